@@ -1,0 +1,27 @@
+// The main job: build the web app if needed, then start the server that serves it and the API.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildWeb } from './build-web.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverEntry = join(root, 'server', 'src', 'server.ts');
+
+if (!existsSync(serverEntry)) {
+  console.error(
+    'The backend is not there yet (server/src/server.ts is missing): nothing to start.',
+  );
+  process.exit(1);
+}
+
+buildWeb();
+
+const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+  env: { ...process.env, WEB_DIR: process.env.WEB_DIR ?? join(root, 'mobile', 'dist', 'web') },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
