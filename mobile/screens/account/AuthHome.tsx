@@ -1,0 +1,80 @@
+import { StyleSheet, View } from 'react-native';
+
+import { Strings } from '../../services/Strings';
+import { AppButton, AppText, Colors } from '../../ui';
+import { FadeInView } from './FadeInView';
+
+export interface AuthHomeProps {
+  onLoginFBLinkPress: () => void;
+  onSignupLinkPress: () => void;
+  onLoginLinkPress: () => void;
+  onPebboLostLinkPress: () => void;
+}
+
+/** The welcome view: Facebook login, account creation, and the links to login and to the finder's wizard. */
+export function AuthHome({
+  onLoginFBLinkPress,
+  onSignupLinkPress,
+  onLoginLinkPress,
+  onPebboLostLinkPress,
+}: AuthHomeProps) {
+  return (
+    <FadeInView style={styles.column}>
+      <AppButton
+        title={Strings.AUTH.SIGN_IN_FACEBOOK}
+        backgroundColor={Colors.BLUE_FACEBOOK}
+        icon={{ name: 'sc-facebook', type: 'evilicon', color: Colors.WHITE, size: 30 }}
+        iconRight
+        onPress={onLoginFBLinkPress}
+      />
+      <View style={styles.separator}>
+        <View style={styles.line} />
+        <AppText style={styles.separatorText}>oppure</AppText>
+        <View style={styles.line} />
+      </View>
+      <AppButton title={Strings.AUTH.CREATE_ACCOUNT} onPress={onSignupLinkPress} />
+      <View style={styles.footer}>
+        <AppText style={styles.link} onPress={onLoginLinkPress}>
+          {Strings.AUTH.ALREADY_REGISTERED}
+        </AppText>
+        <AppText style={[styles.link, styles.secondLink]} onPress={onPebboLostLinkPress}>
+          {Strings.AUTH.PEBBO_LOST}
+        </AppText>
+      </View>
+    </FadeInView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: {
+    justifyContent: 'space-between',
+    paddingVertical: 10,
+  },
+  separator: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginVertical: 16,
+  },
+  line: {
+    flex: 1,
+    height: 1,
+    backgroundColor: Colors.GREY_LIGHT,
+  },
+  separatorText: {
+    flex: 1,
+    textAlign: 'center',
+    color: Colors.GREY,
+  },
+  footer: {
+    marginTop: 24,
+    alignItems: 'center',
+  },
+  link: {
+    color: Colors.GREY,
+    fontSize: 12,
+    textAlign: 'center',
+  },
+  secondLink: {
+    marginTop: 12,
+  },
+});

@@ -1,0 +1,183 @@
+import { useNavigation } from '@react-navigation/native';
+import * as WebBrowser from 'expo-web-browser';
+import { StatusBar } from 'expo-status-bar';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useContext, useLayoutEffect, useState } from 'react';
+import { Image, KeyboardAvoidingView, LayoutAnimation, Linking, Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { Config } from '../../services/Config';
+import { useStores } from '../../stores/StoresContext';
+import { Colors } from '../../ui';
+import { AuthHome } from './AuthHome';
+import { FadeInView } from './FadeInView';
+import { ForgotForm } from './ForgotForm';
+import { LoginForm } from './LoginForm';
+import { SignupForm } from './SignupForm';
+
+export type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
+
+/** Marks a Facebook login started from the web build, so that it ends back on this page. */
+export const WEB_FACEBOOK_QUERY = '?from=web';
+
+const LOGO_FADE_MS = 600;
+const CARD_MARGIN = 20;
+
+/** Starts the Facebook login the backend runs in a browser; it ends with an incoming link. */
+export function loginWithFacebook(): void {
+  const url = `${Config.BACKEND_API_URL}/auth/facebook`;
+  if (Platform.OS === 'web') {
+    // The return link then lands in this same page of the app.
+    window.location.assign(url + WEB_FACEBOOK_QUERY);
+  } else if (Config.IS_IOS) {
+    // The in-app sheet; the app root dismisses it when the return link arrives.
+    WebBrowser.openBrowserAsync(url).catch(() => undefined);
+  } else {
+    Linking.openURL(url).catch(() => undefined);
+  }
+}
+
+export const AuthScreen = observer(function AuthScreen() {
+  const { session } = useStores();
+  const navigation = useNavigation();
+  const insets = useContext(SafeAreaInsetsContext);
+  const [visibleForm, setVisibleForm] = useState<AuthView>('HOME');
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  const _switchToForm = useCallback(
+    (view: AuthView) => {
+      LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+      // No switching while an account operation runs (signing up excepted).
+      if (session.isLoading) return;
+      setVisibleForm(view);
+    },
+    [session],
+  );
+
+  const _handleSignup = useCallback(
+    async (email: string, fullName: string, password: string) => {
+      await session.signup(email, fullName, password);
+      _switchToForm('HOME');
+    },
+    [session, _switchToForm],
+  );
+
+  const _handleForgot = useCallback(
+    async (email: string) => {
+      await session.resetPassword(email);
+      _switchToForm('LOGIN');
+    },
+    [session, _switchToForm],
+  );
+
+  const _openPebboLost = useCallback(() => {
+    // The welcome screen's stack holds the finder's wizard under this route.
+    (navigation as { navigate: (route: string, params: object) => void }).navigate(
+      'PebboLost',
+      {},
+    );
+  }, [navigation]);
+
+  let body;
+  switch (visibleForm) {
+    case 'LOGIN':
+      body = (
+        <LoginForm
+          onLoginPress={(email, password) => session.login(email, password)}
+          onSignupLinkPress={() => _switchToForm('SIGNUP')}
+          onForgotLinkPress={() => _switchToForm('FORGOT')}
+          isLoading={session.isLoggingIn}
+        />
+      );
+      break;
+    case 'SIGNUP':
+      body = (
+        <SignupForm
+          onSignupPress={_handleSignup}
+          onLoginLinkPress={() => _switchToForm('LOGIN')}
+          isLoading={session.isSigningUp}
+        />
+      );
+      break;
+    case 'FORGOT':
+      body = (
+        <ForgotForm
+          onResetPress={_handleForgot}
+          onLoginLinkPress={() => _switchToForm('LOGIN')}
+          onSignupLinkPress={() => _switchToForm('SIGNUP')}
+          isLoading={session.isResettingPassword}
+        />
+      );
+      break;
+    default:
+      body = (
+        <AuthHome
+          onLoginFBLinkPress={loginWithFacebook}
+          onSignupLinkPress={() => _switchToForm('SIGNUP')}
+          onLoginLinkPress={() => _switchToForm('LOGIN')}
+          onPebboLostLinkPress={_openPebboLost}
+        />
+      );
+  }
+
+  return (
+    <View style={styles.screen} testID="auth-screen">
+      <StatusBar style="light" />
+      <View
+        style={[
+          styles.card,
+          { marginTop: CARD_MARGIN + (insets?.top ?? 0), marginBottom: CARD_MARGIN + (insets?.bottom ?? 0) },
+        ]}
+      >
+        <FadeInView duration={LOGO_FADE_MS} style={styles.logoBox}>
+          <Image
+            source={require('../../src/images/logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Pebbo"
+          />
+        </FadeInView>
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+          keyboardVerticalOffset={Config.IS_ANDROID ? -300 : 0}
+          testID={`auth-view-${visibleForm}`}
+        >
+          {body}
+        </KeyboardAvoidingView>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: {
+    width: Config.DEVICE_WIDTH,
+    height: Config.DEVICE_HEIGHT,
+    backgroundColor: Colors.PRIMARY,
+  },
+  card: {
+    flex: 1,
+    marginHorizontal: CARD_MARGIN,
+    paddingHorizontal: 20,
+    paddingBottom: 10,
+    borderRadius: 4,
+    backgroundColor: Colors.BACKGROUND,
+    shadowColor: Colors.ALMOST_BLACK,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    elevation: 4,
+  },
+  logoBox: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: {
+    flex: 1,
+    width: 0.8 * (Config.DEVICE_WIDTH - 2 * CARD_MARGIN),
+  },
+});

@@ -1,0 +1,217 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { Strings } from '../../services/Strings';
+import { Utils } from '../../services/Utils';
+import { AppButton, AppText, Colors, FormField, IconButton, Touchable } from '../../ui';
+import { FadeInView } from './FadeInView';
+import { formStyles, type Focusable } from './formStyles';
+import { TermsDialog } from './TermsDialog';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** The typed values of the signup view. Nothing is trimmed: blanks count as characters. */
+export class SignupFormState {
+  email = '';
+  fullName = '';
+  password = '';
+  emailTouched = false;
+  fullNameTouched = false;
+  passwordTouched = false;
+  passwordVisible = false;
+  isModalVisible = false;
+
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  setEmail(text: string) {
+    this.email = text;
+  }
+
+  setFullName(text: string) {
+    this.fullName = text;
+  }
+
+  setPassword(text: string) {
+    this.password = text;
+  }
+
+  touchEmail() {
+    this.emailTouched = true;
+  }
+
+  touchFullName() {
+    this.fullNameTouched = true;
+  }
+
+  touchPassword() {
+    this.passwordTouched = true;
+  }
+
+  togglePasswordVisibility() {
+    this.passwordVisible = !this.passwordVisible;
+  }
+
+  showModal() {
+    this.isModalVisible = true;
+  }
+
+  hideModal() {
+    this.isModalVisible = false;
+  }
+
+  get emailValid() {
+    return this.email !== '' && Utils.isEmail(this.email);
+  }
+
+  get fullNameValid() {
+    return this.fullName.length >= 1;
+  }
+
+  get passwordValid() {
+    return this.password.length >= MIN_PASSWORD_LENGTH;
+  }
+
+  get formValid() {
+    return this.emailValid && this.fullNameValid && this.passwordValid;
+  }
+}
+
+export interface SignupFormProps {
+  onSignupPress: (email: string, fullName: string, password: string) => unknown;
+  onLoginLinkPress: () => void;
+  /** True while a signup runs. */
+  isLoading: boolean;
+}
+
+export const SignupForm = observer(function SignupForm({
+  onSignupPress,
+  onLoginLinkPress,
+  isLoading,
+}: SignupFormProps) {
+  const [form] = useState(() => new SignupFormState());
+  const fullNameField = useRef<Focusable>(null);
+  const passwordField = useRef<Focusable>(null);
+
+  const accept = () => {
+    form.hideModal();
+    onSignupPress(form.email, form.fullName, form.password);
+  };
+
+  const visibilityToggle = (
+    <Touchable
+      style={styles.toggle}
+      onPress={form.togglePasswordVisibility}
+      accessibilityRole="button"
+      accessibilityLabel={form.passwordVisible ? 'Nascondi password' : 'Mostra password'}
+      testID="password-visibility-toggle"
+    >
+      <IconButton
+        name={form.passwordVisible ? 'eye-off' : 'eye'}
+        size={22}
+        color={Colors.ACCENT}
+        testID="password-visibility-glyph"
+      />
+    </Touchable>
+  );
+
+  return (
+    <ScrollView
+      style={formStyles.scroll}
+      contentContainerStyle={formStyles.scrollContent}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+    >
+      <FadeInView style={formStyles.column}>
+        <View style={formStyles.formBlock}>
+          <FormField
+            iconName="mail"
+            placeholder="Email"
+            accessibilityLabel="Email"
+            keyboardType="email-address"
+            autoComplete="email"
+            textContentType="emailAddress"
+            returnKeyType="next"
+            submitBehavior="submit"
+            editable={!isLoading}
+            value={form.email}
+            onChangeText={form.setEmail}
+            onBlur={form.touchEmail}
+            onSubmitEditing={() => fullNameField.current?.focus()}
+            touched={form.emailTouched}
+            error={form.emailTouched && !form.emailValid ? Strings.AUTH.EMAIL_REQUIRED : undefined}
+          />
+          <FormField
+            ref={fullNameField}
+            iconName="person"
+            placeholder="Nome completo"
+            autoCapitalize="words"
+            accessibilityLabel="Nome completo"
+            autoComplete="name"
+            textContentType="name"
+            returnKeyType="next"
+            submitBehavior="submit"
+            editable={!isLoading}
+            value={form.fullName}
+            onChangeText={form.setFullName}
+            onBlur={form.touchFullName}
+            onSubmitEditing={() => passwordField.current?.focus()}
+            touched={form.fullNameTouched}
+            error={
+              form.fullNameTouched && !form.fullNameValid
+                ? Strings.AUTH.FULL_NAME_REQUIRED
+                : undefined
+            }
+          />
+          <FormField
+            ref={passwordField}
+            iconName="lock"
+            placeholder="Password"
+            accessibilityLabel="Password"
+            secureTextEntry={!form.passwordVisible}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            returnKeyType="done"
+            editable={!isLoading}
+            value={form.password}
+            onChangeText={form.setPassword}
+            onBlur={form.touchPassword}
+            touched={form.passwordTouched}
+            error={
+              form.passwordTouched && !form.passwordValid
+                ? Strings.AUTH.PASSWORD_INVALID
+                : undefined
+            }
+            rightElement={visibilityToggle}
+          />
+        </View>
+        <View style={formStyles.footer}>
+          <AppButton
+            title={Strings.AUTH.SIGNUP_BUTTON}
+            disabled={!form.formValid || isLoading}
+            loading={isLoading}
+            onPress={form.showModal}
+          />
+          <View style={formStyles.centeredLinkRow}>
+            <AppText style={formStyles.link} onPress={onLoginLinkPress}>
+              {Strings.AUTH.LOGIN_LINK}
+            </AppText>
+          </View>
+        </View>
+      </FadeInView>
+      <TermsDialog visible={form.isModalVisible} onCancel={form.hideModal} onAccept={accept} />
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  toggle: {
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

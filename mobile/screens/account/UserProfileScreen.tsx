@@ -1,0 +1,122 @@
+import { DrawerActions, useNavigation } from '@react-navigation/native';
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { Strings } from '../../services/Strings';
+import { useStores } from '../../stores/StoresContext';
+import { AppButton, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
+import { SectionHeader } from './SectionHeader';
+
+/** The name being edited on the profile screen; it starts from the user's name and is not followed afterwards. */
+export class UserProfileFormState {
+  fullName: string;
+  fullNameTouched = false;
+
+  constructor(initialFullName: string) {
+    this.fullName = initialFullName;
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  setFullName(text: string) {
+    this.fullName = text;
+  }
+
+  touchFullName() {
+    this.fullNameTouched = true;
+  }
+
+  /** A name of blanks counts: it is sent exactly as typed. */
+  get fullNameValid() {
+    return this.fullName !== '';
+  }
+
+  get formValid() {
+    return this.fullNameValid;
+  }
+}
+
+export const UserProfileScreen = observer(function UserProfileScreen() {
+  const { session } = useStores();
+  const navigation = useNavigation();
+  const [form] = useState(() => new UserProfileFormState(session.user?.fullName ?? ''));
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: Strings.USER_PROFILE_SCREEN.TITLE,
+      headerLeft: () => (
+        <HeaderButton
+          iconName="menu"
+          onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
+        />
+      ),
+    });
+    // The drawer lists the profile's stack under the screen's title.
+    navigation.getParent()?.setOptions({ drawerLabel: Strings.USER_PROFILE_SCREEN.TITLE });
+  }, [navigation]);
+
+  const busy = session.isLoading;
+
+  return (
+    <View style={styles.root}>
+      <ScrollView keyboardShouldPersistTaps="handled" keyboardDismissMode="on-drag">
+        <SectionHeader text={Strings.USER_PROFILE_SCREEN.YOUR_PROFILE} />
+        <View style={styles.section}>
+          <FormField
+            label="Nome completo"
+            accessibilityLabel="Nome completo"
+            autoCapitalize="words"
+            autoComplete="name"
+            textContentType="name"
+            returnKeyType="done"
+            editable={!busy}
+            value={form.fullName}
+            onChangeText={form.setFullName}
+            onBlur={form.touchFullName}
+            touched={form.fullNameTouched}
+            error={
+              form.fullNameTouched && !form.fullNameValid
+                ? Strings.AUTH.FULL_NAME_REQUIRED
+                : undefined
+            }
+          />
+          <AppButton
+            title={Strings.USER_PROFILE_SCREEN.UPDATE_PROFILE}
+            disabled={!form.formValid}
+            onPress={() => session.updateUser(form.fullName)}
+          />
+        </View>
+        <SectionHeader text={Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_TITLE} />
+        <View style={styles.section}>
+          <AppButton
+            title={Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_BUTTON}
+            onPress={() => {
+              const email = session.user?.email;
+              if (email) session.resetPassword(email);
+            }}
+          />
+        </View>
+        <SectionHeader text={Strings.USER_PROFILE_SCREEN.LOGOUT_TITLE} />
+        <View style={styles.section}>
+          <AppButton
+            title={Strings.USER_PROFILE_SCREEN.LOGOUT_BUTTON}
+            onPress={() => session.logout()}
+          />
+        </View>
+      </ScrollView>
+      <LoadingOverlay isVisible={busy} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: Colors.WHITE,
+  },
+  section: {
+    paddingHorizontal: 28,
+    paddingVertical: 20,
+  },
+});
