@@ -1,10 +1,31 @@
-import { Text, View } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Stand-in root until the application shell lands.
+import { AlertHost } from '../services/AlertHost';
+import { PebboStore } from '../stores/PebboStore';
+import { SessionStore } from '../stores/SessionStore';
+import { StoresProvider } from '../stores/StoresContext';
+import { AppContainer } from './AppContainer';
+
+// The two stores live for the whole run; logging out and in again keeps them.
+const pebbo = new PebboStore();
+const session = new SessionStore(pebbo);
+
+/** The application root: the stores for every screen, and the window's content. */
 export default function App() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Pebbo</Text>
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <StoresProvider session={session} pebbo={pebbo}>
+          <AppContainer />
+        </StoresProvider>
+        {Platform.OS === 'web' && <AlertHost />}
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,75 @@
+import { DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Config } from '../services/Config';
+import { DeviceServices } from '../services/DeviceServices';
+import { Strings } from '../services/Strings';
+import { useStores } from '../stores/StoresContext';
+import { Colors } from '../ui';
+import { DrawerMenuItem } from './DrawerMenuItem';
+
+const logo = require('../src/images/logo.png');
+
+/** The product web site's pages, offered in the Android drawer. */
+const WEB_LINKS = [
+  { label: Strings.SIDEBAR_BUY, url: Config.BUY_URL },
+  { label: Strings.SIDEBAR_TUTORIAL, url: Config.TUTORIAL_URL },
+  { label: Strings.SIDEBAR_CONTACTS, url: Config.CONTACTS_URL },
+  { label: Strings.SIDEBAR_WEBSITE, url: Config.WEBSITE_URL },
+];
+
+function openLink(url: string) {
+  // A link the phone cannot open changes nothing in the app.
+  DeviceServices.openLink(url).catch(() => undefined);
+}
+
+/** The logged-in drawer's panel: logo, destinations, web links on Android, logout. */
+export function DrawerMenu(props: DrawerContentComponentProps) {
+  const { session } = useStores();
+  const insets = useSafeAreaInsets();
+
+  return (
+    <View style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={styles.logoBox}>
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Pebbo" />
+      </View>
+      <ScrollView style={styles.items} contentContainerStyle={styles.itemsContent}>
+        <DrawerItemList {...props} />
+        {Config.IS_ANDROID &&
+          WEB_LINKS.map((link) => (
+            <DrawerMenuItem
+              key={link.url}
+              label={link.label}
+              isFocused={false}
+              onPress={() => openLink(link.url)}
+            />
+          ))}
+      </ScrollView>
+      <DrawerMenuItem label="Logout" isFocused={false} onPress={() => session.logout()} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flex: 1,
+    backgroundColor: Colors.WHITE,
+  },
+  logoBox: {
+    alignSelf: 'center',
+    height: Config.DEVICE_HEIGHT * 0.2,
+    width: Config.DEVICE_WIDTH * 0.5,
+    marginTop: 16,
+  },
+  logo: {
+    width: '100%',
+    height: '100%',
+  },
+  items: {
+    flex: 1,
+  },
+  itemsContent: {
+    paddingTop: 8,
+  },
+});

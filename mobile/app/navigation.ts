@@ -1,0 +1,56 @@
+import type { PebboImage, PebboItem } from '@pebbo/protocol';
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+/** The tag form's two modes. */
+export type PebboScreenMode = 'NEW' | 'EDIT';
+
+/** The routes of the logged-in main stack and what each is given. */
+export type MainStackParamList = {
+  PebboListScreen: { enableScan?: () => void } | undefined;
+  PebboDetailScreen: { item: PebboItem };
+  ScanScreen: undefined;
+  PebboNewEditScreen:
+    | {
+        screenMode?: PebboScreenMode;
+        code?: string;
+        item?: PebboItem;
+        onSave?: () => void;
+      }
+    | undefined;
+  GalleryScreen: { items: PebboImage[]; initialPage?: number };
+  PebboLostScreen: { authenticated: true; code: string };
+};
+
+/** The single route of the profile stack. */
+export type UserProfileStackParamList = {
+  UserProfileScreen: undefined;
+};
+
+/** The logged-in drawer's two entries. */
+export type DrawerParamList = {
+  ApplianceStack: NavigatorScreenParams<MainStackParamList> | undefined;
+  UserProfile: NavigatorScreenParams<UserProfileStackParamList> | undefined;
+};
+
+/** The routes of the anonymous stack. */
+export type AuthStackParamList = {
+  Auth: undefined;
+  ScanScreen: undefined;
+  /** Opened with an empty record; the logged-in entry's fields are absent here. */
+  PebboLost: { authenticated?: boolean; code?: string } | undefined;
+  PebboListScreen: undefined;
+};
+
+/** Every route name either router knows, for `useNavigation()` without a type argument. */
+export type AppRouteParamList = DrawerParamList &
+  MainStackParamList &
+  UserProfileStackParamList &
+  Omit<AuthStackParamList, keyof MainStackParamList>;
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends AppRouteParamList {}
+  }
+}

@@ -1,0 +1,14 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+// Stand-in until the real screen is built: shows only the screen's title.
+export function PebboLostScreen() {
+  return (
+    <View style={styles.screen}>
+      <Text>Pebbo ritrovato</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+});
