@@ -1,0 +1,263 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import type { Id, PebboImage, PebboItem } from '@pebbo/protocol';
+
+import { ApiClient } from '../services/ApiClient';
+import { DeviceServices } from '../services/DeviceServices';
+import { KEY_PEBBO_LIST, LocalStorage } from '../services/LocalStorage';
+import { Strings } from '../services/Strings';
+import { errorMessage } from './errorMessage';
+
+/** The backend operations the tag store calls. */
+export type PebboApi = Pick<
+  typeof ApiClient,
+  | 'fetchPebboList'
+  | 'deletePebbo'
+  | 'createPebbo'
+  | 'editPebbo'
+  | 'checkIfPebboExist'
+  | 'sendEmailToPebboOwner'
+  | 'addPebboImages'
+  | 'deletePebboImage'
+>;
+
+export interface PebboStoreDeps {
+  api?: PebboApi;
+  storage?: typeof LocalStorage;
+  device?: Pick<typeof DeviceServices, 'isConnected' | 'showErrorAlert' | 'showMessageAlert'>;
+}
+
+/** A list answer that is not a list cannot be shown; it counts as a failed fetch. */
+function asPebboList(value: unknown): PebboItem[] {
+  if (!Array.isArray(value)) throw new Error('Connection error');
+  return value as PebboItem[];
+}
+
+/**
+ * The logged-in user's tags and every tag operation against the backend. Failures are shown
+ * here and swallowed (except the owner lookup), so screens only look at results and flags.
+ */
+export class PebboStore {
+  /** The tags as last fetched or read from the stored copy; null until a fetch gives a list. */
+  pebboList: PebboItem[] | null = null;
+  isFetchingPebbo = false;
+  isDeletingPebbo = false;
+  isCreatingPebbo = false;
+  isEditingPebbo = false;
+  isSendingEmail = false;
+  isAddingImage = false;
+  isDeletingImage = false;
+  /** While set, the scan screen keeps its camera closed and ignores reads. */
+  scanDisabled = false;
+
+  private readonly api: PebboApi;
+  private readonly storage: typeof LocalStorage;
+  private readonly device: NonNullable<PebboStoreDeps['device']>;
+  /**
+   * Bumped by `clear` (logout). A fetch that started before it must not bring the previous
+   * user's list back into memory or into the stored copy when it ends.
+   */
+  private generation = 0;
+
+  constructor(deps: PebboStoreDeps = {}) {
+    this.api = deps.api ?? ApiClient;
+    this.storage = deps.storage ?? LocalStorage;
+    this.device = deps.device ?? DeviceServices;
+    makeAutoObservable<PebboStore, 'api' | 'storage' | 'device' | 'generation'>(
+      this,
+      { api: false, storage: false, device: false, generation: false },
+      { autoBind: true },
+    );
+  }
+
+  get isLoading(): boolean {
+    return (
+      this.isFetchingPebbo ||
+      this.isDeletingPebbo ||
+      this.isCreatingPebbo ||
+      this.isEditingPebbo ||
+      this.isSendingEmail ||
+      this.isAddingImage ||
+      this.isDeletingImage
+    );
+  }
+
+  async fetchPebboList(): Promise<void> {
+    this.isFetchingPebbo = true;
+    const generation = this.generation;
+    try {
+      const connected = await this.device.isConnected();
+      console.log('isConnected: ' + connected);
+      if (connected) {
+        const list = asPebboList(await this.api.fetchPebboList());
+        if (generation !== this.generation) return;
+        runInAction(() => {
+          this.pebboList = list;
+        });
+        await this.storage.setItem(KEY_PEBBO_LIST, JSON.stringify(list));
+      } else {
+        const text = await this.storage.getItem(KEY_PEBBO_LIST, '[]');
+        const list = asPebboList(JSON.parse(text ?? '[]'));
+        if (generation !== this.generation) return;
+        runInAction(() => {
+          this.pebboList = list;
+        });
+      }
+    } catch (failure) {
+      this.device.showErrorAlert(errorMessage(failure));
+    } finally {
+      runInAction(() => {
+        this.isFetchingPebbo = false;
+      });
+    }
+  }
+
+  async deletePebbo(id: Id): Promise<void> {
+    this.isDeletingPebbo = true;
+    try {
+      try {
+        await this.api.deletePebbo(id);
+      } catch (failure) {
+        this.device.showErrorAlert(errorMessage(failure));
+        return;
+      }
+      await this.fetchPebboList();
+    } finally {
+      runInAction(() => {
+        this.isDeletingPebbo = false;
+      });
+    }
+  }
+
+  /** Gives the created tag once the list has been fetched again, so it already holds it. */
+  async createPebbo(
+    barcodeId: string,
+    name: string | null | undefined,
+    description?: string,
+    location?: string,
+    tags?: string,
+  ): Promise<PebboItem | undefined> {
+    this.isCreatingPebbo = true;
+    try {
+      if (!name) {
+        this.device.showErrorAlert(Strings.ERROR_NAME_REQUIRED);
+        return undefined;
+      }
+      let created: PebboItem;
+      try {
+        created = await this.api.createPebbo(barcodeId, name, description, location, tags);
+      } catch (failure) {
+        this.device.showErrorAlert(errorMessage(failure));
+        return undefined;
+      }
+      await this.fetchPebboList();
+      return created;
+    } finally {
+      runInAction(() => {
+        this.isCreatingPebbo = false;
+      });
+    }
+  }
+
+  async editPebbo(
+    id: Id,
+    barcodeId: string,
+    name: string | null | undefined,
+    description?: string,
+    location?: string,
+    tags?: string,
+  ): Promise<PebboItem | undefined> {
+    this.isEditingPebbo = true;
+    try {
+      if (!name) {
+        this.device.showErrorAlert(Strings.ERROR_NAME_REQUIRED);
+        return undefined;
+      }
+      return await this.api.editPebbo(id, barcodeId, name, description, location, tags);
+    } catch (failure) {
+      this.device.showErrorAlert(errorMessage(failure));
+      return undefined;
+    } finally {
+      runInAction(() => {
+        this.isEditingPebbo = false;
+      });
+    }
+  }
+
+  /** The owner lookup of a scanned code. The one action that passes its failure on. */
+  checkIfPebboExists(code: string): ReturnType<PebboApi['checkIfPebboExist']> {
+    return this.api.checkIfPebboExist(code);
+  }
+
+  /** Completes the same way after success and failure, once its alert is on screen. */
+  async sendEmailToPebboOwner(code: string, message: string): Promise<void> {
+    this.isSendingEmail = true;
+    let sent = false;
+    try {
+      await this.api.sendEmailToPebboOwner(code, message);
+      sent = true;
+    } catch {
+      // The finder sees the store's own wording, not the backend's.
+    }
+    try {
+      if (sent) {
+        this.device.showMessageAlert(
+          Strings.PEBBO_LOST.STEP3_SUCCESS_TITLE,
+          Strings.PEBBO_LOST.STEP3_SUCCESS_MESSAGE,
+        );
+      } else {
+        this.device.showMessageAlert(
+          Strings.PEBBO_LOST.STEP3_ERROR_TITLE,
+          Strings.PEBBO_LOST.STEP3_ERROR_MESSAGE,
+        );
+      }
+    } finally {
+      runInAction(() => {
+        this.isSendingEmail = false;
+      });
+    }
+  }
+
+  async addPebboImages(id: Id, images: PebboImage[]): Promise<PebboItem | undefined> {
+    this.isAddingImage = true;
+    try {
+      return await this.api.addPebboImages(id, images);
+    } catch (failure) {
+      const message = errorMessage(failure);
+      this.device.showErrorAlert(message);
+      console.log('upload images: ' + message);
+      return undefined;
+    } finally {
+      runInAction(() => {
+        this.isAddingImage = false;
+      });
+    }
+  }
+
+  async deletePebboImage(id: Id, imageId: Id): Promise<void> {
+    this.isDeletingImage = true;
+    try {
+      await this.api.deletePebboImage(id, imageId);
+    } catch (failure) {
+      this.device.showErrorAlert(errorMessage(failure));
+    } finally {
+      runInAction(() => {
+        this.isDeletingImage = false;
+      });
+    }
+  }
+
+  disableScan(): void {
+    this.scanDisabled = true;
+  }
+
+  enableScan(): void {
+    this.scanDisabled = false;
+  }
+
+  /** Forgets the user's tags (logout): the list back to none, the scan switch cleared. */
+  clear(): void {
+    this.generation += 1;
+    this.pebboList = null;
+    this.scanDisabled = false;
+  }
+}

@@ -1,0 +1,292 @@
+import { makeAutoObservable, runInAction, toJS } from 'mobx';
+import type { User } from '@pebbo/protocol';
+
+import { ApiClient } from '../services/ApiClient';
+import { DeviceServices } from '../services/DeviceServices';
+import { KEY_USER, LocalStorage } from '../services/LocalStorage';
+import { Strings } from '../services/Strings';
+import { errorMessage } from './errorMessage';
+import type { PebboStore } from './PebboStore';
+
+/** The backend operations the session store calls. */
+export type SessionApi = Pick<
+  typeof ApiClient,
+  'login' | 'signup' | 'getUser' | 'updateUser' | 'resetPassword'
+>;
+
+export interface SessionStoreDeps {
+  api?: SessionApi;
+  storage?: typeof LocalStorage;
+  device?: Pick<typeof DeviceServices, 'showErrorAlert' | 'showButtonsAlert'>;
+}
+
+/** The part of the tag store that a logout needs. */
+type TagListOwner = Pick<PebboStore, 'clear'>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Who is logged in, and every account operation. Failures are shown here and swallowed; callers
+ * read the outcome from `user` and the busy flags.
+ */
+export class SessionStore {
+  isInitialized = false;
+  isInitializing = false;
+  isLoggingIn = false;
+  isLoggingOut = false;
+  /** Stays set after a successful signup until its alert is closed. */
+  isSigningUp = false;
+  isUpdatingUser = false;
+  /** Stays set after a successful request until its alert is closed. */
+  isResettingPassword = false;
+  /** The logged-in user with the session token, or null. */
+  user: User | null = null;
+
+  private readonly pebboStore: TagListOwner;
+  private readonly api: SessionApi;
+  private readonly storage: typeof LocalStorage;
+  private readonly device: NonNullable<SessionStoreDeps['device']>;
+
+  constructor(pebboStore: TagListOwner, deps: SessionStoreDeps = {}) {
+    this.pebboStore = pebboStore;
+    this.api = deps.api ?? ApiClient;
+    this.storage = deps.storage ?? LocalStorage;
+    this.device = deps.device ?? DeviceServices;
+    makeAutoObservable<SessionStore, 'pebboStore' | 'api' | 'storage' | 'device'>(
+      this,
+      { pebboStore: false, api: false, storage: false, device: false },
+      { autoBind: true },
+    );
+  }
+
+  get isAuthenticated(): boolean {
+    return this.user != null;
+  }
+
+  get isLoading(): boolean {
+    return (
+      this.isLoggingIn ||
+      this.isLoggingOut ||
+      this.isResettingPassword ||
+      this.isUpdatingUser ||
+      this.isInitializing
+    );
+  }
+
+  /**
+   * Restores the stored login without asking the backend. A record that cannot be read or is
+   * not a user record is removed and the app starts logged out, rather than never starting.
+   */
+  async initializeSession(): Promise<void> {
+    this.isInitializing = true;
+    let restored: User | null = null;
+    try {
+      restored = (await this._rehydrateUser()) ?? null;
+    } catch {
+      try {
+        await this.storage.removeItem(KEY_USER);
+      } catch {
+        // Still unreadable next time; this run starts logged out all the same.
+      }
+    } finally {
+      runInAction(() => {
+        this.user = restored;
+        this.isInitialized = true;
+        this.isInitializing = false;
+      });
+    }
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    this.isLoggingIn = true;
+    try {
+      const result = await this.api.login(email, password);
+      if (
+        isRecord(result?.user) &&
+        typeof result.sessionToken === 'string' &&
+        result.sessionToken
+      ) {
+        const record: User = { ...result.user, sessionToken: result.sessionToken };
+        this._persistUser(record);
+        runInAction(() => {
+          this.user = record;
+        });
+      }
+    } catch (failure) {
+      this.device.showErrorAlert(errorMessage(failure));
+    } finally {
+      runInAction(() => {
+        this.isLoggingIn = false;
+      });
+    }
+  }
+
+  /** Ends a Facebook login: the incoming link brings the user's id and session token. */
+  async handleFacebookCallback(id: string, sessionToken: string): Promise<void> {
+    this.isLoggingIn = true;
+    try {
+      // Stored first, so that the backend client sends this token with the request below.
+      this._persistUser({ id, sessionToken, email: '', fullName: '' });
+      let fetched: unknown;
+      try {
+        fetched = await this.api.getUser();
+      } catch (failure) {
+        this.device.showErrorAlert(errorMessage(failure));
+        await this._forgetProvisionalUser();
+        return;
+      }
+      if (!isRecord(fetched)) {
+        // Nobody to log in: leave no token behind.
+        await this._forgetProvisionalUser();
+        return;
+      }
+      const record = { ...fetched, sessionToken } as User;
+      this._persistUser(record);
+      runInAction(() => {
+        this.user = record;
+      });
+    } finally {
+      runInAction(() => {
+        this.isLoggingIn = false;
+      });
+    }
+  }
+
+  /** Forgets the user and their tags, in storage and in memory. */
+  async logout(): Promise<void> {
+    this.isLoggingOut = true;
+    try {
+      await this.storage.resetStorage();
+      runInAction(() => {
+        this.user = null;
+        this.pebboStore.clear();
+      });
+    } catch (failure) {
+      this.device.showErrorAlert(errorMessage(failure));
+    } finally {
+      runInAction(() => {
+        this.isLoggingOut = false;
+      });
+    }
+  }
+
+  /** Completes when the success alert is closed, or right after the error alert appears. */
+  async signup(email: string, fullName: string, password: string): Promise<void> {
+    this.isSigningUp = true;
+    try {
+      try {
+        await this.api.signup(email, fullName, password);
+      } catch (failure) {
+        this.device.showErrorAlert(errorMessage(failure));
+        return;
+      }
+      await this._showSuccessAlert(
+        Strings.AUTH.SIGNUP_SUCCESS_TITLE,
+        Strings.AUTH.SIGNUP_SUCCESS_CONTENT,
+      );
+    } finally {
+      runInAction(() => {
+        this.isSigningUp = false;
+      });
+    }
+  }
+
+  /** Completes when the success alert is closed, or right after the error alert appears. */
+  async resetPassword(email: string): Promise<void> {
+    this.isResettingPassword = true;
+    try {
+      try {
+        await this.api.resetPassword(email);
+      } catch (failure) {
+        this.device.showErrorAlert(errorMessage(failure));
+        return;
+      }
+      await this._showSuccessAlert(
+        Strings.AUTH.RESET_SUCCESS_TITLE,
+        Strings.AUTH.RESET_SUCCESS_CONTENT,
+      );
+    } finally {
+      runInAction(() => {
+        this.isResettingPassword = false;
+      });
+    }
+  }
+
+  /**
+   * Changes the user's full name. The flag clears before the success alert; the merged record
+   * becomes `user` at once, so the new name shows everywhere, and is what the next start restores.
+   */
+  async updateUser(fullName: string): Promise<void> {
+    this.isUpdatingUser = true;
+    try {
+      const result = await this.api.updateUser(fullName);
+      runInAction(() => {
+        this.isUpdatingUser = false;
+        // A logout while the call ran leaves nobody to update: nothing is stored again.
+        if (this.user) {
+          const merged = { ...toJS(this.user), ...(isRecord(result) ? result : {}) } as User;
+          this._persistUser(merged);
+          this.user = merged;
+        }
+      });
+    } catch (failure) {
+      this.device.showErrorAlert(errorMessage(failure));
+      runInAction(() => {
+        this.isUpdatingUser = false;
+      });
+      return;
+    }
+    await this._showSuccessAlert(
+      Strings.USER_PROFILE_SCREEN.PROFILE_UPDATE_SUCCESS_TITLE,
+      Strings.USER_PROFILE_SCREEN.PROFILE_UPDATE_SUCCESS_CONTENT,
+    );
+  }
+
+  /**
+   * Starts writing the record under `KEY_USER` and returns at once. The write is issued now, so a
+   * read of the key issued right after sees it; a failed write is not reported.
+   */
+  _persistUser(record: User): void {
+    try {
+      this.storage.setItem(KEY_USER, JSON.stringify(record)).catch(() => undefined);
+    } catch {
+      // Not reported, as a failed write is not.
+    }
+  }
+
+  /** The stored user, or undefined when none is stored. Fails when the record is unreadable. */
+  async _rehydrateUser(): Promise<User | undefined> {
+    const text = await this.storage.getItem(KEY_USER);
+    if (!text) return undefined;
+    const parsed: unknown = JSON.parse(text);
+    if (parsed == null) return undefined;
+    if (!isRecord(parsed)) throw new Error('The stored user is not a user record');
+    return parsed as User;
+  }
+
+  private async _forgetProvisionalUser(): Promise<void> {
+    try {
+      await this.storage.removeItem(KEY_USER);
+    } catch (failure) {
+      this.device.showErrorAlert(errorMessage(failure));
+    }
+  }
+
+  /**
+   * Shows a success alert with one "OK" and resolves when it is closed: by "OK", or by a
+   * dismissal, which runs the only button's action. Resolving twice has no effect, so the
+   * caller's continuation runs once.
+   */
+  private _showSuccessAlert(title: string, message: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      try {
+        this.device.showButtonsAlert(title, message, [{ text: 'OK', onPress: () => resolve() }]);
+      } catch {
+        // Nothing on screen to wait for.
+        resolve();
+      }
+    });
+  }
+}
