@@ -1,0 +1,105 @@
+/** Freezes a record and every record inside it. */
+function deepFreeze<T extends object>(record: T): T {
+  for (const value of Object.values(record)) {
+    if (value && typeof value === 'object') deepFreeze(value);
+  }
+  return Object.freeze(record);
+}
+
+/** The Italian texts the app shows, by section and key. */
+export const Strings = deepFreeze({
+  AUTH: {
+    SIGN_IN_FACEBOOK: 'Accedi con Facebook',
+    CREATE_ACCOUNT: 'Crea un account',
+    ALREADY_REGISTERED: 'Hai già un account?',
+    PEBBO_LOST: 'Hai ritrovato un pebbo smarrito?',
+    LOGIN_BUTTON: 'Login',
+    SIGNUP_BUTTON: 'Crea un account',
+    RESET_BUTTON: 'Reset password',
+    LOGIN_LINK: 'Hai già un account?',
+    SIGNUP_LINK: 'Non hai un account?',
+    FORGOT_LINK: 'Password scordata?',
+    SIGNUP_SUCCESS_TITLE: 'Conferma email',
+    SIGNUP_SUCCESS_CONTENT: "È stata inviata una mail di conferma all'indirizzo specificato.",
+    RESET_SUCCESS_TITLE: 'Email inviata con successo',
+    RESET_SUCCESS_CONTENT: "Un email per il reset dell'account è stata inviata al tuo indirizzo.",
+    EMAIL_REQUIRED: 'Email obbligatoria',
+    FULL_NAME_REQUIRED: 'Nome completo obbligatorio',
+    PASSWORD_INVALID: 'Almeno 8 caratteri',
+    TERMS_AND_CONDITIONS_MSG: 'Registrandoti accetti i nostri termini e condizioni.',
+    TERMS_AND_CONDITIONS_BUTTON: 'Vedi termini e condizioni',
+    ACCEPT: 'Accetta',
+    CANCEL: 'Annulla',
+  },
+  PEBBO_LOST: {
+    STEP1_BULLET_TEXT: 'Inquadra lo pebbo ritrovato con la fotocamera',
+    STEP2_BULLET_TEXT: 'Ricerca del proprietario',
+    STEP3_BULLET_TEXT: 'Invia contatto al proprietario dello pebbo',
+    BACK_SIGNUP_BUTTON: 'Torna alla registrazione',
+    STEP2_TEXT_TITLE: 'Stiamo cercando il proprietario dello pebbo...',
+    STEP2_ERROR_TITLE: 'Proprietario non trovato',
+    STEP2_ERROR_MESSAGE: 'Non siamo riusciti a rintracciare il proprietario dello pebbo.',
+    STEP3_TEXT_TITLE: 'Il proprietario dello pebbo è stato rintracciato con successo.',
+    STEP3_TEXT_SUBTITLE:
+      'Inserisci il tuo numero telefonico o la tua mail, ti metteremo in contatto con il proprietario dello pebbo.',
+    STEP3_SEND_BUTTON: 'Invia',
+    STEP3_ERROR_TITLE: 'Errore',
+    STEP3_ERROR_MESSAGE: "C'è stato un'errore nell'invio della richiesta, si prega di riprovare.",
+    STEP3_SUCCESS_TITLE: 'Contatto inviato',
+    STEP3_SUCCESS_MESSAGE:
+      'Abbiamo inviato il tuo contatto al proprietario dello pebbo!\n' +
+      'Grazie per aver usato la nostra App e aver resto il mondo un posto migliore con la tua onestà :-)',
+  },
+  SCAN_SCREEN: {
+    TITLE: 'Scansione pebbo',
+    TEXT_TITLE: 'Inquadra il tuo pebbo',
+    TEXT_SUBTITLE:
+      'Se lo pebbo non è ancora salvato nella tua lista, ti verrà chiesto di aggiungerlo',
+    TEXT_SUBTITLE2: 'Non hai ancora uno pebbo?',
+    TEXT_SUBTITLE3: 'Aquistalo dal nostro sito web',
+  },
+  PEBBO_LIST_SCREEN: {
+    TITLE: 'I miei pebbo',
+    ADD_BUTTON: 'Aggiungi',
+    SEARCH_PLACEHOLDER: 'Cerca',
+    EMPTY_LIST_TEXT: 'Non hai ancora salvato nessuno pebbo.',
+    EMPTY_LIST_BUTTON: 'Aggiungi il tuo primo pebbo',
+    PEBBO_DELETE_TITLE: 'Conferma di eliminazione',
+    /** "{pebbo_name}" is replaced with the tag's name. */
+    PEBBO_DELETE_MESSAGE: 'Confermi di voler eliminare lo pebbo "{pebbo_name}"?',
+  },
+  PEBBO_DETAIL_SCREEN: {
+    TITLE: 'Dettaglio pebbo',
+    EDIT_BUTTON: 'Modifica',
+  },
+  PEBBO_NEW_EDIT_SCREEN: {
+    NEW_TITLE: 'Nuovo pebbo',
+    EDIT_TITLE: 'Modifica pebbo',
+    SAVE_BUTTON: 'Salva',
+    IMAGE_PRIVACY_WARNING_TITLE: 'Attenzione',
+    IMAGE_PRIVACY_WARNING_MESSAGE:
+      'Attenzione: non caricare immagini con informazioni o dati sensibili, come ad esempio password e dati di carte di credito.',
+  },
+  USER_PROFILE_SCREEN: {
+    TITLE: 'Profilo utente',
+    RESET_PASSWORD_BUTTON: 'Richiedi reset password',
+    LOGOUT_BUTTON: 'Logout',
+    UPDATE_PROFILE: 'Aggiorna profilo',
+    YOUR_PROFILE: 'I tuoi dati',
+    RESET_PASSWORD_TITLE: 'Recupero password',
+    LOGOUT_TITLE: 'Logout',
+    PROFILE_UPDATE_SUCCESS_TITLE: 'Profilo aggiornato',
+    PROFILE_UPDATE_SUCCESS_CONTENT: 'Il tuo profilo è stato aggiornato correttamente.',
+  },
+  /** English on purpose: the title of every error alert. */
+  ERROR_TITLE: 'Error',
+  ERROR_NAME_REQUIRED: 'Il campo "Nome" è obbligatorio',
+  SIDEBAR_BUY: 'Acquista',
+  SIDEBAR_TUTORIAL: 'Tutorial',
+  SIDEBAR_CONTACTS: 'Contattaci',
+  SIDEBAR_WEBSITE: 'Il nostro sito',
+} as const);
+
+export type AppStrings = typeof Strings;
+
+export default Strings;
