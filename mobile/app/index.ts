@@ -10,4 +10,7 @@ AppRegistry.registerComponent(APP_NAME, () => App);
 if (Platform.OS === 'web') {
   const rootTag = document.getElementById('root');
   AppRegistry.runApplication(APP_NAME, { rootTag });
+} else if (__DEV__) {
+  // Expo Go and development clients start Expo's default name.
+  AppRegistry.registerComponent('main', () => App);
 }
