@@ -74,11 +74,7 @@ export const AuthScreen = observer(function AuthScreen() {
   );
 
   const _openPebboLost = useCallback(() => {
-    // The welcome screen's stack holds the finder's wizard under this route.
-    (navigation as { navigate: (route: string, params: object) => void }).navigate(
-      'PebboLost',
-      {},
-    );
+    navigation.navigate('PebboLost', {});
   }, [navigation]);
 
   let body;

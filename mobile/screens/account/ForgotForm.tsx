@@ -1,4 +1,3 @@
-import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
@@ -7,33 +6,7 @@ import { Strings } from '../../services/Strings';
 import { AppButton, AppText, FormField } from '../../ui';
 import { FadeInView } from './FadeInView';
 import { formStyles as styles } from './formStyles';
-import { EMAIL_REQUIRED_ERROR } from './LoginForm';
-
-/** The typed address of the password recovery view, taken as typed. */
-export class ForgotFormState {
-  email = '';
-  emailTouched = false;
-
-  constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
-  }
-
-  setEmail(text: string) {
-    this.email = text;
-  }
-
-  touchEmail() {
-    this.emailTouched = true;
-  }
-
-  get emailValid() {
-    return this.email !== '';
-  }
-
-  get formValid() {
-    return this.emailValid;
-  }
-}
+import { EMAIL_REQUIRED_ERROR, ForgotFormState } from './formState';
 
 export interface ForgotFormProps {
   onResetPress: (email: string) => unknown;

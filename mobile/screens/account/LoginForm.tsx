@@ -1,4 +1,3 @@
-import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
@@ -7,49 +6,7 @@ import { Strings } from '../../services/Strings';
 import { AppButton, AppText, Colors, FormField } from '../../ui';
 import { FadeInView } from './FadeInView';
 import { formStyles as styles, type Focusable } from './formStyles';
-
-export const EMAIL_REQUIRED_ERROR = 'Email is required';
-export const PASSWORD_REQUIRED_ERROR = 'Password is required';
-
-/** The typed values of the login view. Taken as typed: nothing is trimmed. */
-export class LoginFormState {
-  email = '';
-  password = '';
-  emailTouched = false;
-  passwordTouched = false;
-
-  constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
-  }
-
-  setEmail(text: string) {
-    this.email = text;
-  }
-
-  setPassword(text: string) {
-    this.password = text;
-  }
-
-  touchEmail() {
-    this.emailTouched = true;
-  }
-
-  touchPassword() {
-    this.passwordTouched = true;
-  }
-
-  get emailValid() {
-    return this.email !== '';
-  }
-
-  get passwordValid() {
-    return this.password !== '';
-  }
-
-  get formValid() {
-    return this.emailValid && this.passwordValid;
-  }
-}
+import { EMAIL_REQUIRED_ERROR, LoginFormState, PASSWORD_REQUIRED_ERROR } from './formState';
 
 export interface LoginFormProps {
   onLoginPress: (email: string, password: string) => unknown;

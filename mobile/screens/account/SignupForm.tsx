@@ -1,84 +1,13 @@
-import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
-import { Utils } from '../../services/Utils';
+import { SignupFormState } from './formState';
 import { AppButton, AppText, Colors, FormField, IconButton, Touchable } from '../../ui';
 import { FadeInView } from './FadeInView';
 import { formStyles, type Focusable } from './formStyles';
 import { TermsDialog } from './TermsDialog';
-
-export const MIN_PASSWORD_LENGTH = 8;
-
-/** The typed values of the signup view. Nothing is trimmed: blanks count as characters. */
-export class SignupFormState {
-  email = '';
-  fullName = '';
-  password = '';
-  emailTouched = false;
-  fullNameTouched = false;
-  passwordTouched = false;
-  passwordVisible = false;
-  isModalVisible = false;
-
-  constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
-  }
-
-  setEmail(text: string) {
-    this.email = text;
-  }
-
-  setFullName(text: string) {
-    this.fullName = text;
-  }
-
-  setPassword(text: string) {
-    this.password = text;
-  }
-
-  touchEmail() {
-    this.emailTouched = true;
-  }
-
-  touchFullName() {
-    this.fullNameTouched = true;
-  }
-
-  touchPassword() {
-    this.passwordTouched = true;
-  }
-
-  togglePasswordVisibility() {
-    this.passwordVisible = !this.passwordVisible;
-  }
-
-  showModal() {
-    this.isModalVisible = true;
-  }
-
-  hideModal() {
-    this.isModalVisible = false;
-  }
-
-  get emailValid() {
-    return this.email !== '' && Utils.isEmail(this.email);
-  }
-
-  get fullNameValid() {
-    return this.fullName.length >= 1;
-  }
-
-  get passwordValid() {
-    return this.password.length >= MIN_PASSWORD_LENGTH;
-  }
-
-  get formValid() {
-    return this.emailValid && this.fullNameValid && this.passwordValid;
-  }
-}
 
 export interface SignupFormProps {
   onSignupPress: (email: string, fullName: string, password: string) => unknown;

@@ -1,5 +1,4 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -7,35 +6,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
 import { AppButton, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
+import { UserProfileFormState } from './formState';
 import { SectionHeader } from './SectionHeader';
-
-/** The name being edited on the profile screen; it starts from the user's name and is not followed afterwards. */
-export class UserProfileFormState {
-  fullName: string;
-  fullNameTouched = false;
-
-  constructor(initialFullName: string) {
-    this.fullName = initialFullName;
-    makeAutoObservable(this, {}, { autoBind: true });
-  }
-
-  setFullName(text: string) {
-    this.fullName = text;
-  }
-
-  touchFullName() {
-    this.fullNameTouched = true;
-  }
-
-  /** A name of blanks counts: it is sent exactly as typed. */
-  get fullNameValid() {
-    return this.fullName !== '';
-  }
-
-  get formValid() {
-    return this.fullNameValid;
-  }
-}
 
 export const UserProfileScreen = observer(function UserProfileScreen() {
   const { session } = useStores();

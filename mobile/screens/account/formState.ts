@@ -1,0 +1,173 @@
+import { makeAutoObservable } from 'mobx';
+
+import { Utils } from '../../services/Utils';
+
+// The observable input of the account forms: typed values, touched flags and validity.
+
+export const EMAIL_REQUIRED_ERROR = 'Email is required';
+export const PASSWORD_REQUIRED_ERROR = 'Password is required';
+
+/** The typed values of the login view. Taken as typed: nothing is trimmed. */
+export class LoginFormState {
+  email = '';
+  password = '';
+  emailTouched = false;
+  passwordTouched = false;
+
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  setEmail(text: string) {
+    this.email = text;
+  }
+
+  setPassword(text: string) {
+    this.password = text;
+  }
+
+  touchEmail() {
+    this.emailTouched = true;
+  }
+
+  touchPassword() {
+    this.passwordTouched = true;
+  }
+
+  get emailValid() {
+    return this.email !== '';
+  }
+
+  get passwordValid() {
+    return this.password !== '';
+  }
+
+  get formValid() {
+    return this.emailValid && this.passwordValid;
+  }
+}
+
+/** The typed address of the password recovery view, taken as typed. */
+export class ForgotFormState {
+  email = '';
+  emailTouched = false;
+
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  setEmail(text: string) {
+    this.email = text;
+  }
+
+  touchEmail() {
+    this.emailTouched = true;
+  }
+
+  get emailValid() {
+    return this.email !== '';
+  }
+
+  get formValid() {
+    return this.emailValid;
+  }
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** The typed values of the signup view. Nothing is trimmed: blanks count as characters. */
+export class SignupFormState {
+  email = '';
+  fullName = '';
+  password = '';
+  emailTouched = false;
+  fullNameTouched = false;
+  passwordTouched = false;
+  passwordVisible = false;
+  isModalVisible = false;
+
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  setEmail(text: string) {
+    this.email = text;
+  }
+
+  setFullName(text: string) {
+    this.fullName = text;
+  }
+
+  setPassword(text: string) {
+    this.password = text;
+  }
+
+  touchEmail() {
+    this.emailTouched = true;
+  }
+
+  touchFullName() {
+    this.fullNameTouched = true;
+  }
+
+  touchPassword() {
+    this.passwordTouched = true;
+  }
+
+  togglePasswordVisibility() {
+    this.passwordVisible = !this.passwordVisible;
+  }
+
+  showModal() {
+    this.isModalVisible = true;
+  }
+
+  hideModal() {
+    this.isModalVisible = false;
+  }
+
+  get emailValid() {
+    return this.email !== '' && Utils.isEmail(this.email);
+  }
+
+  get fullNameValid() {
+    return this.fullName.length >= 1;
+  }
+
+  get passwordValid() {
+    return this.password.length >= MIN_PASSWORD_LENGTH;
+  }
+
+  get formValid() {
+    return this.emailValid && this.fullNameValid && this.passwordValid;
+  }
+}
+
+/** The name being edited on the profile screen; it starts from the user's name and is not followed afterwards. */
+export class UserProfileFormState {
+  fullName: string;
+  fullNameTouched = false;
+
+  constructor(initialFullName: string) {
+    this.fullName = initialFullName;
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  setFullName(text: string) {
+    this.fullName = text;
+  }
+
+  touchFullName() {
+    this.fullNameTouched = true;
+  }
+
+  /** A name of blanks counts: it is sent exactly as typed. */
+  get fullNameValid() {
+    return this.fullName !== '';
+  }
+
+  get formValid() {
+    return this.fullNameValid;
+  }
+}
+
