@@ -1,4 +1,3 @@
-import { Utils } from '../../../services/Utils';
 import {
   ForgotFormState,
   LoginFormState,
@@ -88,15 +87,17 @@ describe('SignupFormState', () => {
   });
 
   it('takes the address rule from Utils.isEmail', () => {
-    const isEmail = jest.spyOn(Utils, 'isEmail').mockReturnValue(false);
-    try {
-      const form = new SignupFormState();
+    jest.isolateModules(() => {
+      const isEmail = jest.fn((text: string) => text === 'accepted');
+      jest.doMock('../../../services/Utils', () => ({ Utils: { isEmail } }));
+      const { SignupFormState: IsolatedState } = require('../formState');
+      const form = new IsolatedState();
       form.setEmail(good.email);
       expect(form.emailValid).toBe(false);
-      expect(isEmail).toHaveBeenCalledWith(good.email);
-    } finally {
-      isEmail.mockRestore();
-    }
+      expect(isEmail).toHaveBeenLastCalledWith(good.email);
+      form.setEmail('accepted');
+      expect(form.emailValid).toBe(true);
+    });
   });
 
   it('counts UTF-16 units for the password length', () => {
