@@ -7,7 +7,8 @@ export type PebboScreenMode = 'NEW' | 'EDIT';
 /** The routes of the logged-in main stack and what each is given. */
 export type MainStackParamList = {
   PebboListScreen: { enableScan?: () => void } | undefined;
-  PebboDetailScreen: { item: PebboItem };
+  /** `item` is missing when the tag form hands over the result of a save that failed. */
+  PebboDetailScreen: { item?: PebboItem | null };
   ScanScreen: undefined;
   PebboNewEditScreen:
     | {

@@ -1,14 +1,203 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { PebboImage } from '@pebbo/protocol';
+import {
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type RouteProp,
+} from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  BackHandler,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  TouchableHighlight,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-// Stand-in until the real screen is built: shows only the screen's title.
-export function GalleryScreen() {
-  return (
-    <View style={styles.screen}>
-      <Text>Galleria</Text>
-    </View>
-  );
+import type { MainStackParamList } from '../../app/navigation';
+import { Config } from '../../services/Config';
+import { Colors } from '../../ui';
+
+type GalleryNavigation = NavigationProp<MainStackParamList, 'GalleryScreen'>;
+type GalleryRoute = RouteProp<MainStackParamList, 'GalleryScreen'>;
+
+/** Space between two neighbouring pages. */
+export const PAGE_GAP = 10;
+
+/** The page to open on: `initialPage` kept inside the list (0 for an empty one). */
+export function startPage(initialPage: number | undefined, count: number): number {
+  const page = Math.trunc(Number(initialPage) || 0);
+  if (count <= 0) return 0;
+  return Math.min(Math.max(page, 0), count - 1);
 }
 
+/** What the gallery shows: the full-screen window and, over it, the top bar. */
+export class GalleryState {
+  isModalVisible = true;
+  showCommentBox = true;
+
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  hideModal(): void {
+    this.isModalVisible = false;
+  }
+
+  toggleCommentBox(): void {
+    this.showCommentBox = !this.showCommentBox;
+  }
+
+  hideCommentBox(): void {
+    if (this.showCommentBox) this.showCommentBox = false;
+  }
+}
+
+/** A tag's photos full-screen, one per page, from the one pressed in the detail. */
+export const GalleryScreen = observer(function GalleryScreen() {
+  const navigation = useNavigation<GalleryNavigation>();
+  const route = useRoute<GalleryRoute>();
+  const insets = useContext(SafeAreaInsetsContext);
+  const windowSize = useWindowDimensions();
+  const [size, setSize] = useState({ width: windowSize.width, height: windowSize.height });
+  const { width, height } = size;
+  const [state] = useState(() => new GalleryState());
+
+  // Worked out once, when the screen is created.
+  const [pictures] = useState(() => {
+    const items: PebboImage[] = Array.isArray(route.params?.items) ? route.params.items : [];
+    const list = items.map((image) => ({ uri: image.location }));
+    console.log('carico immagini: ', list, ' index: ', route.params?.initialPage);
+    return list;
+  });
+  const [firstPage] = useState(() => startPage(route.params?.initialPage, pictures.length));
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  const onPressBack = useCallback(() => {
+    state.hideModal();
+    navigation.goBack();
+  }, [state, navigation]);
+
+  // The Android back button leaves the gallery the same way as the chevron.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      console.log('modal closed');
+      onPressBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onPressBack]);
+
+  const pageWidth = width + PAGE_GAP;
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({ length: pageWidth, offset: pageWidth * index, index }),
+    [pageWidth],
+  );
+
+  if (!state.isModalVisible) return <View style={styles.window} />;
+
+  const barHeight = Config.NAVBAR_HEIGHT + (insets?.top ?? 0);
+
+  return (
+    <View
+      style={styles.window}
+      testID="gallery"
+      onLayout={(event) => {
+        const { width: w, height: h } = event.nativeEvent.layout;
+        if (w > 0 && h > 0 && (w !== width || h !== height)) setSize({ width: w, height: h });
+      }}
+    >
+      <FlatList
+        testID="gallery-pager"
+        style={[styles.pager, { width: pageWidth }]}
+        data={pictures}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        keyExtractor={(picture, index) => `${index}:${picture.uri}`}
+        initialScrollIndex={firstPage}
+        getItemLayout={getItemLayout}
+        initialNumToRender={Math.max(firstPage + 1, 2)}
+        windowSize={3}
+        onScrollBeginDrag={state.hideCommentBox}
+        renderItem={({ item, index }) => (
+          <View style={{ width: pageWidth, height, paddingRight: PAGE_GAP }}>
+            <Pressable
+              style={styles.page}
+              onPress={state.toggleCommentBox}
+              accessibilityLabel={`Foto ${index + 1} di ${pictures.length}`}
+              testID={`gallery-page-${index}`}
+            >
+              <Image
+                source={item}
+                style={styles.picture}
+                contentFit="contain"
+                cachePolicy="memory-disk"
+              />
+            </Pressable>
+          </View>
+        )}
+      />
+      {state.showCommentBox && (
+        <View
+          style={[styles.topBar, { height: barHeight, paddingTop: insets?.top ?? 0 }]}
+          testID="gallery-top-bar"
+        >
+          <View style={styles.headerBar}>
+            <TouchableHighlight
+              underlayColor={Colors.TRANSPARENT}
+              onPress={onPressBack}
+              accessibilityRole="button"
+              accessibilityLabel="Indietro"
+              testID="gallery-back"
+              style={styles.back}
+            >
+              <MaterialIcons name="chevron-left" size={32} color={Colors.WHITE} />
+            </TouchableHighlight>
+            <View style={styles.title} />
+          </View>
+        </View>
+      )}
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  window: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'transparent',
+    overflow: 'hidden',
+  },
+  pager: { flex: 1, backgroundColor: 'black' },
+  page: { flex: 1, backgroundColor: 'black' },
+  picture: { flex: 1, width: '100%', height: '100%' },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    backgroundColor: Colors.PRIMARY,
+  },
+  headerBar: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.PRIMARY,
+  },
+  back: { paddingHorizontal: 8, height: '100%', justifyContent: 'center' },
+  title: { flex: 1 },
 });

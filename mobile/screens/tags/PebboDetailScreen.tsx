@@ -1,14 +1,125 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { PebboImage, PebboItem } from '@pebbo/protocol';
+import {
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type RouteProp,
+} from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-// Stand-in until the real screen is built: shows only the screen's title.
-export function PebboDetailScreen() {
-  return (
-    <View style={styles.screen}>
-      <Text>Dettaglio pebbo</Text>
-    </View>
-  );
+import type { MainStackParamList } from '../../app/navigation';
+import { Config } from '../../services/Config';
+import { Strings } from '../../services/Strings';
+import { useStores } from '../../stores/StoresContext';
+import { AppText, Colors, HeaderButton } from '../../ui';
+import { splitCategories } from './categories';
+import { addedDateLine } from './dateLine';
+import { TagsField } from './TagsField';
+
+type DetailNavigation = NavigationProp<MainStackParamList, 'PebboDetailScreen'>;
+type DetailRoute = RouteProp<MainStackParamList, 'PebboDetailScreen'>;
+
+const PHOTO_SIZE = Config.DEVICE_WIDTH * 0.8;
+
+/** The photos of a record; none when it has no list. */
+export function photosOf(item: PebboItem | null | undefined): PebboImage[] {
+  return Array.isArray(item?.images) ? item.images : [];
 }
 
+/** One registered tag, read-only, as the route handed it over. */
+export const PebboDetailScreen = observer(function PebboDetailScreen() {
+  const { pebbo } = useStores();
+  const navigation = useNavigation<DetailNavigation>();
+  const route = useRoute<DetailRoute>();
+  const item: PebboItem | undefined = route.params?.item ?? undefined;
+  const photos = photosOf(item);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: Strings.PEBBO_DETAIL_SCREEN.TITLE,
+      // Without a record there is nothing to edit, so the button is not offered.
+      headerRight: item
+        ? () => (
+            <HeaderButton
+              text={Strings.PEBBO_DETAIL_SCREEN.EDIT_BUTTON}
+              onPress={() =>
+                navigation.navigate('PebboNewEditScreen', { screenMode: 'EDIT', item })
+              }
+            />
+          )
+        : () => null,
+    });
+  }, [navigation, item]);
+
+  // A scan screen below this one ignores reads while the detail is open.
+  useEffect(() => {
+    pebbo.disableScan();
+    return () => pebbo.enableScan();
+  }, [pebbo]);
+
+  // Every drawing preloads the pictures, so the column and the gallery need no second download.
+  useEffect(() => {
+    const urls = photos.map((photo) => photo.location).filter(Boolean);
+    if (urls.length > 0) void Image.prefetch(urls).catch(() => false);
+  });
+
+  if (!item) {
+    return (
+      <View style={styles.screen}>
+        <AppText style={styles.error}>Errore caricamento Pebbo</AppText>
+      </View>
+    );
+  }
+
+  const dateLine = addedDateLine(item.createdAt);
+  const openGallery = (index: number) =>
+    navigation.navigate('GalleryScreen', { items: photos, initialPage: index });
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <AppText style={styles.name}>{item.name}</AppText>
+      {dateLine !== null && <AppText style={styles.date}>{dateLine}</AppText>}
+      <AppText style={styles.location}>{item.location ?? ''}</AppText>
+      <TagsField tags={splitCategories(item.tags)} isDisabled testID="pebbo-detail-tags" />
+      <AppText style={styles.heading}>Descrizione e note:</AppText>
+      <AppText style={styles.description}>{item.description ?? ''}</AppText>
+      <View style={styles.photos}>
+        {photos.map((photo, index) => (
+          <Pressable
+            key={photo.id ?? `${index}:${photo.location}`}
+            accessibilityRole="button"
+            accessibilityLabel={`Foto ${index + 1}`}
+            testID={`pebbo-detail-photo-${index}`}
+            onPress={() => openGallery(index)}
+            style={styles.photoBox}
+          >
+            <Image
+              source={{ uri: photo.location }}
+              style={styles.photo}
+              contentFit="contain"
+              priority="normal"
+              cachePolicy="memory-disk"
+            />
+          </Pressable>
+        ))}
+      </View>
+    </ScrollView>
+  );
+});
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: Colors.WHITE },
+  content: { padding: 20, paddingBottom: 40 },
+  error: { margin: 20, fontSize: 16 },
+  name: { fontWeight: 'bold', fontSize: 23 },
+  date: { marginTop: 6, color: Colors.GREY_DARK },
+  location: { marginTop: 6 },
+  heading: { fontWeight: 'bold', marginTop: 16 },
+  description: { marginTop: 4 },
+  photos: { marginTop: 16, alignItems: 'center' },
+  photoBox: { width: PHOTO_SIZE, height: PHOTO_SIZE, marginBottom: 12 },
+  photo: { width: '100%', height: '100%' },
 });

@@ -1,0 +1,109 @@
+import type { PebboItem } from '@pebbo/protocol';
+import { observer } from 'mobx-react-lite';
+import { forwardRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import ReanimatedSwipeable, {
+  type SwipeableMethods,
+} from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import { AppText, Colors, Touchable } from '../../ui';
+
+export const ROW_ACTION_WIDTH = 96;
+const EDIT_BLUE = '#2f7fd8';
+const DELETE_RED = '#dd3b3b';
+
+export interface PebboRowProps {
+  item: PebboItem;
+  onPress: (item: PebboItem) => void;
+  onEdit: (item: PebboItem) => void;
+  onDelete: (item: PebboItem) => void;
+  /** The row's quick actions are about to be uncovered (the user let go of an open row). */
+  onOpen?: (item: PebboItem) => void;
+  /** The row is about to slide back closed. */
+  onClose?: (item: PebboItem) => void;
+}
+
+/**
+ * One tag of the list: its name in bold over its description. Swiping it to
+ * the left uncovers "Modifica" and "Elimina".
+ */
+export const PebboRow = observer(
+  forwardRef<SwipeableMethods, PebboRowProps>(function PebboRow(
+    { item, onPress, onEdit, onDelete, onOpen, onClose },
+    ref,
+  ) {
+    const renderRightActions = () => (
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          testID={`pebbo-row-edit-${item.id}`}
+          style={[styles.action, { backgroundColor: EDIT_BLUE }]}
+          onPress={() => onEdit(item)}
+        >
+          <Text style={styles.actionText}>Modifica</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          testID={`pebbo-row-delete-${item.id}`}
+          style={[styles.action, { backgroundColor: DELETE_RED }]}
+          onPress={() => onDelete(item)}
+        >
+          <Text style={styles.actionText}>Elimina</Text>
+        </Pressable>
+      </View>
+    );
+
+    return (
+      <ReanimatedSwipeable
+        ref={ref}
+        testID={`pebbo-row-${item.id}`}
+        friction={1}
+        rightThreshold={ROW_ACTION_WIDTH / 2}
+        overshootRight={false}
+        renderRightActions={renderRightActions}
+        onSwipeableWillOpen={() => onOpen?.(item)}
+        onSwipeableWillClose={() => onClose?.(item)}
+        containerStyle={styles.container}
+      >
+        <Touchable
+          onPress={() => onPress(item)}
+          style={styles.row}
+          accessibilityRole="button"
+          accessibilityLabel={item.name}
+          testID={`pebbo-row-body-${item.id}`}
+        >
+          <View>
+            <AppText style={styles.title} numberOfLines={1}>
+              {item.name}
+            </AppText>
+            {item.description ? (
+              <AppText style={styles.subtitle} numberOfLines={1}>
+                {item.description}
+              </AppText>
+            ) : null}
+          </View>
+        </Touchable>
+      </ReanimatedSwipeable>
+    );
+  }),
+);
+
+const styles = StyleSheet.create({
+  container: {
+    backgroundColor: Colors.WHITE,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.GREY_LIGHT,
+  },
+  row: {
+    backgroundColor: Colors.WHITE,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    minHeight: 64,
+    justifyContent: 'center',
+  },
+  title: { fontWeight: 'bold', fontSize: 16 },
+  subtitle: { color: Colors.GREY, marginTop: 3 },
+  actions: { flexDirection: 'row', width: ROW_ACTION_WIDTH * 2 },
+  action: { width: ROW_ACTION_WIDTH, justifyContent: 'center', paddingLeft: 10 },
+  actionText: { color: Colors.WHITE, fontSize: 15 },
+});

@@ -1,0 +1,65 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { Colors } from '../../ui';
+
+export interface SearchBarProps {
+  value: string;
+  placeholder: string;
+  onChangeText: (text: string) => void;
+}
+
+/** The light search bar above the tag list, with a clear button once something is typed. */
+export function SearchBar({ value, placeholder, onChangeText }: SearchBarProps) {
+  return (
+    <View style={styles.bar}>
+      <View style={styles.field}>
+        <Ionicons name="search" size={18} color={Colors.GREY} style={styles.icon} />
+        <TextInput
+          style={styles.input}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={placeholder}
+          placeholderTextColor={Colors.GREY}
+          accessibilityLabel={placeholder}
+          autoCapitalize="none"
+          autoCorrect={false}
+          clearButtonMode="never"
+          returnKeyType="search"
+          selectionColor={Colors.ACCENT}
+          underlineColorAndroid="transparent"
+        />
+        {value !== '' && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancella ricerca"
+            hitSlop={8}
+            onPress={() => onChangeText('')}
+          >
+            <Ionicons name="close-circle" size={18} color={Colors.GREY} />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: Colors.SEARCHBAR,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.GREY_LIGHT,
+  },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.WHITE,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    height: 38,
+  },
+  icon: { marginRight: 6 },
+  input: { flex: 1, height: 38, fontSize: 15, color: Colors.BLACK, paddingVertical: 0 },
+});

@@ -1,0 +1,183 @@
+import { Ionicons } from '@expo/vector-icons';
+import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type TextInputKeyPressEventData,
+  type ViewStyle,
+} from 'react-native';
+
+import { Config } from '../../services/Config';
+import { AppText, Colors } from '../../ui';
+import { takeCategories } from './categories';
+
+export { splitCategories, takeCategories } from './categories';
+
+export interface TagsFieldProps {
+  /** The line above the chips; empty when not given. */
+  label?: string;
+  /** The text entry's placeholder. */
+  placeholder?: string;
+  /** The categories, one chip each, in this order. The owner holds the list. */
+  tags: readonly string[];
+  /** Called with the whole new list whenever the user adds or removes a category. */
+  onChangeTags?: (tags: string[]) => void;
+  /** Read-only: the chips show, nothing can be typed, added or removed. */
+  isDisabled?: boolean;
+  /** The owner's layout for the outer box; the field's own layout wins where they overlap. */
+  style?: StyleProp<ViewStyle>;
+  /** The user submitted the text entry from the keyboard. */
+  onSubmitEditing?: () => void;
+  testID?: string;
+}
+
+export interface TagsFieldHandle {
+  /** Puts the keyboard focus into the text entry. */
+  focus: () => void;
+}
+
+const MAX_HEIGHT = 3000;
+
+/**
+ * The categories as coloured chips, with a text entry after the last one. A
+ * comma or the return key turns the typed text into a chip, leaving the field
+ * does too, the cross on a chip removes it, and the delete key in an empty
+ * entry removes the last chip.
+ */
+export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function TagsField(
+  { label, placeholder, tags, onChangeTags, isDisabled = false, style, onSubmitEditing, testID },
+  ref,
+) {
+  const inputRef = useRef<TextInput>(null);
+  const [text, setText] = useState('');
+
+  useImperativeHandle(ref, () => ({ focus: () => inputRef.current?.focus() }), []);
+
+  const addCategories = (added: string[]) => {
+    if (added.length > 0) onChangeTags?.([...tags, ...added]);
+  };
+
+  const onChangeText = (value: string) => {
+    if (isDisabled) return;
+    const { added, rest } = takeCategories(value);
+    addCategories(added);
+    setText(rest);
+  };
+
+  const commitText = () => {
+    if (text.trim() !== '') addCategories([text]);
+    setText('');
+  };
+
+  const onSubmit = () => {
+    commitText();
+    onSubmitEditing?.();
+  };
+
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (event.nativeEvent.key === 'Backspace' && text === '' && tags.length > 0) {
+      onChangeTags?.(tags.slice(0, -1));
+    }
+  };
+
+  const removeAt = (index: number) => {
+    onChangeTags?.(tags.filter((_, i) => i !== index));
+  };
+
+  return (
+    <View style={[style, styles.outer]} testID={testID}>
+      <AppText style={styles.label}>{label ?? ''}</AppText>
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.chips}
+        scrollEnabled={false}
+        keyboardShouldPersistTaps="handled"
+      >
+        {tags.map((tag, index) => (
+          <View
+            // Categories may repeat, so the position is part of the key.
+            key={`${index}:${tag}`}
+            style={styles.chip}
+            testID="tags-field-chip"
+            accessibilityLabel={tag}
+          >
+            <AppText style={styles.chipText}>{tag}</AppText>
+            {!isDisabled && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`Rimuovi ${tag}`}
+                hitSlop={6}
+                onPress={() => removeAt(index)}
+                style={styles.chipClose}
+              >
+                <Ionicons name="close-circle" size={16} color={Colors.PRIMARY_TEXT} />
+              </Pressable>
+            )}
+          </View>
+        ))}
+        {!isDisabled && (
+          <TextInput
+            ref={inputRef}
+            style={styles.input}
+            value={text}
+            onChangeText={onChangeText}
+            onSubmitEditing={onSubmit}
+            onBlur={commitText}
+            onKeyPress={onKeyPress}
+            placeholder={placeholder}
+            accessibilityLabel={placeholder ?? label}
+            placeholderTextColor={Colors.GREY}
+            keyboardType="default"
+            autoFocus={false}
+            selectionColor={Colors.ACCENT}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            submitBehavior="submit"
+            returnKeyType="done"
+            underlineColorAndroid="transparent"
+            editable={!isDisabled}
+          />
+        )}
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  outer: { flexGrow: 1, justifyContent: 'center' },
+  label: {
+    marginTop: 15,
+    marginBottom: 1,
+    fontSize: 16,
+    fontWeight: '600',
+    color: Config.IS_ANDROID ? Colors.GREY_DARK : Colors.TEXT_DEFAULT,
+  },
+  scroll: { maxHeight: MAX_HEIGHT, flexGrow: 0 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingVertical: 4 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.PRIMARY,
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    minHeight: 28,
+    marginRight: 6,
+    marginVertical: 3,
+  },
+  chipText: { color: Colors.PRIMARY_TEXT, fontSize: 14 },
+  chipClose: { marginLeft: 6 },
+  input: {
+    flexGrow: 1,
+    minWidth: 100,
+    height: 36,
+    fontSize: 15,
+    color: Colors.BLACK,
+    paddingVertical: 0,
+    paddingHorizontal: 4,
+  },
+});
