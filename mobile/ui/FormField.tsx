@@ -1,0 +1,201 @@
+import React, { forwardRef, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type TextInputFocusEventData,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
+
+import { Config } from '../services/Config';
+import { AppText } from './AppText';
+import { Colors } from './Colors';
+import { IconButton } from './IconButton';
+
+/** What a screen may do with a field it holds a reference to. */
+export interface FormFieldHandle {
+  /** Gives the keyboard focus to the field's input. */
+  focus(): void;
+  /** Takes the keyboard focus away from the field's input. */
+  blur(): void;
+  /** Whether the field counts itself as focused. */
+  isFocused(): boolean;
+}
+
+type FocusEvent = NativeSyntheticEvent<TextInputFocusEventData>;
+
+export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'onFocus' | 'onBlur'> {
+  /** Text above the row; no label line when missing or empty. */
+  label?: string;
+  /** Leading glyph, without the platform prefix. */
+  iconName?: string;
+  /** Content at the right end of the row. */
+  rightElement?: React.ReactNode;
+  editable?: boolean;
+  /** Whether the screen counts the field as visited. */
+  touched?: boolean;
+  /** Error text for the current value, shown once touched. */
+  error?: string | null;
+  onFocus?: (event: FocusEvent) => void;
+  onBlur?: (event: FocusEvent) => void;
+  /** Extra input style, applied last. */
+  style?: StyleProp<TextStyle>;
+}
+
+/** The input's bottom line: 2-thick accent while focused, 1-thick grey otherwise, 3 with its space. */
+export function fieldLineStyle(focused: boolean): TextStyle {
+  return focused
+    ? { borderBottomColor: Colors.ACCENT, borderBottomWidth: 2, paddingBottom: 1 }
+    : { borderBottomColor: Colors.GREY, borderBottomWidth: 1, paddingBottom: 2 };
+}
+
+/** Label colour by platform and editability. */
+export function fieldLabelColor(editable: boolean): string {
+  if (Config.IS_ANDROID) return editable ? Colors.GREY_DARK : Colors.GREY;
+  return editable ? Colors.TEXT_DEFAULT : Colors.GREY_DARK;
+}
+
+// The browser draws its own focus ring around inputs; the field has its line instead.
+const webInputReset = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as TextStyle) : null;
+
+/** A labelled text-entry row with a focus line and an error line of its own. */
+export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function FormField(
+  {
+    label,
+    iconName,
+    rightElement,
+    editable = true,
+    touched = false,
+    error,
+    onFocus,
+    onBlur,
+    style,
+    ...inputProps
+  },
+  ref,
+) {
+  const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+
+  const focus = useCallback(() => input.current?.focus(), []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      focus,
+      blur: () => input.current?.blur(),
+      isFocused: () => focused,
+    }),
+    [focus, focused],
+  );
+
+  const handleFocus = (event: FocusEvent) => {
+    if (!editable) return;
+    setFocused(true);
+    onFocus?.(event);
+  };
+  const handleBlur = (event: FocusEvent) => {
+    setFocused(false);
+    onBlur?.(event);
+  };
+
+  const line = fieldLineStyle(focused);
+  const showError = touched && !!error;
+
+  return (
+    <View>
+      {label ? (
+        <AppText style={[styles.label, { color: fieldLabelColor(editable) }]}>{label}</AppText>
+      ) : null}
+      <View style={styles.row}>
+        {iconName ? (
+          <IconButton
+            name={iconName}
+            size={22}
+            color={editable ? Colors.ACCENT : Colors.GREY}
+            style={styles.icon}
+            onPress={focus}
+            accessible={false}
+          />
+        ) : null}
+        <TextInput
+          ref={input}
+          autoCapitalize="none"
+          autoCorrect={false}
+          placeholderTextColor={Colors.GREY}
+          selectionColor={Colors.ACCENT}
+          cursorColor={Colors.ACCENT}
+          underlineColorAndroid="transparent"
+          editable={editable}
+          {...inputProps}
+          onFocus={handleFocus}
+          onBlur={handleBlur}
+          style={[
+            styles.input,
+            webInputReset,
+            { color: editable ? Colors.BLACK : Colors.GREY },
+            line,
+            style,
+          ]}
+        />
+        {rightElement != null && rightElement !== false ? (
+          <View style={[styles.rightBox, line]}>
+            {Config.IS_ANDROID ? (
+              <View style={styles.rightPinned}>{rightElement}</View>
+            ) : (
+              rightElement
+            )}
+          </View>
+        ) : null}
+      </View>
+      <AppText style={styles.error} accessibilityLiveRegion="polite">
+        {showError ? error : ''}
+      </AppText>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  label: {
+    fontSize: 16,
+    fontWeight: '600',
+    marginTop: 15,
+    marginBottom: 1,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 42,
+    marginBottom: 14,
+  },
+  icon: {
+    marginRight: 8,
+  },
+  input: {
+    flex: 1,
+    height: 44,
+    padding: 7,
+  },
+  rightBox: {
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rightPinned: {
+    position: 'absolute',
+    right: 0,
+    bottom: 8,
+  },
+  error: {
+    height: 18,
+    marginLeft: 16,
+    fontSize: 12,
+    color: Colors.RED_ERROR,
+  },
+});
+
+export default FormField;

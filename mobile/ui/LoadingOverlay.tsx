@@ -1,0 +1,101 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Platform, StyleSheet, View } from 'react-native';
+
+import { Config } from '../services/Config';
+
+/** Opacity of the faded-in layer. */
+export const OVERLAY_OPACITY = 0.5;
+/** Length of each fade. */
+export const OVERLAY_FADE_MS = 300;
+
+export interface LoadingOverlayProps {
+  /** True while the screen's operation runs. */
+  isVisible: boolean;
+  testID?: string;
+}
+
+// Browsers have no native animation driver.
+const useNativeDriver = Platform.OS !== 'web';
+
+/**
+ * A dimmed layer with a large white spinner, laid over a screen's content while its
+ * operation runs. It fades in and out, and takes every touch while in use (fading included).
+ * Place it as the last child of the screen's root container.
+ */
+export function LoadingOverlay({ isVisible, testID = 'loading-overlay' }: LoadingOverlayProps) {
+  // Whether the layer is in use: faded in, or fading either way.
+  const [shown, setShown] = useState(isVisible);
+  const [opacity] = useState(() => new Animated.Value(0));
+  const wasShown = useRef(false);
+  const wasVisible = useRef(isVisible);
+  const fadingOut = useRef(false);
+
+  // A request to show while hidden puts the layer in use at once.
+  if (isVisible && !shown) setShown(true);
+
+  useEffect(() => {
+    const fadeIn = () => {
+      fadingOut.current = false;
+      Animated.timing(opacity, {
+        toValue: OVERLAY_OPACITY,
+        duration: OVERLAY_FADE_MS,
+        useNativeDriver,
+      }).start();
+    };
+    const fadeOut = () => {
+      fadingOut.current = true;
+      Animated.timing(opacity, { toValue: 0, duration: OVERLAY_FADE_MS, useNativeDriver }).start(
+        ({ finished }) => {
+          // A fade-out cut short by a new fade-in leaves the layer in use.
+          if (finished && fadingOut.current) {
+            fadingOut.current = false;
+            setShown(false);
+          }
+        },
+      );
+    };
+
+    if (shown && !wasShown.current) {
+      fadeIn();
+    } else if (!isVisible && wasVisible.current) {
+      fadeOut();
+    } else if (isVisible && !wasVisible.current && fadingOut.current) {
+      // Shown again before the fade-out ended: turn back and fade in from where it got to.
+      fadeIn();
+    }
+    wasShown.current = shown;
+    wasVisible.current = isVisible;
+  }, [shown, isVisible, opacity]);
+
+  useEffect(() => () => opacity.stopAnimation(), [opacity]);
+
+  return (
+    <Animated.View
+      testID={testID}
+      pointerEvents={shown ? 'auto' : 'none'}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={[styles.layer, { width: Config.DEVICE_WIDTH, height: Config.DEVICE_HEIGHT, opacity }]}
+    >
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color="white" />
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    backgroundColor: 'black',
+  },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
+
+export default LoadingOverlay;

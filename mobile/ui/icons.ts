@@ -1,0 +1,160 @@
+import EvilIcons from '@expo/vector-icons/EvilIcons';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+/** The icon fonts the app draws from. */
+export const ICON_FAMILIES = {
+  Ionicons,
+  MaterialIcons,
+  MaterialCommunityIcons,
+  EvilIcons,
+  FontAwesome,
+} as const;
+
+export type IconFamily = keyof typeof ICON_FAMILIES;
+
+/** A glyph of one icon font. */
+export interface GlyphRef {
+  family: IconFamily;
+  glyph: string;
+}
+
+/**
+ * The glyph names the app uses without a platform prefix. Each exists as "md-<name>"
+ * (Material form, Android) and "ios-<name>" (iOS form).
+ */
+export const PREFIXED_ICON_NAMES = [
+  'mail',
+  'lock',
+  'person',
+  'eye',
+  'eye-off',
+  'menu',
+  'qr-scanner',
+  'warning',
+  'close',
+  'chevron-back',
+  'chevron-forward',
+  'add',
+  'camera',
+  'image',
+  'trash',
+  'create',
+  'search',
+  'checkmark',
+  'arrow-back',
+] as const;
+
+export type PrefixedIconName = (typeof PREFIXED_ICON_NAMES)[number];
+
+const material = (glyph: string): GlyphRef => ({ family: 'MaterialIcons', glyph });
+const ionicon = (glyph: string): GlyphRef => ({ family: 'Ionicons', glyph });
+
+/**
+ * Our glyph names mapped onto today's fonts: the "md-" forms onto Material Icons, the
+ * "ios-" forms onto Ionicons (whose current names carry no platform prefix any more).
+ */
+const PLATFORM_GLYPHS: Record<PrefixedIconName, { md: GlyphRef; ios: GlyphRef }> = {
+  mail: { md: material('mail'), ios: ionicon('mail-outline') },
+  lock: { md: material('lock'), ios: ionicon('lock-closed-outline') },
+  person: { md: material('person'), ios: ionicon('person-outline') },
+  eye: { md: material('visibility'), ios: ionicon('eye-outline') },
+  'eye-off': { md: material('visibility-off'), ios: ionicon('eye-off-outline') },
+  menu: { md: material('menu'), ios: ionicon('menu') },
+  'qr-scanner': { md: material('qr-code-scanner'), ios: ionicon('scan') },
+  warning: { md: material('warning'), ios: ionicon('warning-outline') },
+  close: { md: material('close'), ios: ionicon('close') },
+  'chevron-back': { md: material('chevron-left'), ios: ionicon('chevron-back') },
+  'chevron-forward': { md: material('chevron-right'), ios: ionicon('chevron-forward') },
+  add: { md: material('add'), ios: ionicon('add') },
+  camera: { md: material('photo-camera'), ios: ionicon('camera-outline') },
+  image: { md: material('image'), ios: ionicon('image-outline') },
+  trash: { md: material('delete'), ios: ionicon('trash-outline') },
+  create: { md: material('edit'), ios: ionicon('create-outline') },
+  search: { md: material('search'), ios: ionicon('search') },
+  checkmark: { md: material('check'), ios: ionicon('checkmark') },
+  'arrow-back': { md: material('arrow-back'), ios: ionicon('arrow-back') },
+};
+
+/** Complete glyph names used unchanged (through `strictName`). */
+const STRICT_GLYPHS: Record<string, GlyphRef> = {
+  // The Facebook logo of the Facebook login.
+  'sc-facebook': { family: 'EvilIcons', glyph: 'sc-facebook' },
+};
+
+/** Every complete glyph name of the map, for callers and tests that want the whole list. */
+export const ICON_NAMES: readonly string[] = [
+  ...PREFIXED_ICON_NAMES.flatMap((name) => [`md-${name}`, `ios-${name}`]),
+  ...Object.keys(STRICT_GLYPHS),
+];
+
+/** Family names as other icon kits spell them ("ionicon", "material-community", ...). */
+const FAMILY_ALIASES: Record<string, IconFamily> = {
+  ionicon: 'Ionicons',
+  ionicons: 'Ionicons',
+  material: 'MaterialIcons',
+  'material-icons': 'MaterialIcons',
+  materialicons: 'MaterialIcons',
+  'material-community': 'MaterialCommunityIcons',
+  materialcommunityicons: 'MaterialCommunityIcons',
+  evilicon: 'EvilIcons',
+  evilicons: 'EvilIcons',
+  'font-awesome': 'FontAwesome',
+  fontawesome: 'FontAwesome',
+};
+
+/** The family a type name stands for, or undefined when it names none. */
+export function iconFamilyOf(type?: string): IconFamily | undefined {
+  if (!type) return undefined;
+  if (type in ICON_FAMILIES) return type as IconFamily;
+  return FAMILY_ALIASES[type.toLowerCase()];
+}
+
+/** Whether a font holds a glyph of that name. */
+export function hasGlyph(family: IconFamily, glyph: string): boolean {
+  const map = ICON_FAMILIES[family].glyphMap as Record<string, number>;
+  return Object.prototype.hasOwnProperty.call(map, glyph);
+}
+
+// Order in which fonts are searched for a name outside the map.
+const SEARCH_ORDER: IconFamily[] = [
+  'Ionicons',
+  'MaterialIcons',
+  'MaterialCommunityIcons',
+  'FontAwesome',
+  'EvilIcons',
+];
+
+/**
+ * Finds the glyph to draw for a name: a name of our map first; else, with a family given
+ * (`type`), that font's glyph of the name; else the first font that holds the name (for
+ * a prefixed name, its unprefixed rest in the prefix's font first). Null when no font
+ * holds anything of that name.
+ */
+export function resolveIcon(name: string | undefined | null, type?: string): GlyphRef | null {
+  if (!name) return null;
+  const family = iconFamilyOf(type);
+  if (family && hasGlyph(family, name)) return { family, glyph: name };
+
+  const strict = STRICT_GLYPHS[name];
+  if (strict) return strict;
+
+  const prefixed = /^(md|ios)-(.+)$/.exec(name);
+  if (prefixed) {
+    const [, prefix, rest] = prefixed;
+    const mapped = PLATFORM_GLYPHS[rest as PrefixedIconName];
+    if (mapped) return prefix === 'md' ? mapped.md : mapped.ios;
+    const preferred: IconFamily = prefix === 'md' ? 'MaterialIcons' : 'Ionicons';
+    for (const candidate of [preferred, ...SEARCH_ORDER]) {
+      if (hasGlyph(candidate, rest)) return { family: candidate, glyph: rest };
+    }
+    return null;
+  }
+
+  for (const candidate of SEARCH_ORDER) {
+    if (hasGlyph(candidate, name)) return { family: candidate, glyph: name };
+  }
+  return null;
+}
