@@ -3,7 +3,15 @@ import * as WebBrowser from 'expo-web-browser';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useContext, useLayoutEffect, useState } from 'react';
-import { Image, KeyboardAvoidingView, LayoutAnimation, Linking, Platform, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  KeyboardAvoidingView,
+  LayoutAnimation,
+  Linking,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Config } from '../../services/Config';
@@ -125,7 +133,10 @@ export const AuthScreen = observer(function AuthScreen() {
       <View
         style={[
           styles.card,
-          { marginTop: CARD_MARGIN + (insets?.top ?? 0), marginBottom: CARD_MARGIN + (insets?.bottom ?? 0) },
+          {
+            marginTop: CARD_MARGIN + (insets?.top ?? 0),
+            marginBottom: CARD_MARGIN + (insets?.bottom ?? 0),
+          },
         ]}
       >
         <FadeInView duration={LOGO_FADE_MS} style={styles.logoBox}>

@@ -3,9 +3,9 @@ import { useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
-import { AppButton, AppText, Colors, FormField } from '../../ui';
+import { AppButton, AppText, Colors, FormField, type FormFieldHandle } from '../../ui';
 import { FadeInView } from './FadeInView';
-import { formStyles as styles, type Focusable } from './formStyles';
+import { formStyles as styles } from './formStyles';
 import { EMAIL_REQUIRED_ERROR, LoginFormState, PASSWORD_REQUIRED_ERROR } from './formState';
 
 export interface LoginFormProps {
@@ -23,7 +23,7 @@ export const LoginForm = observer(function LoginForm({
   isLoading,
 }: LoginFormProps) {
   const [form] = useState(() => new LoginFormState());
-  const passwordField = useRef<Focusable>(null);
+  const passwordField = useRef<FormFieldHandle>(null);
 
   return (
     <ScrollView

@@ -4,9 +4,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
 import { SignupFormState } from './formState';
-import { AppButton, AppText, Colors, FormField, IconButton, Touchable } from '../../ui';
+import {
+  AppButton,
+  AppText,
+  Colors,
+  FormField,
+  type FormFieldHandle,
+  IconButton,
+  Touchable,
+} from '../../ui';
 import { FadeInView } from './FadeInView';
-import { formStyles, type Focusable } from './formStyles';
+import { formStyles } from './formStyles';
 import { TermsDialog } from './TermsDialog';
 
 export interface SignupFormProps {
@@ -22,8 +30,8 @@ export const SignupForm = observer(function SignupForm({
   isLoading,
 }: SignupFormProps) {
   const [form] = useState(() => new SignupFormState());
-  const fullNameField = useRef<Focusable>(null);
-  const passwordField = useRef<Focusable>(null);
+  const fullNameField = useRef<FormFieldHandle>(null);
+  const passwordField = useRef<FormFieldHandle>(null);
 
   const accept = () => {
     form.hideModal();

@@ -20,6 +20,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
       headerLeft: () => (
         <HeaderButton
           iconName="menu"
+          accessibilityLabel="Menu"
           onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
         />
       ),
@@ -31,7 +32,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
   const busy = session.isLoading;
 
   return (
-    <View style={styles.root}>
+    <View style={styles.root} testID="profile-body">
       <ScrollView keyboardShouldPersistTaps="handled" keyboardDismissMode="on-drag">
         <SectionHeader text={Strings.USER_PROFILE_SCREEN.YOUR_PROFILE} />
         <View style={styles.section}>

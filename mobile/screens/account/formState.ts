@@ -170,4 +170,3 @@ export class UserProfileFormState {
     return this.fullNameValid;
   }
 }
-

@@ -35,8 +35,3 @@ export const formStyles = StyleSheet.create({
     fontSize: 12,
   },
 });
-
-/** What the form views need of a field to move the keyboard focus into it. */
-export interface Focusable {
-  focus(): void;
-}

@@ -1,0 +1,240 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { LayoutAnimation, Text } from 'react-native';
+
+import { StoresProvider } from '../../../stores/StoresContext';
+import { AppButton } from '../../../ui';
+import { AuthScreen } from '../AuthScreen';
+import { deferred, makeStores } from './support';
+
+const Stack = createStackNavigator();
+const wizardParams = jest.fn();
+
+function Wizard({
+  route,
+  navigation,
+}: {
+  route: { params?: object };
+  navigation: { goBack(): void };
+}) {
+  wizardParams(route.params);
+  return (
+    <Text accessibilityRole="button" onPress={() => navigation.goBack()}>
+      wizard
+    </Text>
+  );
+}
+
+function renderAuth() {
+  const stores = makeStores();
+  render(
+    <StoresProvider session={stores.session} pebbo={stores.pebbo}>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Auth" component={AuthScreen} />
+          <Stack.Screen name="PebboLost" component={Wizard} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </StoresProvider>,
+  );
+  return stores;
+}
+
+const view = () =>
+  (['HOME', 'LOGIN', 'SIGNUP', 'FORGOT'] as const).find((v) =>
+    screen.queryByTestId(`auth-view-${v}`),
+  );
+const press = (text: string) => fireEvent.press(screen.getByText(text));
+
+function fill(placeholder: string, text: string) {
+  const input = screen.getByPlaceholderText(placeholder);
+  fireEvent.changeText(input, text);
+  fireEvent(input, 'blur');
+}
+
+function fillSignup() {
+  fill('Email', 'mario.rossi@example.it');
+  fill('Nome completo', 'Mario Rossi');
+  fill('Password', 'password1');
+}
+
+beforeEach(() => wizardParams.mockClear());
+
+describe('AuthScreen', () => {
+  it('starts on HOME with its buttons and links, without a header', async () => {
+    renderAuth();
+    expect(view()).toBe('HOME');
+    expect(screen.getByRole('button', { name: 'Accedi con Facebook' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Crea un account' })).toBeOnTheScreen();
+    expect(screen.getByText('oppure')).toBeOnTheScreen();
+    expect(screen.getByText('Hai già un account?')).toBeOnTheScreen();
+    expect(screen.getByText('Hai ritrovato un pebbo smarrito?')).toBeOnTheScreen();
+    // No header bar: the route's name would be its title.
+    expect(screen.queryByText('Auth')).toBeNull();
+  });
+
+  it.each([
+    [['Crea un account'], 'SIGNUP'],
+    [['Hai già un account?'], 'LOGIN'],
+    [['Hai già un account?', 'Non hai un account?'], 'SIGNUP'],
+    [['Hai già un account?', 'Password scordata?'], 'FORGOT'],
+    [['Crea un account', 'Hai già un account?'], 'LOGIN'],
+    [['Hai già un account?', 'Password scordata?', 'Hai già un account?'], 'LOGIN'],
+    [['Hai già un account?', 'Password scordata?', 'Non hai un account?'], 'SIGNUP'],
+  ])('%j leads to %s', (taps, expected) => {
+    renderAuth();
+    for (const text of taps) press(text);
+    expect(view()).toBe(expected);
+  });
+
+  it('animates every switch, including one it refuses', () => {
+    const configureNext = jest.spyOn(LayoutAnimation, 'configureNext');
+    try {
+      renderAuth();
+      press('Hai già un account?');
+      expect(configureNext).toHaveBeenCalledTimes(1);
+      expect(configureNext).toHaveBeenLastCalledWith(LayoutAnimation.Presets.easeInEaseOut);
+    } finally {
+      configureNext.mockRestore();
+    }
+  });
+
+  it('a new view starts with empty fields', () => {
+    renderAuth();
+    press('Hai già un account?');
+    fill('Email', 'mario@example.it');
+    press('Non hai un account?');
+    press('Hai già un account?');
+    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('');
+  });
+
+  it('while a login runs the links do not switch; a refused login keeps the input', async () => {
+    const stores = renderAuth();
+    const answer = deferred<never>();
+    stores.api.login.mockReturnValue(answer.promise);
+    const configureNext = jest.spyOn(LayoutAnimation, 'configureNext');
+    press('Hai già un account?');
+    fill('Email', 'mario@example.it');
+    fill('Password', 'wrong');
+    fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    expect(stores.api.login).toHaveBeenCalledWith('mario@example.it', 'wrong');
+    expect(stores.session.isLoggingIn).toBe(true);
+
+    configureNext.mockClear();
+    press('Non hai un account?');
+    press('Password scordata?');
+    expect(view()).toBe('LOGIN');
+    expect(configureNext).toHaveBeenCalledTimes(2);
+    configureNext.mockRestore();
+
+    await act(async () => answer.reject(new Error('Credenziali non valide')));
+    expect(stores.device.showErrorAlert).toHaveBeenCalledWith('Credenziali non valide');
+    expect(view()).toBe('LOGIN');
+    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('mario@example.it');
+    expect(screen.getByPlaceholderText('Password')).toHaveDisplayValue('wrong');
+    expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
+    press('Non hai un account?');
+    expect(view()).toBe('SIGNUP');
+  });
+
+  it('a successful signup waits on SIGNUP for "OK", then shows HOME without logging in', async () => {
+    const stores = renderAuth();
+    stores.api.signup.mockResolvedValue(undefined as never);
+    press('Crea un account');
+    fillSignup();
+    fireEvent.press(screen.getByRole('button', { name: 'Crea un account' }));
+    press('Accetta');
+    expect(stores.api.signup).toHaveBeenCalledWith(
+      'mario.rossi@example.it',
+      'Mario Rossi',
+      'password1',
+    );
+    await waitFor(() => expect(stores.device.showButtonsAlert).toHaveBeenCalled());
+    expect(stores.device.showButtonsAlert.mock.calls[0][0]).toBe('Conferma email');
+    expect(view()).toBe('SIGNUP');
+    expect(screen.getByRole('button', { name: 'Crea un account' })).toBeDisabled();
+
+    await act(async () => stores.device.pressButton('OK'));
+    expect(view()).toBe('HOME');
+    expect(stores.session.isAuthenticated).toBe(false);
+  });
+
+  it('a refused signup shows the error and HOME, the input gone', async () => {
+    const stores = renderAuth();
+    stores.api.signup.mockRejectedValue(new Error('Email già registrata'));
+    press('Crea un account');
+    fillSignup();
+    fireEvent.press(screen.getByRole('button', { name: 'Crea un account' }));
+    await act(async () => press('Accetta'));
+    expect(stores.device.showErrorAlert).toHaveBeenCalledWith('Email già registrata');
+    expect(view()).toBe('HOME');
+    press('Crea un account');
+    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('');
+  });
+
+  it('while a signup runs the view can still be switched, and HOME follows its end', async () => {
+    const stores = renderAuth();
+    const answer = deferred<never>();
+    stores.api.signup.mockReturnValue(answer.promise);
+    press('Crea un account');
+    fillSignup();
+    fireEvent.press(screen.getByRole('button', { name: 'Crea un account' }));
+    press('Accetta');
+    press('Hai già un account?');
+    expect(view()).toBe('LOGIN');
+    await act(async () => answer.reject(new Error('Connection error')));
+    expect(view()).toBe('HOME');
+  });
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('a password reset that %s ends on LOGIN with empty fields', async (_, succeeds) => {
+    const stores = renderAuth();
+    const answer = deferred<never>();
+    stores.api.resetPassword.mockReturnValue(answer.promise);
+    press('Hai già un account?');
+    press('Password scordata?');
+    fill('Email', 'mario@example.it');
+    fireEvent.press(screen.getByRole('button', { name: 'Reset password' }));
+    expect(stores.api.resetPassword).toHaveBeenCalledWith('mario@example.it');
+
+    // The links are refused while it runs.
+    press('Hai già un account?');
+    press('Non hai un account?');
+    expect(view()).toBe('FORGOT');
+    expect(screen.getByPlaceholderText('Email')).toHaveProp('editable', false);
+
+    if (succeeds) {
+      await act(async () => answer.resolve(undefined as never));
+      expect(stores.device.showButtonsAlert.mock.calls[0][0]).toBe('Email inviata con successo');
+      expect(view()).toBe('FORGOT');
+      await act(async () => stores.device.pressButton('OK'));
+    } else {
+      await act(async () => answer.reject(new Error('Utente non trovato')));
+      expect(stores.device.showErrorAlert).toHaveBeenCalledWith('Utente non trovato');
+    }
+    expect(view()).toBe('LOGIN');
+    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('');
+  });
+
+  it('the found-tag link opens the wizard with empty parameters; back shows HOME again', async () => {
+    renderAuth();
+    press('Hai ritrovato un pebbo smarrito?');
+    expect(await screen.findByText('wizard')).toBeOnTheScreen();
+    expect(wizardParams).toHaveBeenLastCalledWith({});
+    fireEvent.press(screen.getByText('wizard'));
+    await waitFor(() => expect(screen.queryByText('wizard')).toBeNull());
+    expect(view()).toBe('HOME');
+  });
+
+  it('the Facebook button carries the white logo glyph after its title', () => {
+    renderAuth();
+    const button = screen
+      .UNSAFE_getAllByType(AppButton)
+      .find((b) => b.props.title === 'Accedi con Facebook')!;
+    expect(button.props.icon).toMatchObject({ name: 'sc-facebook', color: '#FFF', size: 30 });
+    expect(button.props.iconRight).toBe(true);
+  });
+});
