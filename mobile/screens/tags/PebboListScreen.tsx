@@ -44,17 +44,20 @@ export const PebboListScreen = observer(function PebboListScreen() {
     navigation.setOptions({
       title: Strings.PEBBO_LIST_SCREEN.TITLE,
       headerLeft: () => (
-        <View testID="header-menu-button">
-          <HeaderButton
-            iconName="menu"
-            onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
-          />
-        </View>
+        <HeaderButton
+          iconName="menu"
+          accessibilityLabel="Menu"
+          testID="header-menu-button"
+          onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
+        />
       ),
       headerRight: () => (
-        <View testID="header-scan-button">
-          <HeaderButton iconName="qr-scanner" onPress={_onPressScan} />
-        </View>
+        <HeaderButton
+          iconName="qr-scanner"
+          accessibilityLabel="Scansiona"
+          testID="header-scan-button"
+          onPress={_onPressScan}
+        />
       ),
     });
   }, [navigation, registeredEnableScan, pebbo]);
