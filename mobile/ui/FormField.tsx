@@ -4,9 +4,7 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type NativeSyntheticEvent,
   type StyleProp,
-  type TextInputFocusEventData,
   type TextInputProps,
   type TextStyle,
 } from 'react-native';
@@ -26,7 +24,8 @@ export interface FormFieldHandle {
   isFocused(): boolean;
 }
 
-type FocusEvent = NativeSyntheticEvent<TextInputFocusEventData>;
+type FocusEvent = Parameters<NonNullable<TextInputProps['onFocus']>>[0];
+type BlurEvent = Parameters<NonNullable<TextInputProps['onBlur']>>[0];
 
 export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'onFocus' | 'onBlur'> {
   /** Text above the row; no label line when missing or empty. */
@@ -41,7 +40,7 @@ export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'onFocus'
   /** Error text for the current value, shown once touched. */
   error?: string | null;
   onFocus?: (event: FocusEvent) => void;
-  onBlur?: (event: FocusEvent) => void;
+  onBlur?: (event: BlurEvent) => void;
   /** Extra input style, applied last. */
   style?: StyleProp<TextStyle>;
 }
@@ -60,7 +59,7 @@ export function fieldLabelColor(editable: boolean): string {
 }
 
 // The browser draws its own focus ring around inputs; the field has its line instead.
-const webInputReset = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as TextStyle) : null;
+const webInputReset = Platform.OS === 'web' ? ({ outlineWidth: 0 } as TextStyle) : null;
 
 /** A labelled text-entry row with a focus line and an error line of its own. */
 export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function FormField(
@@ -97,7 +96,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
     setFocused(true);
     onFocus?.(event);
   };
-  const handleBlur = (event: FocusEvent) => {
+  const handleBlur = (event: BlurEvent) => {
     setFocused(false);
     onBlur?.(event);
   };

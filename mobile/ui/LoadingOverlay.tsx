@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
 
 import { Config } from '../services/Config';
 
@@ -14,8 +14,9 @@ export interface LoadingOverlayProps {
   testID?: string;
 }
 
-// Browsers have no native animation driver.
-const useNativeDriver = Platform.OS !== 'web';
+// The fades run on the JS driver: browsers have no native one, and the layer's
+// opacity then stays observable to the component tree.
+const useNativeDriver = false;
 
 /**
  * A dimmed layer with a large white spinner, laid over a screen's content while its
