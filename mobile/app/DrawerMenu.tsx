@@ -30,11 +30,18 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
   const insets = useSafeAreaInsets();
 
   return (
-    <View style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View
+      testID="drawer-menu"
+      style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
       <View style={styles.logoBox}>
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Pebbo" />
       </View>
-      <ScrollView style={styles.items} contentContainerStyle={styles.itemsContent}>
+      <ScrollView
+        testID="drawer-menu-items"
+        style={styles.items}
+        contentContainerStyle={styles.itemsContent}
+      >
         <DrawerItemList {...props} />
         {Config.IS_ANDROID &&
           WEB_LINKS.map((link) => (
@@ -46,7 +53,9 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
             />
           ))}
       </ScrollView>
-      <DrawerMenuItem label="Logout" isFocused={false} onPress={() => session.logout()} />
+      <View style={styles.foot}>
+        <DrawerMenuItem label="Logout" isFocused={false} onPress={() => session.logout()} />
+      </View>
     </View>
   );
 }
@@ -71,5 +80,8 @@ const styles = StyleSheet.create({
   },
   itemsContent: {
     paddingTop: 8,
+  },
+  foot: {
+    paddingVertical: 8,
   },
 });

@@ -49,7 +49,6 @@ export type AppRouteParamList = DrawerParamList &
   Omit<AuthStackParamList, keyof MainStackParamList>;
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends AppRouteParamList {}

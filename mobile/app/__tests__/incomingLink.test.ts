@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- modules loaded per platform and in jest.mock factories */
 import type * as IncomingLink from '../incomingLink';
 
 type Os = 'ios' | 'android';
