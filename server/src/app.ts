@@ -1,0 +1,211 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import type { AppConfig } from './config.ts';
+import { AppError } from './lib/errors.ts';
+import { FieldNames, Messages } from './lib/messages.ts';
+import accounts from './plugins/app/accounts.ts';
+import facebook from './plugins/app/facebook.ts';
+import items from './plugins/app/items.ts';
+import mail from './plugins/app/mail.ts';
+import photos from './plugins/app/photos.ts';
+import reports from './plugins/app/reports.ts';
+import sessions, { SESSION_HEADER } from './plugins/app/sessions.ts';
+import database from './plugins/external/database.ts';
+import env from './plugins/external/env.ts';
+import helmet from './plugins/external/helmet.ts';
+import mailer from './plugins/external/mailer.ts';
+import multipart from './plugins/external/multipart.ts';
+import rateLimit from './plugins/external/rate-limit.ts';
+import authRoutes from './routes/api/auth/index.ts';
+import facebookRoutes from './routes/api/auth/facebook.ts';
+import reportRoutes from './routes/api/report/index.ts';
+import userRoutes from './routes/api/user/index.ts';
+import itemRoutes from './routes/api/user/items.ts';
+import webRoutes from './routes/web.ts';
+
+const SECRET_QUERY = /([?&](?:token|sessionToken|code|state|access_token|password)=)[^&#]*/gi;
+
+/** A request address fit for the log: secrets in the query are masked. */
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[REDACTED]');
+}
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false;
+  return {
+    level,
+    redact: {
+      paths: [
+        `req.headers["${SESSION_HEADER}"]`,
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'res.headers["set-cookie"]',
+        'res.headers.location',
+        '*.password',
+        '*.sessionToken',
+        '*.token',
+        'mailLink',
+      ],
+      censor: '[REDACTED]',
+    },
+    serializers: {
+      req: (req) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+function fieldName(path: string): string {
+  const key = path.split('/').filter(Boolean).pop() ?? '';
+  return FieldNames[key] ?? key;
+}
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** An Italian sentence for the first schema violation of a request. */
+function validationMessage(issues: AjvIssue[], context?: string): string {
+  const issue = issues[0];
+  if (!issue) return Messages.INVALID_INPUT;
+  if (issue.keyword === 'required') {
+    return `Manca il campo "${fieldName(String(issue.params.missingProperty))}".`;
+  }
+  if (issue.instancePath === '' && issue.keyword === 'type') {
+    return context === 'body'
+      ? 'Il corpo della richiesta deve essere un oggetto JSON.'
+      : Messages.INVALID_INPUT;
+  }
+  const field = fieldName(issue.instancePath);
+  switch (issue.keyword) {
+    case 'type':
+      return `Il campo "${field}" deve essere ${issue.params.type === 'string' ? 'un testo' : 'di un altro tipo'}.`;
+    case 'maxLength':
+      return `Il campo "${field}" può contenere al massimo ${issue.params.limit} caratteri.`;
+    case 'minLength':
+      return `Il campo "${field}" non può essere vuoto.`;
+    default:
+      return `Il campo "${field}" non è valido.`;
+  }
+}
+
+/** Status and user-facing message of any failure. */
+function describe(error: FastifyError & { validation?: AjvIssue[] }): {
+  status: number;
+  message: string;
+} {
+  if (error instanceof AppError) return { status: error.statusCode, message: error.message };
+  if (error.validation) {
+    return { status: 400, message: validationMessage(error.validation, error.validationContext) };
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: Messages.MALFORMED_JSON };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, message: Messages.BODY_TOO_LARGE };
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, message: Messages.PHOTO_TOO_LARGE(0) };
+    case 'FST_FILES_LIMIT':
+      return { status: 413, message: Messages.PHOTO_TOO_MANY_REQUEST(0) };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 415, message: Messages.UNSUPPORTED_MEDIA };
+  }
+  if (error.statusCode === 429) return { status: 429, message: Messages.TOO_MANY_REQUESTS };
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    return { status: error.statusCode, message: Messages.INVALID_INPUT };
+  }
+  return { status: 500, message: Messages.INTERNAL };
+}
+
+/** Builds the whole service: API under /api, photos under /photos, the web build at /. */
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    // Scanned codes are path segments and may be long.
+    routerOptions: { maxParamLength: 2000 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+    return503OnClosing: true,
+  });
+
+  // The app sends a JSON content type on every call, also on GET and DELETE without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    return parseJson(request, String(body), done);
+  });
+  // The password reset page posts an ordinary HTML form.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      const form: Record<string, string> = Object.create(null);
+      for (const [key, value] of new URLSearchParams(String(body))) form[key] = value;
+      done(null, { ...form });
+    },
+  );
+
+  const messages = { photoBytes: config.limits.photoBytes, perRequest: config.limits.photosPerRequest };
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let { status, message } = describe(error);
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      message = Messages.PHOTO_TOO_LARGE(Math.round(messages.photoBytes / 1024 / 1024));
+    } else if (error.code === 'FST_FILES_LIMIT') {
+      message = Messages.PHOTO_TOO_MANY_REQUEST(messages.perRequest);
+    }
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 429 && error.statusCode === 429) {
+      const retry = reply.getHeader('retry-after');
+      if (retry) reply.header('retry-after', retry);
+    }
+    return reply.status(status).type('application/json; charset=utf-8').send({ error: { message } });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      path !== '/api' &&
+      !path.startsWith('/photos/') &&
+      String(request.headers.accept ?? '').includes('text/html');
+    if (wantsPage && app.webIndex) {
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(app.webIndex);
+    }
+    return reply.status(404).send({ error: { message: Messages.NOT_FOUND } });
+  });
+
+  await app.register(env, { config });
+  await app.register(helmet);
+  await app.register(rateLimit);
+  await app.register(multipart);
+  await app.register(database);
+  await app.register(mailer);
+
+  await app.register(mail);
+  await app.register(sessions);
+  await app.register(accounts);
+  await app.register(items);
+  await app.register(photos);
+  await app.register(reports);
+  await app.register(facebook);
+
+  await app.register(authRoutes, { prefix: '/api/auth' });
+  await app.register(facebookRoutes, { prefix: '/api/auth/facebook' });
+  await app.register(userRoutes, { prefix: '/api/user' });
+  await app.register(itemRoutes, { prefix: '/api/user/items' });
+  await app.register(reportRoutes, { prefix: '/api/report' });
+  await app.register(webRoutes);
+
+  return app;
+}

@@ -1,0 +1,159 @@
+import { resolve } from 'node:path';
+
+import envSchema from 'env-schema';
+
+/** Request limits per client address (count per window). */
+export interface RateLimit {
+  max: number;
+  timeWindowMs: number;
+}
+
+/** Everything the service needs to know about its surroundings. */
+export interface AppConfig {
+  port: number;
+  host: string;
+  /** The address users reach, without a trailing slash (mail links, photo addresses). */
+  publicUrl: string;
+  /** `sqlite:<file>` or a `postgres://` URL. */
+  databaseUrl: string;
+  photoDir: string;
+  outboxDir: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  appReturnUrl: string;
+  facebook: {
+    appId?: string;
+    appSecret?: string;
+    dialogUrl: string;
+    graphUrl: string;
+  };
+  webDir?: string;
+  trustProxy: boolean;
+  logLevel: string;
+  limits: {
+    photoBytes: number;
+    photosPerRequest: number;
+    photosPerItem: number;
+    /** Finder reports mailed to the owner of one tag per hour. */
+    reportsPerCodePerHour: number;
+  };
+  rateLimits: {
+    login: RateLimit;
+    signup: RateLimit;
+    forgot: RateLimit;
+    reportLookup: RateLimit;
+    reportSend: RateLimit;
+  };
+}
+
+const schema = {
+  type: 'object',
+  properties: {
+    PORT: { type: 'integer', minimum: 0, maximum: 65535, default: 8080 },
+    HOST: { type: 'string', default: '0.0.0.0' },
+    PUBLIC_URL: { type: 'string', pattern: '^https?://[^\\s]+$' },
+    DATABASE_URL: { type: 'string', minLength: 1 },
+    PHOTO_DIR: { type: 'string', minLength: 1, default: './data/photos' },
+    SMTP_URL: { type: 'string', pattern: '^smtps?://[^\\s]+$' },
+    MAIL_FROM: { type: 'string', minLength: 3, default: 'Pebbo <no-reply@localhost>' },
+    APP_RETURN_URL: { type: 'string', pattern: '^[a-zA-Z][a-zA-Z0-9+.-]*:[^\\s]*$', default: 'pebbo://auth' },
+    FACEBOOK_APP_ID: { type: 'string', minLength: 1 },
+    FACEBOOK_APP_SECRET: { type: 'string', minLength: 1 },
+    FACEBOOK_DIALOG_URL: {
+      type: 'string',
+      pattern: '^https?://[^\\s]+$',
+      default: 'https://www.facebook.com/v19.0/dialog/oauth',
+    },
+    FACEBOOK_GRAPH_URL: {
+      type: 'string',
+      pattern: '^https?://[^\\s]+$',
+      default: 'https://graph.facebook.com/v19.0',
+    },
+    WEB_DIR: { type: 'string', minLength: 1 },
+    TRUST_PROXY: { type: 'boolean', default: false },
+    LOG_LEVEL: {
+      type: 'string',
+      enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+      default: 'info',
+    },
+  },
+} as const;
+
+interface RawEnv {
+  PORT: number;
+  HOST: string;
+  PUBLIC_URL?: string;
+  DATABASE_URL?: string;
+  PHOTO_DIR: string;
+  SMTP_URL?: string;
+  MAIL_FROM: string;
+  APP_RETURN_URL: string;
+  FACEBOOK_APP_ID?: string;
+  FACEBOOK_APP_SECRET?: string;
+  FACEBOOK_DIALOG_URL: string;
+  FACEBOOK_GRAPH_URL: string;
+  WEB_DIR?: string;
+  TRUST_PROXY: boolean;
+  LOG_LEVEL: string;
+}
+
+const MINUTE = 60_000;
+
+export const defaultLimits: AppConfig['limits'] = {
+  photoBytes: 10 * 1024 * 1024,
+  photosPerRequest: 10,
+  photosPerItem: 20,
+  reportsPerCodePerHour: 5,
+};
+
+export const defaultRateLimits: AppConfig['rateLimits'] = {
+  login: { max: 10, timeWindowMs: MINUTE },
+  signup: { max: 5, timeWindowMs: 10 * MINUTE },
+  forgot: { max: 5, timeWindowMs: 10 * MINUTE },
+  reportLookup: { max: 30, timeWindowMs: MINUTE },
+  reportSend: { max: 5, timeWindowMs: 10 * MINUTE },
+};
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * Reads and checks the settings from the environment. Throws with a readable list of the
+ * settings at fault, so a misconfigured service never starts.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
+  // Empty settings count as unset (a common result of `VAR= command` or an empty .env line).
+  const data: Record<string, string> = {};
+  for (const key of Object.keys(schema.properties)) {
+    const value = env[key];
+    if (value !== undefined && value.trim() !== '') data[key] = value.trim();
+  }
+  const raw = envSchema<RawEnv>({ schema, data, dotenv: false });
+  if (Boolean(raw.FACEBOOK_APP_ID) !== Boolean(raw.FACEBOOK_APP_SECRET)) {
+    throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
+  }
+  const port = raw.PORT;
+  return {
+    port,
+    host: raw.HOST,
+    publicUrl: trimSlash(raw.PUBLIC_URL ?? `http://localhost:${port}`),
+    databaseUrl: raw.DATABASE_URL ?? `sqlite:${resolve('data', 'pebbo.sqlite')}`,
+    photoDir: resolve(raw.PHOTO_DIR),
+    outboxDir: resolve('data', 'outbox'),
+    smtpUrl: raw.SMTP_URL,
+    mailFrom: raw.MAIL_FROM,
+    appReturnUrl: raw.APP_RETURN_URL,
+    facebook: {
+      appId: raw.FACEBOOK_APP_ID,
+      appSecret: raw.FACEBOOK_APP_SECRET,
+      dialogUrl: raw.FACEBOOK_DIALOG_URL,
+      graphUrl: trimSlash(raw.FACEBOOK_GRAPH_URL),
+    },
+    webDir: raw.WEB_DIR ? resolve(raw.WEB_DIR) : undefined,
+    trustProxy: raw.TRUST_PROXY,
+    logLevel: raw.LOG_LEVEL,
+    limits: { ...defaultLimits },
+    rateLimits: structuredClone(defaultRateLimits),
+  };
+}

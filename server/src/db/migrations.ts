@@ -1,0 +1,102 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+function initial(dialect: Dialect): Migration {
+  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      const id = (c: import('kysely').ColumnDefinitionBuilder) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', idType, id)
+        .addColumn('email', 'text')
+        .addColumn('email_key', 'text', (c) => c.unique())
+        .addColumn('full_name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('facebook_id', 'text', (c) => c.unique())
+        .addColumn('confirmed_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('mail_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('mail_tokens_user')
+        .on('mail_tokens')
+        .columns(['user_id', 'purpose'])
+        .execute();
+
+      await db.schema
+        .createTable('items')
+        .addColumn('id', idType, id)
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('barcode_id', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('location', 'text', (c) => c.notNull())
+        .addColumn('tags', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('items_user').on('items').columns(['user_id', 'id']).execute();
+
+      await db.schema
+        .createTable('images')
+        .addColumn('id', idType, id)
+        .addColumn('item_id', 'integer', (c) =>
+          c.notNull().references('items.id').onDelete('cascade'),
+        )
+        .addColumn('file_name', 'text', (c) => c.notNull().unique())
+        .addColumn('original_name', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('images_item').on('images').columns(['item_id', 'id']).execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', idType, id)
+        .addColumn('item_id', 'integer', (c) =>
+          c.notNull().references('items.id').onDelete('cascade'),
+        )
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('reports_item_time')
+        .on('reports')
+        .columns(['item_id', 'created_at'])
+        .execute();
+    },
+  };
+}
+
+export function migrations(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(dialect) };
+    },
+  };
+}

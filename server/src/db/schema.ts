@@ -1,0 +1,67 @@
+import type { Generated } from 'kysely';
+
+// Times are stored as ISO 8601 UTC texts ("2025-01-31T12:00:00.000Z") on both databases:
+// they sort and compare as text and travel to the app unchanged.
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** As typed at sign-up; null for a Facebook account that shared no address. */
+  email: string | null;
+  /** Lower-case address, unique: the lookup key of the login. */
+  email_key: string | null;
+  full_name: string;
+  password_hash: string | null;
+  facebook_id: string | null;
+  confirmed_at: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+}
+
+/** Single-use mail tokens (account confirmation and password reset). */
+export interface MailTokensTable {
+  token_hash: string;
+  user_id: number;
+  purpose: 'confirm' | 'reset';
+  expires_at: string;
+  created_at: string;
+}
+
+export interface ItemsTable {
+  id: Generated<number>;
+  user_id: number;
+  barcode_id: string;
+  name: string;
+  description: string;
+  location: string;
+  tags: string;
+  created_at: string;
+}
+
+export interface ImagesTable {
+  id: Generated<number>;
+  item_id: number;
+  file_name: string;
+  original_name: string | null;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  item_id: number;
+  message: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  mail_tokens: MailTokensTable;
+  items: ItemsTable;
+  images: ImagesTable;
+  reports: ReportsTable;
+}

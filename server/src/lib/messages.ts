@@ -1,0 +1,61 @@
+// Every text a user can read in the app's error alert or on the service's pages.
+
+export const Messages = {
+  INTERNAL: 'Si è verificato un errore imprevisto. Riprova tra qualche minuto.',
+  NOT_FOUND: 'La risorsa richiesta non esiste.',
+  MALFORMED_JSON: 'La richiesta non è un JSON valido.',
+  BODY_TOO_LARGE: 'La richiesta è troppo grande.',
+  UNSUPPORTED_MEDIA: 'Il formato della richiesta non è supportato.',
+  INVALID_INPUT: 'I dati inviati non sono validi.',
+  TOO_MANY_REQUESTS: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+
+  SESSION_MISSING: 'Devi effettuare il login per continuare.',
+  SESSION_INVALID: 'La sessione non è più valida: effettua di nuovo il login.',
+
+  EMAIL_INVALID: "L'indirizzo email non è valido.",
+  FULL_NAME_EMPTY: 'Il nome completo non può essere vuoto.',
+  PASSWORD_TOO_SHORT: 'La password deve contenere almeno 8 caratteri.',
+  WRONG_CREDENTIALS: 'Email o password non corretti.',
+  NOT_CONFIRMED:
+    "Conferma prima il tuo indirizzo email: apri il link che ti abbiamo inviato per posta.",
+  CONFIRMATION_MAIL_FAILED:
+    'Non è stato possibile inviare la mail di conferma. Riprova tra qualche minuto.',
+
+  ITEM_NOT_FOUND: 'Questo Pebbo non esiste o non è tuo.',
+  ITEM_NAME_EMPTY: 'Il nome del Pebbo non può essere vuoto.',
+  BARCODE_EMPTY: 'Il codice del Pebbo non può essere vuoto.',
+  BARCODE_ALREADY_YOURS: 'Hai già registrato un Pebbo con questo codice.',
+  BARCODE_TAKEN: 'Questo codice è già registrato da un altro utente.',
+
+  PHOTO_NOT_FOUND: 'Questa foto non esiste.',
+  PHOTO_NONE: 'Nessuna foto ricevuta: allega almeno una foto nel campo "images".',
+  PHOTO_NOT_IMAGE: (name: string) => `Il file "${name}" non è un'immagine supportata.`,
+  PHOTO_TOO_LARGE: (mb: number) => `Ogni foto può pesare al massimo ${mb} MB.`,
+  PHOTO_TOO_MANY_REQUEST: (n: number) => `Puoi caricare al massimo ${n} foto alla volta.`,
+  PHOTO_TOO_MANY_ITEM: (n: number) => `Un Pebbo può avere al massimo ${n} foto.`,
+  PHOTO_UNEXPECTED_FIELD: 'Le foto vanno inviate nel campo "images".',
+
+  REPORT_UNKNOWN_CODE: 'Nessun Pebbo è registrato con questo codice.',
+  REPORT_MESSAGE_EMPTY: 'Indica un numero di telefono o un indirizzo email.',
+  REPORT_TOO_MANY:
+    'Il proprietario di questo Pebbo ha già ricevuto molte segnalazioni. Riprova più tardi.',
+  REPORT_MAIL_FAILED:
+    'Non è stato possibile avvisare il proprietario. Riprova tra qualche minuto.',
+} as const;
+
+/** Names of the fields as the user knows them from the forms. */
+export const FieldNames: Record<string, string> = {
+  email: 'email',
+  password: 'password',
+  fullName: 'nome completo',
+  barcodeId: 'codice',
+  name: 'nome',
+  description: 'descrizione',
+  location: 'posizione',
+  tags: 'categorie',
+  message: 'contatto',
+  token: 'token',
+  code: 'codice',
+  id: 'identificativo',
+  imageId: 'identificativo della foto',
+};

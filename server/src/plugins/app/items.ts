@@ -1,0 +1,228 @@
+import fp from 'fastify-plugin';
+
+import { isUniqueViolation, type Db } from '../../db/index.ts';
+import { badRequest, conflict, notFound } from '../../lib/errors.ts';
+import { Messages } from '../../lib/messages.ts';
+import { removePhotos } from '../../lib/photo-files.ts';
+
+export interface WireImage {
+  id: number;
+  location: string;
+  originalName: string | null;
+}
+
+export interface WireItem {
+  id: number;
+  barcodeId: string;
+  name: string;
+  description: string;
+  location: string;
+  tags: string;
+  images: WireImage[];
+  createdAt: string;
+}
+
+export interface ItemInput {
+  barcodeId?: string;
+  name?: string;
+  description?: string;
+  location?: string;
+  tags?: string;
+}
+
+export interface Items {
+  list(userId: number): Promise<WireItem[]>;
+  /** The user's tag; 404 for a missing tag and for somebody else's alike. */
+  get(userId: number, itemId: string | number): Promise<WireItem>;
+  create(userId: number, input: ItemInput): Promise<WireItem>;
+  update(userId: number, itemId: string, input: ItemInput): Promise<WireItem>;
+  /** Deletes the tag with its photos and reports. */
+  remove(userId: number, itemId: string): Promise<void>;
+  /** The numeric id of the user's tag, or a 404. */
+  ownedId(db: Db, userId: number, itemId: string | number): Promise<number>;
+  photoUrl(fileName: string): string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    items: Items;
+  }
+}
+
+/** Categories as one text: names joined with "," without blanks or empty names. */
+export function normalizeTags(tags: string): string {
+  return tags
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .join(',');
+}
+
+export function parseId(id: string | number): number | null {
+  const text = String(id);
+  return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : null;
+}
+
+export default fp(
+  async (app) => {
+    const { db, config } = app;
+    const photoUrl = (fileName: string) => `${config.publicUrl}/photos/${fileName}`;
+
+    async function load(userId: number, itemIds?: number[]): Promise<WireItem[]> {
+      let query = db.selectFrom('items').selectAll().where('user_id', '=', userId);
+      if (itemIds) query = query.where('id', 'in', itemIds);
+      const rows = await query.orderBy('id', 'desc').execute();
+      if (rows.length === 0) return [];
+      const images = await db
+        .selectFrom('images')
+        .innerJoin('items', 'items.id', 'images.item_id')
+        .select(['images.id', 'images.item_id', 'images.file_name', 'images.original_name'])
+        .where('items.user_id', '=', userId)
+        .$if(!!itemIds, (q) => q.where('images.item_id', 'in', itemIds!))
+        .orderBy('images.id')
+        .execute();
+      const byItem = new Map<number, WireImage[]>();
+      for (const image of images) {
+        const list = byItem.get(image.item_id) ?? [];
+        list.push({
+          id: image.id,
+          location: photoUrl(image.file_name),
+          originalName: image.original_name,
+        });
+        byItem.set(image.item_id, list);
+      }
+      return rows.map((row) => ({
+        id: row.id,
+        barcodeId: row.barcode_id,
+        name: row.name,
+        description: row.description,
+        location: row.location,
+        tags: row.tags,
+        images: byItem.get(row.id) ?? [],
+        createdAt: row.created_at,
+      }));
+    }
+
+    async function ownedId(executor: Db, userId: number, itemId: string | number) {
+      const id = parseId(itemId);
+      const row =
+        id === null
+          ? undefined
+          : await executor
+              .selectFrom('items')
+              .select('id')
+              .where('id', '=', id)
+              .where('user_id', '=', userId)
+              .executeTakeFirst();
+      if (!row) throw notFound(Messages.ITEM_NOT_FOUND);
+      return row.id;
+    }
+
+    /** 409 when the code is registered to another tag (the user's own, or somebody else's). */
+    async function checkCodeFree(userId: number, barcodeId: string, exceptId?: number) {
+      const holder = await db
+        .selectFrom('items')
+        .select(['id', 'user_id'])
+        .where('barcode_id', '=', barcodeId)
+        .executeTakeFirst();
+      if (!holder || holder.id === exceptId) return;
+      throw conflict(holder.user_id === userId ? Messages.BARCODE_ALREADY_YOURS : Messages.BARCODE_TAKEN);
+    }
+
+    function cleanFields(input: ItemInput) {
+      const out: ItemInput = { ...input };
+      if (out.name !== undefined) {
+        out.name = out.name.trim();
+        if (!out.name) throw badRequest(Messages.ITEM_NAME_EMPTY);
+      }
+      if (out.barcodeId !== undefined && !out.barcodeId.trim()) {
+        throw badRequest(Messages.BARCODE_EMPTY);
+      }
+      if (out.tags !== undefined) out.tags = normalizeTags(out.tags);
+      return out;
+    }
+
+    const items: Items = {
+      list: (userId) => load(userId),
+      async get(userId, itemId) {
+        const id = await ownedId(db, userId, itemId);
+        const [item] = await load(userId, [id]);
+        return item;
+      },
+      async create(userId, input) {
+        const fields = cleanFields(input);
+        if (fields.barcodeId === undefined) throw badRequest(Messages.BARCODE_EMPTY);
+        if (fields.name === undefined) throw badRequest(Messages.ITEM_NAME_EMPTY);
+        await checkCodeFree(userId, fields.barcodeId);
+        try {
+          const row = await db
+            .insertInto('items')
+            .values({
+              user_id: userId,
+              barcode_id: fields.barcodeId,
+              name: fields.name,
+              description: fields.description ?? '',
+              location: fields.location ?? '',
+              tags: fields.tags ?? '',
+              created_at: new Date().toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return items.get(userId, row.id);
+        } catch (error) {
+          if (isUniqueViolation(error)) await checkCodeFree(userId, fields.barcodeId);
+          throw error;
+        }
+      },
+      async update(userId, itemId, input) {
+        const id = await ownedId(db, userId, itemId);
+        const fields = cleanFields(input);
+        if (fields.barcodeId !== undefined) await checkCodeFree(userId, fields.barcodeId, id);
+        const set = {
+          ...(fields.barcodeId !== undefined && { barcode_id: fields.barcodeId }),
+          ...(fields.name !== undefined && { name: fields.name }),
+          ...(fields.description !== undefined && { description: fields.description }),
+          ...(fields.location !== undefined && { location: fields.location }),
+          ...(fields.tags !== undefined && { tags: fields.tags }),
+        };
+        if (Object.keys(set).length > 0) {
+          try {
+            await db
+              .updateTable('items')
+              .set(set)
+              .where('id', '=', id)
+              .where('user_id', '=', userId)
+              .execute();
+          } catch (error) {
+            if (isUniqueViolation(error) && fields.barcodeId !== undefined) {
+              await checkCodeFree(userId, fields.barcodeId, id);
+            }
+            throw error;
+          }
+        }
+        return items.get(userId, id);
+      },
+      async remove(userId, itemId) {
+        const id = await ownedId(db, userId, itemId);
+        const files = await db.transaction().execute(async (trx) => {
+          const images = await trx
+            .selectFrom('images')
+            .select('file_name')
+            .where('item_id', '=', id)
+            .execute();
+          await trx.deleteFrom('images').where('item_id', '=', id).execute();
+          await trx.deleteFrom('reports').where('item_id', '=', id).execute();
+          await trx.deleteFrom('items').where('id', '=', id).where('user_id', '=', userId).execute();
+          return images.map((i) => i.file_name);
+        });
+        await removePhotos(config.photoDir, files).catch((err) =>
+          app.log.warn({ err }, 'could not remove the photo files of a deleted tag'),
+        );
+      },
+      ownedId,
+      photoUrl,
+    };
+    app.decorate('items', items);
+  },
+  { name: 'items', dependencies: ['database'] },
+);

@@ -1,0 +1,67 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { unauthorized } from '../../lib/errors.ts';
+import { Messages } from '../../lib/messages.ts';
+import { hashToken, newToken } from '../../lib/tokens.ts';
+
+export const SESSION_HEADER = 'x-app-session-token';
+
+export interface Sessions {
+  /** Opens a session and returns its token; only the token's hash is kept. */
+  create(userId: number): Promise<string>;
+  /** The owner of a live session, or null. */
+  userOf(token: string): Promise<number | null>;
+  revokeAll(userId: number): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions;
+    /** preHandler of the protected routes: 401 without a live session. */
+    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  }
+  interface FastifyRequest {
+    /** The account of the session token; set by `authenticate`. */
+    userId: number;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const { db } = app;
+    const sessions: Sessions = {
+      async create(userId) {
+        const token = newToken();
+        await db
+          .insertInto('sessions')
+          .values({ token_hash: hashToken(token), user_id: userId, created_at: new Date().toISOString() })
+          .execute();
+        return token;
+      },
+      async userOf(token) {
+        const row = await db
+          .selectFrom('sessions')
+          .select('user_id')
+          .where('token_hash', '=', hashToken(token))
+          .executeTakeFirst();
+        return row?.user_id ?? null;
+      },
+      async revokeAll(userId) {
+        await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      },
+    };
+    app.decorate('sessions', sessions);
+    app.decorateRequest('userId', 0);
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const header = request.headers[SESSION_HEADER];
+      const token = Array.isArray(header) ? header[0] : header;
+      if (!token) throw unauthorized(Messages.SESSION_MISSING);
+      // Tokens are 43 base64url characters; anything else cannot be a session.
+      const userId = /^[A-Za-z0-9_-]{43}$/.test(token) ? await sessions.userOf(token) : null;
+      if (userId === null) throw unauthorized(Messages.SESSION_INVALID);
+      request.userId = userId;
+    });
+  },
+  { name: 'sessions', dependencies: ['database'] },
+);

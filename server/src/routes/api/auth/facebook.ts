@@ -1,0 +1,128 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { escapeHtml, page } from '../../../lib/html.ts';
+import { FacebookError, STATE_COOKIE, STATE_TTL_MS } from '../../../plugins/app/facebook.ts';
+
+function readCookie(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return undefined;
+}
+
+function showPage(reply: FastifyReply, status: number, title: string, text: string) {
+  return reply
+    .status(status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(page(title, `<p>${escapeHtml(text)}</p>`));
+}
+
+const NOT_CONFIGURED =
+  "L'accesso con Facebook non è disponibile su questo server. Accedi con la tua email e la tua password.";
+
+export default async function facebookRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { facebook, accounts, config } = app;
+  const secure = config.publicUrl.startsWith('https:');
+  const cookie = (value: string, maxAgeSeconds: number) =>
+    `${STATE_COOKIE}=${value}; Path=/api/auth/facebook; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+  const publicOrigin = new URL(config.publicUrl).origin;
+
+  /** A login opened from the web build goes back to it; any other goes back to the app. */
+  function startedFromWeb(from: string | undefined, referer: string | undefined) {
+    if (from === 'web') return true;
+    if (!referer) return false;
+    try {
+      return new URL(referer).origin === publicOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  app.get(
+    '/',
+    { schema: { querystring: Type.Object({ from: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+    async (request, reply) => {
+      if (!facebook.configured) {
+        return showPage(reply, 503, 'Facebook non disponibile', NOT_CONFIGURED);
+      }
+      const { dialogUrl, nonce } = facebook.start(
+        startedFromWeb(request.query.from, request.headers.referer) ? 'web' : 'app',
+      );
+      return reply
+        .header('set-cookie', cookie(nonce, Math.floor(STATE_TTL_MS / 1000)))
+        .header('cache-control', 'no-store')
+        .redirect(dialogUrl, 302);
+    },
+  );
+
+  app.get(
+    '/callback',
+    {
+      schema: {
+        querystring: Type.Object({
+          code: Type.Optional(Type.String({ maxLength: 2000 })),
+          state: Type.Optional(Type.String({ maxLength: 2000 })),
+          error: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      if (!facebook.configured) {
+        return showPage(reply, 503, 'Facebook non disponibile', NOT_CONFIGURED);
+      }
+      reply.header('set-cookie', cookie('', 0));
+      let returnTo;
+      try {
+        returnTo = facebook.checkState(request.query.state, readCookie(request, STATE_COOKIE));
+      } catch (error) {
+        request.log.warn({ reason: (error as Error).message }, 'Facebook login refused');
+        return showPage(
+          reply,
+          400,
+          'Accesso non riuscito',
+          "La richiesta di accesso con Facebook non è valida o è scaduta. Torna all'app e riprova.",
+        );
+      }
+      if (request.query.error || !request.query.code) {
+        return showPage(
+          reply,
+          400,
+          'Accesso annullato',
+          "L'accesso con Facebook è stato annullato. Puoi chiudere questa pagina e tornare all'app.",
+        );
+      }
+      let target: string;
+      try {
+        const profile = await facebook.profile(request.query.code);
+        const { userId, sessionToken } = await accounts.facebookLogin(profile);
+        target = facebook.returnUrl(returnTo, userId, sessionToken);
+      } catch (error) {
+        if (!(error instanceof FacebookError)) throw error;
+        request.log.warn({ reason: error.message }, 'Facebook login failed');
+        return showPage(
+          reply,
+          502,
+          'Accesso non riuscito',
+          'Facebook non ha risposto correttamente. Riprova tra qualche minuto.',
+        );
+      }
+      return reply
+        .status(302)
+        .header('location', target)
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer')
+        .type('text/html; charset=utf-8')
+        .send(
+          page(
+            'Accesso effettuato',
+            `<p><a href="${escapeHtml(target)}">Torna all'app Pebbo</a></p>`,
+          ),
+        );
+    },
+  );
+}

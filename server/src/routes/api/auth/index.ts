@@ -1,0 +1,158 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { escapeHtml, page } from '../../../lib/html.ts';
+import { AppError } from '../../../lib/errors.ts';
+import { failures, Limits, Ok, UserSchema } from '../schemas.ts';
+
+const Email = Type.String({ maxLength: Limits.email });
+const Password = Type.String({ maxLength: Limits.password });
+const TokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: Limits.token })) });
+
+function htmlPage(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply
+    .status(status)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .send(page(title, body));
+}
+
+function resetForm(token: string, error?: string): string {
+  return `${error ? `<p class="error">${escapeHtml(error)}</p>` : '<p>Scegli una nuova password di almeno 8 caratteri.</p>'}
+<form method="post" action="/api/auth/reset">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">Nuova password</label>
+<input id="password" name="password" type="password" minlength="8" maxlength="${Limits.password}" autocomplete="new-password" required>
+<label for="passwordConfirm">Ripeti la password</label>
+<input id="passwordConfirm" name="passwordConfirm" type="password" minlength="8" maxlength="${Limits.password}" autocomplete="new-password" required>
+<button type="submit">Salva la password</button>
+</form>`;
+}
+
+const INVALID_RESET =
+  "Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Chiedi un nuovo link dall'app con \"Password dimenticata\".";
+
+export default async function authRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { accounts, config } = app;
+  const limit = (name: keyof typeof config.rateLimits) => ({
+    rateLimit: { max: config.rateLimits[name].max, timeWindow: config.rateLimits[name].timeWindowMs },
+  });
+
+  app.post(
+    '/signup',
+    {
+      config: limit('signup'),
+      schema: {
+        body: Type.Object({
+          email: Email,
+          fullName: Type.String({ maxLength: Limits.fullName }),
+          password: Password,
+        }),
+        response: { 200: Ok(Type.Boolean()), ...failures(400, 413, 415, 429, 502) },
+      },
+    },
+    async (request) => {
+      const { email, fullName, password } = request.body;
+      await accounts.signup(email, fullName, password);
+      return { data: true };
+    },
+  );
+
+  app.post(
+    '/login',
+    {
+      config: limit('login'),
+      schema: {
+        body: Type.Object({ email: Email, password: Password }),
+        response: {
+          200: Ok(Type.Object({ user: UserSchema, sessionToken: Type.String() })),
+          ...failures(400, 401, 403, 413, 415, 429),
+        },
+      },
+    },
+    async (request) => ({
+      data: await accounts.login(request.body.email, request.body.password),
+    }),
+  );
+
+  app.post(
+    '/forgot',
+    {
+      config: limit('forgot'),
+      schema: {
+        body: Type.Object({ email: Email }),
+        response: { 200: Ok(Type.Boolean()), ...failures(400, 413, 415, 429) },
+      },
+    },
+    async (request) => {
+      await accounts.forgot(request.body.email);
+      return { data: true };
+    },
+  );
+
+  app.get('/confirm', { schema: { querystring: TokenQuery } }, async (request, reply) => {
+    const token = request.query.token;
+    if (token && (await accounts.confirm(token))) {
+      return htmlPage(
+        reply,
+        200,
+        'Indirizzo confermato',
+        "<p>Il tuo indirizzo email è confermato. Ora puoi accedere all'app Pebbo con la tua email e la tua password.</p>",
+      );
+    }
+    return htmlPage(
+      reply,
+      400,
+      'Link non valido',
+      "<p>Il link di conferma non è valido, è già stato usato o è scaduto. Se non riesci ad accedere, registrati di nuovo dall'app per ricevere un nuovo link.</p>",
+    );
+  });
+
+  app.get('/reset', { schema: { querystring: TokenQuery } }, async (request, reply) => {
+    const token = request.query.token;
+    if (token && (await accounts.resetTokenValid(token))) {
+      return htmlPage(reply, 200, 'Nuova password', resetForm(token));
+    }
+    return htmlPage(reply, 400, 'Link non valido', `<p>${escapeHtml(INVALID_RESET)}</p>`);
+  });
+
+  app.post(
+    '/reset',
+    {
+      config: limit('forgot'),
+      schema: {
+        body: Type.Object({
+          token: Type.String({ maxLength: Limits.token }),
+          password: Password,
+          passwordConfirm: Type.Optional(Password),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { token, password, passwordConfirm } = request.body;
+      const fromForm = !String(request.headers['content-type'] ?? '').includes('json');
+      try {
+        if (passwordConfirm !== undefined && passwordConfirm !== password) {
+          throw new AppError(400, 'Le due password non coincidono.');
+        }
+        const done = await accounts.resetPassword(token, password);
+        if (!done) throw new AppError(400, INVALID_RESET);
+      } catch (error) {
+        if (!fromForm || !(error instanceof AppError)) throw error;
+        const stillValid = await accounts.resetTokenValid(token);
+        return stillValid
+          ? htmlPage(reply, 400, 'Nuova password', resetForm(token, error.message))
+          : htmlPage(reply, 400, 'Link non valido', `<p>${escapeHtml(error.message)}</p>`);
+      }
+      if (!fromForm) return reply.send({ data: true });
+      return htmlPage(
+        reply,
+        200,
+        'Password aggiornata',
+        "<p>La tua nuova password è salvata. Ora puoi accedere all'app Pebbo con la nuova password.</p>",
+      );
+    },
+  );
+}

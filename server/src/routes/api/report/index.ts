@@ -1,0 +1,40 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { failures, Limits, Ok } from '../schemas.ts';
+
+const CodeParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: Limits.barcodeId }) });
+
+export default async function reportRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { reports, config } = app;
+  const { reportLookup, reportSend } = config.rateLimits;
+
+  app.get(
+    '/:code',
+    {
+      config: { rateLimit: { max: reportLookup.max, timeWindow: reportLookup.timeWindowMs } },
+      schema: {
+        params: CodeParams,
+        response: { 200: Ok(Type.Boolean()), ...failures(400, 429) },
+      },
+    },
+    async (request) => ({ data: await reports.exists(request.params.code) }),
+  );
+
+  app.post(
+    '/:code',
+    {
+      config: { rateLimit: { max: reportSend.max, timeWindow: reportSend.timeWindowMs } },
+      schema: {
+        params: CodeParams,
+        body: Type.Object({ message: Type.String({ maxLength: Limits.reportMessage }) }),
+        response: { 200: Ok(Type.Boolean()), ...failures(400, 404, 413, 415, 429, 502) },
+      },
+    },
+    async (request) => {
+      await reports.send(request.params.code, request.body.message);
+      return { data: true };
+    },
+  );
+}

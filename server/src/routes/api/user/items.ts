@@ -1,0 +1,93 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { failures, ItemParams, ItemSchema, Limits, Ok } from '../schemas.ts';
+
+const ItemFields = {
+  barcodeId: Type.String({ maxLength: Limits.barcodeId }),
+  name: Type.String({ maxLength: Limits.itemName }),
+  description: Type.Optional(Type.String({ maxLength: Limits.description })),
+  location: Type.Optional(Type.String({ maxLength: Limits.location })),
+  tags: Type.Optional(Type.String({ maxLength: Limits.tags })),
+};
+
+export default async function itemRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { items, photos } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  app.get(
+    '/',
+    { schema: { response: { 200: Ok(Type.Array(ItemSchema)), ...failures(401) } } },
+    async (request) => ({ data: await items.list(request.userId) }),
+  );
+
+  app.post(
+    '/',
+    {
+      schema: {
+        body: Type.Object(ItemFields),
+        response: { 200: Ok(ItemSchema), ...failures(400, 401, 409, 413, 415) },
+      },
+    },
+    async (request) => ({ data: await items.create(request.userId, request.body) }),
+  );
+
+  app.patch(
+    '/:id',
+    {
+      schema: {
+        params: ItemParams,
+        body: Type.Partial(Type.Object(ItemFields)),
+        response: { 200: Ok(ItemSchema), ...failures(400, 401, 404, 409, 413, 415) },
+      },
+    },
+    async (request) => ({
+      data: await items.update(request.userId, request.params.id, request.body),
+    }),
+  );
+
+  app.delete(
+    '/:id',
+    {
+      schema: {
+        params: ItemParams,
+        response: { 200: Ok(Type.Boolean()), ...failures(401, 404) },
+      },
+    },
+    async (request) => {
+      await items.remove(request.userId, request.params.id);
+      return { data: true };
+    },
+  );
+
+  app.post(
+    '/:id/images',
+    {
+      schema: {
+        params: ItemParams,
+        response: { 200: Ok(ItemSchema), ...failures(400, 401, 404, 413, 415) },
+      },
+    },
+    async (request) => ({
+      data: await photos.add(request.userId, request.params.id, request.files()),
+    }),
+  );
+
+  app.delete(
+    '/:id/images/:imageId',
+    {
+      schema: {
+        params: Type.Object({
+          id: Type.String({ maxLength: 20 }),
+          imageId: Type.String({ maxLength: 20 }),
+        }),
+        response: { 200: Ok(Type.Boolean()), ...failures(401, 404) },
+      },
+    },
+    async (request) => {
+      await photos.remove(request.userId, request.params.id, request.params.imageId);
+      return { data: true };
+    },
+  );
+}

@@ -1,0 +1,29 @@
+import closeWithGrace from 'close-with-grace';
+
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+
+let config;
+try {
+  config = loadConfig();
+} catch (error) {
+  console.error(`Pebbo cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+const app = await buildApp(config);
+
+closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
+  if (err) app.log.error({ err }, 'shutting down after an error');
+  else app.log.info({ signal }, 'shutting down');
+  await app.close();
+});
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  app.log.error({ err: error }, 'could not listen');
+  process.exit(1);
+}
+const { port } = app.server.address() as { port: number };
+console.log(`Pebbo listening on http://localhost:${port}`);
