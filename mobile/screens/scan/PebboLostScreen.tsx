@@ -1,14 +1,189 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { observer } from 'mobx-react-lite';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-// Stand-in until the real screen is built: shows only the screen's title.
-export function PebboLostScreen() {
-  return (
-    <View style={styles.screen}>
-      <Text>Pebbo ritrovato</Text>
-    </View>
-  );
+import { Config } from '../../services/Config';
+import { Strings } from '../../services/Strings';
+import { useStores } from '../../stores/StoresContext';
+import { AppText, Colors } from '../../ui';
+import { FadeInView } from '../account/FadeInView';
+import { CodeScanStep } from './CodeScanStep';
+import { ContactStep } from './ContactStep';
+import { OwnerSearchStep } from './OwnerSearchStep';
+import { PebboLostWizard, type WizardStep } from './PebboLostWizard';
+import { StepBullet } from './StepBullet';
+
+/** What the wizard needs of its navigator (the anonymous stack or the logged-in one). */
+export interface PebboLostNavigation {
+  goBack(): void;
+  navigate(route: 'Auth'): void;
+  setOptions(options: { headerShown: boolean }): void;
+  addListener(event: 'beforeRemove', callback: () => void): () => void;
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+export interface PebboLostScreenProps {
+  navigation: PebboLostNavigation;
+  route: { params?: { authenticated?: boolean; code?: string } };
+}
+
+const STEPS: { step: WizardStep; title: string; icon: number }[] = [
+  {
+    step: 'STEP1',
+    title: Strings.PEBBO_LOST.STEP1_BULLET_TEXT,
+    icon: require('../../src/images/icon-phone.png'),
+  },
+  {
+    step: 'STEP2',
+    title: Strings.PEBBO_LOST.STEP2_BULLET_TEXT,
+    icon: require('../../src/images/icon-lens.png'),
+  },
+  {
+    step: 'STEP3',
+    title: Strings.PEBBO_LOST.STEP3_BULLET_TEXT,
+    icon: require('../../src/images/icon-popup.png'),
+  },
+];
+
+const LOGO = require('../../src/images/logo.png');
+
+/**
+ * The found-tag wizard, for both entries: anonymous (`PebboLost`, from the welcome screen,
+ * starting at the camera) and logged in (`PebboLostScreen`, from the scan screen, with
+ * `authenticated` and the scanned `code`, starting the owner search at once).
+ */
+export const PebboLostScreen = observer(function PebboLostScreen({
+  navigation,
+  route,
+}: PebboLostScreenProps) {
+  const { pebbo } = useStores();
+  const authenticated = !!route.params?.authenticated;
+  const insets = useContext(SafeAreaInsetsContext);
+
+  const [wizard] = useState(
+    () =>
+      new PebboLostWizard(route.params?.code ?? '', {
+        pebbo,
+        leave: () => (authenticated ? navigation.goBack() : navigation.navigate('Auth')),
+      }),
+  );
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  // A code given on opening is looked up as soon as the wizard appears.
+  useEffect(() => {
+    if (wizard.code !== '') void wizard._onCodeScanned(wizard.code);
+  }, [wizard]);
+
+  // Closing the logged-in entry lets the scan screen below run its camera again.
+  const scanEnabled = useRef(false);
+  useEffect(() => {
+    if (!authenticated) return undefined;
+    const enableScan = () => {
+      if (scanEnabled.current) return;
+      scanEnabled.current = true;
+      pebbo.enableScan();
+    };
+    const unsubscribe = navigation.addListener('beforeRemove', enableScan);
+    return () => {
+      unsubscribe();
+      enableScan();
+    };
+  }, [authenticated, navigation, pebbo]);
+
+  return (
+    <View style={styles.screen} testID="pebbo-lost-screen">
+      <StatusBar style="light" />
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={
+          Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined
+        }
+      >
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingTop: (insets?.top ?? 0) + 20 }]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <FadeInView duration={600} style={styles.logoBox}>
+            <Image source={LOGO} resizeMode="contain" style={styles.logo} />
+          </FadeInView>
+
+          <View style={styles.steps}>
+            {STEPS.map(({ step, title, icon }) => (
+              <StepBullet
+                key={step}
+                testID={`step-bullet-${step}`}
+                title={title}
+                imgSrc={icon}
+                isActive={wizard.visibleStep === step}
+                colorOn={Colors.ACCENT}
+                colorOff={Colors.GREY}
+                textStyle={styles.bulletText}
+                containerStyle={styles.bullet}
+              />
+            ))}
+          </View>
+
+          {wizard.visibleStep === 'STEP1' ? (
+            <CodeScanStep showCamera={wizard.showCamera} onCodeScanned={wizard._onCodeScanned} />
+          ) : null}
+          {wizard.visibleStep === 'STEP2' ? <OwnerSearchStep /> : null}
+          {wizard.visibleStep === 'STEP3' ? (
+            <ContactStep onSendPress={wizard._onSendPress} isLoading={pebbo.isSendingEmail} />
+          ) : null}
+
+          {authenticated ? null : (
+            <View style={[styles.footer, { paddingBottom: (insets?.bottom ?? 0) + 20 }]}>
+              <AppText style={styles.footerText} onPress={() => navigation.navigate('Auth')}>
+                {Strings.PEBBO_LOST.BACK_SIGNUP_BUTTON}
+              </AppText>
+            </View>
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
 });
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: Colors.BACKGROUND,
+  },
+  content: {
+    flexGrow: 1,
+  },
+  logoBox: {
+    alignItems: 'center',
+  },
+  logo: {
+    width: Config.DEVICE_WIDTH * 0.3,
+    height: Config.DEVICE_HEIGHT * 0.1,
+  },
+  steps: {
+    marginTop: 20,
+    paddingHorizontal: 30,
+  },
+  bullet: {
+    marginBottom: 8,
+  },
+  bulletText: {
+    fontWeight: 'bold',
+    fontSize: 12,
+  },
+  footer: {
+    marginTop: 'auto',
+    paddingTop: 20,
+    alignItems: 'center',
+  },
+  footerText: {
+    fontSize: 12,
+    color: Colors.GREY,
+    textAlign: 'center',
+  },
+});
+
+export default PebboLostScreen;

@@ -1,0 +1,116 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+
+import { Strings } from '../../services/Strings';
+import { AppButton, AppText, Colors, FormField } from '../../ui';
+import { FadeInView } from '../account/FadeInView';
+
+export const CONTACT_PLACEHOLDER = 'Email o Telefono';
+export const CONTACT_REQUIRED = 'Inserire email o telefono';
+
+/**
+ * The contact step's input. Any text that is not empty is a contact: it is neither trimmed
+ * nor checked as an e-mail address or a phone number, and is sent exactly as typed.
+ */
+export class ContactForm {
+  contact = '';
+  contactTouched = false;
+
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  get contactValid(): boolean {
+    return this.contact !== '';
+  }
+
+  get formValid(): boolean {
+    return this.contactValid;
+  }
+
+  setContact(contact: string): void {
+    this.contact = contact;
+  }
+
+  setContactTouched(): void {
+    this.contactTouched = true;
+  }
+}
+
+export interface ContactStepProps {
+  /** Called with the contact as typed. */
+  onSendPress: (contact: string) => void;
+  /** A send runs: the field is read-only and the button busy. */
+  isLoading: boolean;
+}
+
+/** Step 3 of the wizard: the finder leaves a phone number or an e-mail address. */
+export const ContactStep = observer(function ContactStep({
+  onSendPress,
+  isLoading,
+}: ContactStepProps) {
+  const [form] = useState(() => new ContactForm());
+
+  const send = () => {
+    if (!form.formValid || isLoading) return;
+    onSendPress(form.contact);
+  };
+
+  return (
+    <FadeInView style={styles.step} testID="contact-step">
+      <AppText style={styles.title}>{Strings.PEBBO_LOST.STEP3_TEXT_TITLE}</AppText>
+      <AppText style={styles.subtitle}>{Strings.PEBBO_LOST.STEP3_TEXT_SUBTITLE}</AppText>
+      <View style={styles.field}>
+        <FormField
+          placeholder={CONTACT_PLACEHOLDER}
+          accessibilityLabel={CONTACT_PLACEHOLDER}
+          returnKeyType="done"
+          value={form.contact}
+          onChangeText={form.setContact}
+          onBlur={form.setContactTouched}
+          onSubmitEditing={send}
+          editable={!isLoading}
+          touched={form.contactTouched}
+          error={form.contactValid ? undefined : CONTACT_REQUIRED}
+        />
+      </View>
+      <AppButton
+        title={Strings.PEBBO_LOST.STEP3_SEND_BUTTON}
+        backgroundColor={Colors.ACCENT}
+        disabled={!form.formValid || isLoading}
+        loading={isLoading}
+        onPress={send}
+        containerViewStyle={styles.button}
+      />
+    </FadeInView>
+  );
+});
+
+const styles = StyleSheet.create({
+  step: {
+    paddingHorizontal: 30,
+    marginTop: 20,
+  },
+  title: {
+    fontWeight: 'bold',
+    fontSize: 16,
+    color: Colors.ACCENT,
+    textAlign: 'center',
+  },
+  subtitle: {
+    marginTop: 8,
+    fontSize: 12,
+    color: Colors.GREY,
+    textAlign: 'center',
+  },
+  field: {
+    marginTop: 10,
+  },
+  button: {
+    marginTop: 20,
+  },
+});
+
+export default ContactStep;

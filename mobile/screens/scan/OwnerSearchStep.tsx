@@ -1,0 +1,41 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { Config } from '../../services/Config';
+import { Strings } from '../../services/Strings';
+import { AppText, Colors } from '../../ui';
+import { FadeInView } from '../account/FadeInView';
+
+/** Step 2 of the wizard: the owner of the code is being looked up. */
+export function OwnerSearchStep() {
+  return (
+    <FadeInView style={styles.block} testID="owner-search-step">
+      <View style={styles.content}>
+        <AppText style={styles.title}>{Strings.PEBBO_LOST.STEP2_TEXT_TITLE}</AppText>
+        <ActivityIndicator size="large" color={Colors.ACCENT} style={styles.spinner} />
+      </View>
+    </FadeInView>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: {
+    height: Config.DEVICE_HEIGHT / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  content: {
+    alignItems: 'center',
+    paddingHorizontal: 20,
+  },
+  title: {
+    fontWeight: 'bold',
+    fontSize: 25,
+    color: Colors.ACCENT,
+    textAlign: 'center',
+  },
+  spinner: {
+    marginTop: 50,
+  },
+});
+
+export default OwnerSearchStep;

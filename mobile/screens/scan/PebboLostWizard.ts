@@ -1,0 +1,97 @@
+import { makeAutoObservable } from 'mobx';
+
+import { DeviceServices, type AlertButton } from '../../services/DeviceServices';
+import { Strings } from '../../services/Strings';
+import { Utils } from '../../services/Utils';
+import type { PebboStore } from '../../stores/PebboStore';
+import { errorMessage } from '../../stores/errorMessage';
+
+export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';
+
+export const INVALID_CODE_TITLE = 'Codice non valido';
+/** How long the search step shows before the owner is looked up. */
+export const SEARCH_DELAY_MS = 1000;
+
+export interface PebboLostWizardDeps {
+  pebbo: Pick<PebboStore, 'checkIfPebboExists' | 'sendEmailToPebboOwner'>;
+  device?: Pick<typeof DeviceServices, 'showMessageAlert'>;
+  delay?: (ms: number) => Promise<void>;
+  /** Leaves the wizard once a send has completed. */
+  leave: () => void;
+}
+
+/**
+ * The found-tag wizard's state: the code being reported and the visible step, with the
+ * owner search and the send.
+ */
+export class PebboLostWizard {
+  code: string;
+  visibleStep: WizardStep = 'STEP1';
+
+  private readonly deps: Required<PebboLostWizardDeps>;
+
+  constructor(initialCode: string | undefined, deps: PebboLostWizardDeps) {
+    this.code = initialCode ?? '';
+    this.deps = { device: DeviceServices, delay: Utils.delay, ...deps };
+    makeAutoObservable<PebboLostWizard, 'deps'>(this, { deps: false }, { autoBind: true });
+  }
+
+  /** The camera of step 1 runs only while no code is held. */
+  get showCamera(): boolean {
+    return this.code === '';
+  }
+
+  _switchToStep(step: WizardStep): void {
+    this.visibleStep = step;
+  }
+
+  /** Back to step 1 with the camera. */
+  _reset(): void {
+    this.visibleStep = 'STEP1';
+    this.code = '';
+  }
+
+  /**
+   * The owner search for a code: step 2, a second's wait, the lookup, then step 3 when the code
+   * has an owner, or an alert whose "OK" starts over. Only a code arriving in step 1 starts a
+   * search, so a camera that keeps reporting the tag starts exactly one.
+   */
+  async _onCodeScanned(code: string): Promise<void> {
+    if (this.visibleStep !== 'STEP1') return;
+    this.code = code;
+    this._switchToStep('STEP2');
+
+    await this.deps.delay(SEARCH_DELAY_MS);
+
+    let owner: unknown;
+    try {
+      owner = await this.deps.pebbo.checkIfPebboExists(this.code);
+    } catch (failure) {
+      this._showResetAlert(INVALID_CODE_TITLE, errorMessage(failure));
+      return;
+    }
+    if (!owner) {
+      this._showResetAlert(
+        Strings.PEBBO_LOST.STEP2_ERROR_TITLE,
+        Strings.PEBBO_LOST.STEP2_ERROR_MESSAGE,
+      );
+      return;
+    }
+    this._switchToStep('STEP3');
+  }
+
+  /** Sends the contact exactly as typed, then leaves the wizard whatever the outcome. */
+  async _onSendPress(contact: string): Promise<void> {
+    // The store shows its own alert for either outcome and never fails.
+    try {
+      await this.deps.pebbo.sendEmailToPebboOwner(this.code, contact);
+    } finally {
+      this.deps.leave();
+    }
+  }
+
+  private _showResetAlert(title: string, message: string): void {
+    const ok: AlertButton = { text: 'OK', onPress: this._reset };
+    this.deps.device.showMessageAlert(title, message, [ok], { cancelable: false });
+  }
+}

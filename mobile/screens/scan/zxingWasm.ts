@@ -1,0 +1,5 @@
+/**
+ * The phone's cameras read codes natively; only the web build needs the code reader's
+ * WebAssembly module (see zxingWasm.web.ts).
+ */
+export function configureZXingWasm(): void {}
