@@ -1,0 +1,139 @@
+// Test harness: a complete service on a fresh database (SQLite always, PostgreSQL when
+// TEST_DATABASE_URL is set) with a real SMTP receiver for its mails.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+
+import { buildApp } from '../../src/app.ts';
+import { defaultLimits, loadConfig, type AppConfig } from '../../src/config.ts';
+import { linkIn, startSmtpReceiver, type SmtpReceiver } from './smtp.ts';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export const databaseKinds: DatabaseKind[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+const generous = { max: 10_000, timeWindowMs: 60_000 };
+
+export interface TestContext {
+  app: FastifyInstance;
+  config: AppConfig;
+  smtp: SmtpReceiver;
+  dir: string;
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    options?: { body?: unknown; token?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: { data?: unknown; error?: { message: string } } }>;
+  /** A confirmed account with an open session. */
+  newUser(email?: string, password?: string): Promise<{ email: string; token: string; id: number }>;
+  close(): Promise<void>;
+}
+
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL!;
+  const name = `pebbo_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+let counter = 0;
+
+export async function startTestApp(
+  kind: DatabaseKind,
+  tweak: (config: AppConfig) => void = () => {},
+): Promise<TestContext> {
+  const dir = await mkdtemp(join(tmpdir(), 'pebbo-test-'));
+  const smtp = await startSmtpReceiver();
+  const postgres = kind === 'postgres' ? await freshPostgres() : undefined;
+  const config = loadConfig({
+    PUBLIC_URL: 'http://pebbo.test',
+    DATABASE_URL: postgres?.url ?? `sqlite:${join(dir, 'db.sqlite')}`,
+    PHOTO_DIR: join(dir, 'photos'),
+    SMTP_URL: smtp.url,
+    MAIL_FROM: 'Pebbo <no-reply@pebbo.test>',
+    LOG_LEVEL: 'silent',
+  });
+  config.outboxDir = join(dir, 'outbox');
+  config.limits = { ...defaultLimits };
+  config.rateLimits = {
+    login: generous,
+    signup: generous,
+    forgot: generous,
+    reportLookup: generous,
+    reportSend: generous,
+  };
+  tweak(config);
+  const app = await buildApp(config);
+  await app.ready();
+
+  const call: TestContext['call'] = async (method, url, options = {}) => {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      ...(options.token ? { 'x-app-session-token': options.token } : {}),
+      ...options.headers,
+    };
+    const response = await app.inject({
+      method,
+      url,
+      headers,
+      payload:
+        options.body === undefined
+          ? undefined
+          : typeof options.body === 'string'
+            ? options.body
+            : JSON.stringify(options.body),
+    });
+    return { status: response.statusCode, body: response.json() };
+  };
+
+  return {
+    app,
+    config,
+    smtp,
+    dir,
+    call,
+    async newUser(email = `user${++counter}-${randomBytes(3).toString('hex')}@example.com`, password = 'password123') {
+      const signup = await call('POST', '/api/auth/signup', {
+        body: { email, fullName: 'Utente Prova', password },
+      });
+      if (signup.status !== 200) throw new Error(`signup failed: ${JSON.stringify(signup.body)}`);
+      const mail = await smtp.waitForMail((m) => m.to.includes(email) && m.text.includes('/confirm?'));
+      await confirmLink(app, linkIn(mail, '/api/auth/confirm'));
+      const login = await call('POST', '/api/auth/login', { body: { email, password } });
+      const data = login.body.data as { sessionToken: string; user: { id: number } };
+      return { email, token: data.sessionToken, id: data.user.id };
+    },
+    async close() {
+      await app.close();
+      await smtp.close();
+      await postgres?.drop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Follows a mail link inside the service under test. */
+export async function confirmLink(app: FastifyInstance, link: string) {
+  const url = new URL(link);
+  return app.inject({ method: 'GET', url: url.pathname + url.search });
+}
