@@ -1,3 +1,7 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded afresh per platform */
+// Registers the matchers (toHaveStyle, toBeDisabled, ...) and the act environment.
+import '@testing-library/react-native';
+
 // Loads the UI kit afresh for one platform and window width, with the testing library
 // from the same module registry (so that both share one React).
 
@@ -40,9 +44,7 @@ export function loadKit(os: OS, { apiLevel = 34, width = 375, height = 812 }: Ki
     loadAsync: () => Promise.resolve(),
   }));
   const RN = require('react-native') as typeof import('react-native');
-  jest
-    .spyOn(RN.Dimensions, 'get')
-    .mockReturnValue({ width, height, scale: 2, fontScale: 1 });
+  jest.spyOn(RN.Dimensions, 'get').mockReturnValue({ width, height, scale: 2, fontScale: 1 });
   const ui = require('../index') as typeof import('../index');
   const rtl =
     require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
