@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, type StyleProp, type ViewStyle } from 'react-native';
 
 interface FadeInViewProps {
@@ -11,7 +11,7 @@ interface FadeInViewProps {
 
 /** A view whose content fades in once, when it first appears. */
 export function FadeInView({ duration = 300, style, children, testID }: FadeInViewProps) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const animation = Animated.timing(opacity, {

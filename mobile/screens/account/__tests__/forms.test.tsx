@@ -6,7 +6,7 @@ import { IconButton } from '../../../ui';
 import { ForgotForm } from '../ForgotForm';
 import { LoginForm } from '../LoginForm';
 import { SignupForm } from '../SignupForm';
-import { focusedInputs, textInputFocus } from './support';
+import { focusedInputs, textInputFocus } from './focus';
 
 jest.mock('../../../services/DeviceServices', () => ({
   DeviceServices: { openLink: jest.fn(() => Promise.resolve()) },

@@ -1,5 +1,4 @@
-import { TextInput } from 'react-native';
-
+import type { AlertButton } from '../../../services/DeviceServices';
 import { PebboStore } from '../../../stores/PebboStore';
 import { SessionStore, type SessionApi } from '../../../stores/SessionStore';
 
@@ -20,13 +19,11 @@ export function deferred<T = unknown>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-type AlertButton = { text: string; onPress?: () => void; style?: string };
-
 /** The alert side of the device services, recording every alert and letting a test press its buttons. */
 export function fakeDevice() {
   const device = {
     showErrorAlert: jest.fn<void, [string]>(),
-    showButtonsAlert: jest.fn<void, [string, string, AlertButton[]]>(),
+    showButtonsAlert: jest.fn<void, [string, string | undefined, AlertButton[]]>(),
     showMessageAlert: jest.fn(),
     isConnected: jest.fn(async () => true),
     /** Presses a button of the latest alert shown with buttons. */
@@ -60,20 +57,4 @@ export function makeStores() {
   const pebbo = new PebboStore({ api: {} as never, device: device as never });
   const session = new SessionStore(pebbo, { api, device });
   return { api, device, pebbo, session };
-}
-
-type FocusMock = jest.Mock & {
-  mock: { contexts: { props: { placeholder?: string; accessibilityLabel?: string } }[] };
-};
-
-/** The `focus` that every mocked text input shares; its calls record which input was focused. */
-export function textInputFocus(): FocusMock {
-  return (TextInput as unknown as { prototype: { focus: FocusMock } }).prototype.focus;
-}
-
-/** Placeholder (or label) of the inputs focused through `focus()`, in order. */
-export function focusedInputs(): (string | undefined)[] {
-  return textInputFocus().mock.contexts.map(
-    (c) => c.props.placeholder ?? c.props.accessibilityLabel,
-  );
 }
