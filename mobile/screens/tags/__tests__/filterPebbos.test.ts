@@ -1,5 +1,4 @@
-import { autorun } from 'mobx';
-import { observable, runInAction } from 'mobx';
+import { autorun, observable, runInAction } from 'mobx';
 
 import { escapePattern, filterPebbos, searchPattern, searchTextOf } from '../filterPebbos';
 import { chooseBody, PebboListState } from '../PebboListState';
