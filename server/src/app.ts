@@ -111,7 +111,7 @@ function describe(error: FastifyError & { validation?: AjvIssue[] }): {
     case 'FST_FIELDS_LIMIT':
       return { status: 413, message: Messages.BODY_TOO_LARGE };
     case 'FST_REQ_FILE_TOO_LARGE':
-      return { status: 413, message: Messages.PHOTO_TOO_LARGE(0) };
+      return { status: 413, message: Messages.PHOTO_TOO_LARGE('') };
     case 'FST_FILES_LIMIT':
       return { status: 413, message: Messages.PHOTO_TOO_MANY_REQUEST(0) };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -123,6 +123,12 @@ function describe(error: FastifyError & { validation?: AjvIssue[] }): {
     return { status: error.statusCode, message: Messages.INVALID_INPUT };
   }
   return { status: 500, message: Messages.INTERNAL };
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.round(bytes / 1024 / 1024)} MB`
+    : `${Math.round(bytes / 1024)} KB`;
 }
 
 /** Builds the whole service: API under /api, photos under /photos, the web build at /. */
@@ -159,7 +165,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let { status, message } = describe(error);
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
-      message = Messages.PHOTO_TOO_LARGE(Math.round(messages.photoBytes / 1024 / 1024));
+      message = Messages.PHOTO_TOO_LARGE(sizeText(messages.photoBytes));
     } else if (error.code === 'FST_FILES_LIMIT') {
       message = Messages.PHOTO_TOO_MANY_REQUEST(messages.perRequest);
     }

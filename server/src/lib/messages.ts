@@ -30,7 +30,7 @@ export const Messages = {
   PHOTO_NOT_FOUND: 'Questa foto non esiste.',
   PHOTO_NONE: 'Nessuna foto ricevuta: allega almeno una foto nel campo "images".',
   PHOTO_NOT_IMAGE: (name: string) => `Il file "${name}" non è un'immagine supportata.`,
-  PHOTO_TOO_LARGE: (mb: number) => `Ogni foto può pesare al massimo ${mb} MB.`,
+  PHOTO_TOO_LARGE: (size: string) => `Ogni foto può pesare al massimo ${size}.`,
   PHOTO_TOO_MANY_REQUEST: (n: number) => `Puoi caricare al massimo ${n} foto alla volta.`,
   PHOTO_TOO_MANY_ITEM: (n: number) => `Un Pebbo può avere al massimo ${n} foto.`,
   PHOTO_UNEXPECTED_FIELD: 'Le foto vanno inviate nel campo "images".',

@@ -18,7 +18,7 @@ export interface Sessions {
 declare module 'fastify' {
   interface FastifyInstance {
     sessions: Sessions;
-    /** preHandler of the protected routes: 401 without a live session. */
+    /** onRequest hook of the protected routes: 401 without a live session. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
   interface FastifyRequest {
