@@ -1,0 +1,44 @@
+// What the tests do in the app as a user would, and what they look at.
+import type { Page, Request } from '@playwright/test';
+
+import { expect } from './fixtures';
+import type { Backend } from './fixtures';
+
+export const WELCOME_TEXT = 'Accedi con Facebook';
+export const LIST_TITLE = 'I miei pebbo';
+
+/** The welcome screen's home view is on view. */
+export async function expectWelcome(page: Page) {
+  await expect(page.getByText(WELCOME_TEXT, { exact: true })).toBeVisible();
+}
+
+/** The tag list is the screen on view (its header title). */
+export async function expectTagList(page: Page) {
+  await expect(page.getByRole('heading', { name: LIST_TITLE })).toBeVisible();
+}
+
+/** Logs in through the fake Facebook provider as a new user; ends on the tag list. */
+export async function loginWithFacebook(page: Page, backend: Backend, id: string) {
+  backend.facebook.setUser({ id, name: `Utente ${id}`, email: `${id}@example.com` });
+  await page.goto('/');
+  await page.getByText(WELCOME_TEXT, { exact: true }).click();
+  await expectTagList(page);
+}
+
+/** The record the app keeps for the logged-in user, or null. */
+export function storedUser(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => {
+    const text = window.localStorage.getItem('user');
+    return text ? JSON.parse(text) : null;
+  });
+}
+
+/** Collects the backend calls the page makes from now on. */
+export function recordApiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) calls.push(`${request.method()} ${url.pathname}`);
+  });
+  return calls;
+}
