@@ -63,8 +63,9 @@ function textOf(node: ReactTestInstance): string {
 function panelEntries(panel: ReactTestInstance): string[] {
   const entries: string[] = [];
   const walk = (node: ReactTestInstance) => {
-    if (node.type === 'Image') return void entries.push('logo');
-    if (node.type === 'Text') return void entries.push(textOf(node));
+    const type: unknown = node.type;
+    if (type === 'Image') return void entries.push('logo');
+    if (type === 'Text') return void entries.push(textOf(node));
     node.children.forEach((c) => typeof c !== 'string' && walk(c));
   };
   walk(panel);
