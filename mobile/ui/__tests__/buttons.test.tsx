@@ -175,7 +175,7 @@ describe.each(PLATFORMS)('AppButton on %s', (os) => {
     const button = view.getByTestId('send');
     expect(button).toHaveStyle({ borderRadius: 20 });
     expect(button).not.toHaveStyle({ marginHorizontal: 12 });
-    const outer = view.toJSON() as { props: { style: unknown }; children: unknown[] };
+    const outer = view.toJSON() as unknown as { props: { style: unknown }; children: unknown[] };
     expect(rtlFlatten(outer.props.style)).toMatchObject({ marginHorizontal: 12 });
     expect(outer.children).toHaveLength(1);
   });
