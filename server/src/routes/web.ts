@@ -3,11 +3,12 @@ import { join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { page } from '../lib/html.ts';
 
 /** Photos at /photos/, and the app's web build at / when there is one. */
-export default async function webRoutes(app: FastifyInstance) {
+async function webRoutes(app: FastifyInstance) {
   const { photoDir, webDir } = app.config;
   mkdirSync(photoDir, { recursive: true });
   await app.register(fastifyStatic, {
@@ -61,3 +62,5 @@ declare module 'fastify' {
     webIndex: Buffer | undefined;
   }
 }
+
+export default fp(webRoutes, { name: 'web' });

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { loadConfig } from '../src/config.ts';
+import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
+import { startFakeFacebook, type FakeFacebook } from './helpers/fake-facebook.ts';
+
+/** Follows the provider's dialog like a browser would, returning the callback's path. */
+async function throughDialog(location: string): Promise<string> {
+  const response = await fetch(location, { redirect: 'manual' });
+  const back = new URL(response.headers.get('location')!);
+  return back.pathname + back.search;
+}
+
+function cookieOf(setCookie: string | string[] | undefined): string {
+  const header = Array.isArray(setCookie) ? setCookie[0] : setCookie!;
+  return header.split(';')[0];
+}
+
+for (const kind of databaseKinds) {
+  describe(`Facebook login (${kind})`, () => {
+    let t: TestContext;
+    let fb: FakeFacebook;
+    before(async () => {
+      fb = await startFakeFacebook();
+      t = await startTestApp(kind, (config) => {
+        config.facebook = { ...loadConfig(fb.env()).facebook };
+      });
+    });
+    after(async () => {
+      await t.close();
+      await fb.close();
+    });
+
+    async function login(start = '/api/auth/facebook', headers: Record<string, string> = {}) {
+      const first = await t.app.inject({ method: 'GET', url: start, headers });
+      assert.equal(first.statusCode, 302);
+      const dialog = new URL(first.headers.location as string);
+      assert.equal(dialog.origin + dialog.pathname, fb.dialogUrl);
+      assert.equal(dialog.searchParams.get('redirect_uri'), 'http://pebbo.test/api/auth/facebook/callback');
+      const cookie = cookieOf(first.headers['set-cookie']);
+      assert.match(String(first.headers['set-cookie']), /HttpOnly; SameSite=Lax/);
+      const callback = await throughDialog(dialog.toString());
+      return { callback, cookie };
+    }
+
+    it('creates a confirmed account and returns to the app with id and sessionToken', async () => {
+      fb.setUser({ id: '555', name: 'Luca Verdi', email: 'luca.verdi@example.com' });
+      const { callback, cookie } = await login();
+      const done = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
+      assert.equal(done.statusCode, 302);
+      const target = new URL(done.headers.location as string);
+      assert.equal(`${target.protocol}//${target.host}`, 'pebbo://auth');
+      const token = target.searchParams.get('sessionToken')!;
+      const me = await t.call('GET', '/api/user', { token });
+      assert.deepEqual(me.body.data, {
+        id: Number(target.searchParams.get('id')),
+        email: 'luca.verdi@example.com',
+        fullName: 'Luca Verdi',
+      });
+      // The same Facebook user logs into the same account again.
+      const again = await login();
+      const second = await t.app.inject({ method: 'GET', url: again.callback, headers: { cookie: again.cookie } });
+      assert.equal(new URL(second.headers.location as string).searchParams.get('id'), target.searchParams.get('id'));
+    });
+
+    it('links to the existing account with the same address', async () => {
+      const { email, id } = await t.newUser();
+      fb.setUser({ id: '777', name: 'Altro Nome', email });
+      const { callback, cookie } = await login();
+      const done = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
+      assert.equal(new URL(done.headers.location as string).searchParams.get('id'), String(id));
+    });
+
+    it('returns a login started from the web build to PUBLIC_URL, and to nothing else', async () => {
+      fb.setUser({ id: '888', name: 'Web', email: 'web@example.com' });
+      for (const [start, headers] of [
+        ['/api/auth/facebook?from=web', {}],
+        ['/api/auth/facebook', { referer: 'http://pebbo.test/' }],
+      ] as const) {
+        const { callback, cookie } = await login(start, headers);
+        const done = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
+        assert.match(done.headers.location as string, /^http:\/\/pebbo\.test\/\?id=\d+&sessionToken=/);
+      }
+      const { callback, cookie } = await login('/api/auth/facebook', { referer: 'https://evil.example/' });
+      const done = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
+      assert.match(done.headers.location as string, /^pebbo:\/\/auth\?id=/);
+    });
+
+    it('refuses a bad, foreign or missing state', async () => {
+      const { callback, cookie } = await login();
+      const url = new URL(callback, 'http://x');
+      const state = url.searchParams.get('state')!;
+      const tampered = new URL(url);
+      tampered.searchParams.set('state', state.slice(0, -2) + (state.endsWith('AA') ? 'BB' : 'AA'));
+      const other = await login();
+      const cases: [string, string | undefined][] = [
+        [tampered.pathname + tampered.search, cookie],
+        [callback, undefined],
+        [callback, other.cookie],
+        [`/api/auth/facebook/callback?code=abc`, cookie],
+      ];
+      for (const [target, withCookie] of cases) {
+        const response = await t.app.inject({
+          method: 'GET',
+          url: target,
+          headers: withCookie ? { cookie: withCookie } : {},
+        });
+        assert.equal(response.statusCode, 400, target);
+        assert.match(response.body, /non è valida o è scaduta/);
+        assert.equal(response.headers.location, undefined);
+      }
+    });
+
+    it('shows a page when the user refuses the dialog', async () => {
+      fb.setDenied(true);
+      try {
+        const { callback, cookie } = await login();
+        const response = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
+        assert.equal(response.statusCode, 400);
+        assert.match(response.body, /annullato/);
+      } finally {
+        fb.setDenied(false);
+      }
+    });
+  });
+}
+
+describe('Facebook login without settings', () => {
+  let t: TestContext;
+  before(async () => {
+    t = await startTestApp('sqlite');
+  });
+  after(() => t.close());
+
+  it('says so in Italian with status 503', async () => {
+    for (const url of ['/api/auth/facebook', '/api/auth/facebook/callback?code=x&state=y']) {
+      const response = await t.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 503);
+      assert.match(response.body, /L&#39;accesso con Facebook non è disponibile su questo server/);
+    }
+  });
+});

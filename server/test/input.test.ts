@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { redactUrl } from '../src/app.ts';
+import { isEmail } from '../src/lib/email.ts';
+import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
+
+describe('e-mail check', () => {
+  it('follows the rules of the app', () => {
+    const cases: [string, boolean][] = [
+      ['mario.rossi@example.it', true],
+      ['"mario rossi"@example.it', true],
+      ['"a@b"@example.it', true],
+      ['àèì@example.it', true],
+      ['a@[999.1.22.333]', true],
+      ['a@sub-1.example.COM', true],
+      ['mario..rossi@example.it', false],
+      ['.mario@example.it', false],
+      ['mario.@example.it', false],
+      ['mario@example.i', false],
+      ['mario@example.i1', false],
+      ['mario@example', false],
+      ['mario.example.it', false],
+      [' mario@example.it', false],
+      ['mario@example.it ', false],
+      ['ma rio@example.it', false],
+      ['ma\u00a0rio@example.it', false],
+      ['"a\nb"@example.it', false],
+      ['a@[1.2.3]', false],
+      ['a@b@example.it', false],
+    ];
+    for (const [text, expected] of cases) assert.equal(isEmail(text), expected, text);
+  });
+});
+
+describe('log redaction', () => {
+  it('masks secrets in request addresses', () => {
+    assert.equal(
+      redactUrl('/api/auth/confirm?token=abc&x=1'),
+      '/api/auth/confirm?token=[REDACTED]&x=1',
+    );
+    assert.equal(
+      redactUrl('/api/auth/facebook/callback?code=c1&state=s1'),
+      '/api/auth/facebook/callback?code=[REDACTED]&state=[REDACTED]',
+    );
+  });
+});
+
+for (const kind of databaseKinds) {
+  describe(`envelope and bad input (${kind})`, () => {
+    let t: TestContext;
+    let token: string;
+    before(async () => {
+      t = await startTestApp(kind);
+      token = (await t.newUser()).token;
+    });
+    after(() => t.close());
+
+    it('accepts the JSON content type without a body on GET and DELETE', async () => {
+      const list = await t.call('GET', '/api/user/items', { token });
+      assert.deepEqual(list.body, { data: [] });
+      const item = await t.call('POST', '/api/user/items', { token, body: { barcodeId: 'E1', name: 'n' } });
+      const id = (item.body.data as { id: number }).id;
+      const removed = await t.call('DELETE', `/api/user/items/${id}`, { token });
+      assert.deepEqual(removed.body, { data: true });
+    });
+
+    it('answers every kind of bad request with the envelope and an Italian message', async () => {
+      const cases: [string, string, unknown, number, string][] = [
+        ['POST', '/api/auth/login', '{"email": "a@b.it",', 400, 'La richiesta non è un JSON valido.'],
+        ['POST', '/api/auth/login', '', 400, 'Il corpo della richiesta deve essere un oggetto JSON.'],
+        ['POST', '/api/auth/login', { email: 'a@b.it' }, 400, 'Manca il campo "password".'],
+        ['POST', '/api/auth/login', { email: ['a@b.it'], password: 'x' }, 400, 'Il campo "email" deve essere un testo.'],
+        ['POST', '/api/auth/forgot', '"a@b.it"', 400, 'Il corpo della richiesta deve essere un oggetto JSON.'],
+        ['POST', '/api/auth/signup', JSON.stringify({ email: 'a@b.it', fullName: 'x'.repeat(100_000), password: 'p' }), 413, 'La richiesta è troppo grande.'],
+        ['GET', '/api/nothing-here', undefined, 404, 'La risorsa richiesta non esiste.'],
+        ['POST', '/api/user/items/1/nothing', undefined, 404, 'La risorsa richiesta non esiste.'],
+      ];
+      for (const [method, url, body, status, message] of cases) {
+        const response = await t.call(method as 'POST', url, { body });
+        assert.equal(response.status, status, `${method} ${url} ${String(body).slice(0, 40)}`);
+        assert.deepEqual(response.body, { error: { message } });
+      }
+      const xml = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: { 'content-type': 'application/xml' },
+        payload: '<login/>',
+      });
+      assert.equal(xml.statusCode, 415);
+      assert.deepEqual(xml.json(), { error: { message: 'Il formato della richiesta non è supportato.' } });
+    });
+
+    it('ignores fields it does not know and never echoes internals', async () => {
+      const response = await t.call('POST', '/api/user/items', {
+        token,
+        body: { barcodeId: 'E2', name: 'n', user_id: 1, id: 99, __proto__: { x: 1 } },
+      });
+      assert.equal(response.status, 200);
+      assert.notEqual((response.body.data as { id: number }).id, 99);
+      const poisoned = await t.call('POST', '/api/user/items', {
+        token,
+        body: '{"barcodeId":"E3","name":"n","__proto__":{"admin":true}}',
+      });
+      assert.equal(poisoned.status, 400);
+      assert.doesNotMatch(JSON.stringify(poisoned.body), /at |\.ts|SELECT|sqlite|postgres/i);
+    });
+  });
+}
