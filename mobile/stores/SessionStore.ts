@@ -8,11 +8,17 @@ import { Strings } from '../services/Strings';
 import { errorMessage } from './errorMessage';
 import type { PebboStore } from './PebboStore';
 
-/** The backend operations the session store calls. */
-export type SessionApi = Pick<
-  typeof ApiClient,
-  'login' | 'signup' | 'getUser' | 'updateUser' | 'resetPassword'
->;
+/**
+ * The backend operations the session store calls. Their answers are checked here before use,
+ * so any client (or stand-in) that answers with promises will do.
+ */
+export interface SessionApi {
+  login(email: string, password: string): Promise<unknown>;
+  signup(email: string, fullName: string, password: string): Promise<unknown>;
+  getUser(): Promise<unknown>;
+  updateUser(fullName: string): Promise<unknown>;
+  resetPassword(email: string): Promise<unknown>;
+}
 
 export interface SessionStoreDeps {
   api?: SessionApi;
@@ -103,12 +109,9 @@ export class SessionStore {
     this.isLoggingIn = true;
     try {
       const result = await this.api.login(email, password);
-      if (
-        isRecord(result?.user) &&
-        typeof result.sessionToken === 'string' &&
-        result.sessionToken
-      ) {
-        const record: User = { ...result.user, sessionToken: result.sessionToken };
+      const { user, sessionToken } = isRecord(result) ? result : ({} as Record<string, unknown>);
+      if (isRecord(user) && typeof sessionToken === 'string' && sessionToken) {
+        const record = { ...user, sessionToken } as User;
         this._persistUser(record);
         runInAction(() => {
           this.user = record;

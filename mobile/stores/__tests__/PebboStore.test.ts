@@ -1,0 +1,502 @@
+import type { PebboItem } from '@pebbo/protocol';
+
+import {
+  asyncStorageMock,
+  backendError,
+  deferred,
+  fakeApi,
+  loadStores,
+  settle,
+  stored,
+  type Alerts,
+  type LoadedStores,
+} from './support';
+
+jest.mock('@react-native-community/netinfo', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+const ERROR = 'Error';
+const NAME_REQUIRED = 'Il campo "Nome" è obbligatorio';
+
+function item(id: number, name = `Tag ${id}`): PebboItem {
+  return {
+    id,
+    barcodeId: `CODE-${id}`,
+    name,
+    description: 'Nella borsa blu',
+    location: 'Ingresso',
+    tags: 'chiavi,casa',
+    images: [{ id: id * 10, location: `https://img.example/${id}.jpg`, originalName: 'a.jpg' }],
+    createdAt: '2024-05-01T10:00:00.000Z',
+  };
+}
+
+describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
+  let loaded: LoadedStores;
+  let alerts: Alerts;
+  let log: jest.SpyInstance;
+
+  beforeEach(async () => {
+    loaded = loadStores(os);
+    alerts = loaded.alerts;
+    loaded.setConnected(true);
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await asyncStorageMock.clear();
+  });
+
+  afterEach(() => {
+    log.mockRestore();
+  });
+
+  function makeStore(answers: Parameters<typeof fakeApi>[0] = {}) {
+    const api = fakeApi(answers);
+    return { api, store: new loaded.PebboStore({ api }) };
+  }
+
+  it('starts empty and does no work when created', () => {
+    const { api, store } = makeStore();
+    expect(store.pebboList).toBeNull();
+    expect(store.isLoading).toBe(false);
+    expect(store.scanDisabled).toBe(false);
+    for (const operation of Object.values(api)) expect(operation).not.toHaveBeenCalled();
+    expect(asyncStorageMock.getItem).not.toHaveBeenCalled();
+  });
+
+  describe('fetchPebboList', () => {
+    it('online: shows the busy flag while waiting, takes the list and stores a copy', async () => {
+      const answer = deferred<PebboItem[]>();
+      const { store } = makeStore({ fetchPebboList: () => answer.promise });
+      const seen: boolean[] = [];
+      const stop = loaded.autorun(() => seen.push(store.isFetchingPebbo));
+
+      const done = store.fetchPebboList();
+      expect(store.isFetchingPebbo).toBe(true);
+      expect(store.isLoading).toBe(true);
+      await settle();
+      expect(store.isFetchingPebbo).toBe(true);
+
+      answer.resolve([item(1), item(2)]);
+      await done;
+      stop();
+
+      expect(seen).toEqual([false, true, false]);
+      expect(store.pebboList?.map((p) => p.name)).toEqual(['Tag 1', 'Tag 2']);
+      expect(JSON.parse((await stored('pebboList'))!)).toEqual([item(1), item(2)]);
+      expect(alerts.all()).toEqual([]);
+      expect(log).toHaveBeenCalledWith('isConnected: true');
+    });
+
+    it('replaces the list whole on every fetch, deep observable', async () => {
+      let list = [item(1)];
+      const { store } = makeStore({ fetchPebboList: async () => list });
+      await store.fetchPebboList();
+      const names: string[][] = [];
+      const stop = loaded.autorun(() => names.push((store.pebboList ?? []).map((p) => p.name)));
+      list = [item(1, 'Chiavi'), item(3)];
+      await store.fetchPebboList();
+      stop();
+      expect(names).toEqual([['Tag 1'], ['Chiavi', 'Tag 3']]);
+    });
+
+    it.each([
+      ['nothing stored', undefined, []],
+      ['an empty text stored', '', []],
+      ['a stored copy', JSON.stringify([item(7)]), [item(7)]],
+    ])('offline with %s: takes the stored copy without an alert', async (_case, copy, expected) => {
+      if (copy !== undefined) await asyncStorageMock.setItem('pebboList', copy);
+      asyncStorageMock.setItem.mockClear();
+      loaded.setConnected(false);
+      const { api, store } = makeStore();
+
+      await store.fetchPebboList();
+
+      expect(store.pebboList).toEqual(expected);
+      expect(api.fetchPebboList).not.toHaveBeenCalled();
+      expect(asyncStorageMock.setItem).not.toHaveBeenCalled();
+      expect(await stored('pebboList')).toBe(copy || null);
+      expect(alerts.all()).toEqual([]);
+      expect(store.isFetchingPebbo).toBe(false);
+      expect(log).toHaveBeenCalledWith('isConnected: false');
+    });
+
+    it.each([
+      ['before any list', false],
+      ['after an earlier list', true],
+    ])('offline with a broken stored copy %s: error alert, list unchanged', async (_c, earlier) => {
+      const { store } = makeStore({ fetchPebboList: async () => [item(1)] });
+      if (earlier) await store.fetchPebboList();
+      await asyncStorageMock.setItem('pebboList', '[{"id": 1,');
+      loaded.setConnected(false);
+
+      await store.fetchPebboList();
+
+      expect(alerts.all()).toHaveLength(1);
+      expect(alerts.last().title).toBe(ERROR);
+      expect(alerts.last().message).toMatch(/JSON|Unexpected|Expected/);
+      expect(store.pebboList).toEqual(earlier ? [item(1)] : null);
+      expect(await stored('pebboList')).toBe('[{"id": 1,');
+      expect(store.isFetchingPebbo).toBe(false);
+    });
+
+    it('offline with a stored copy that is not a list: error alert, list unchanged', async () => {
+      await asyncStorageMock.setItem('pebboList', '{"id": 1}');
+      loaded.setConnected(false);
+      const { store } = makeStore();
+      await store.fetchPebboList();
+      expect(alerts.texts()).toEqual([[ERROR, 'Connection error']]);
+      expect(store.pebboList).toBeNull();
+    });
+
+    it.each([
+      ['before any list', false],
+      ['after an earlier list', true],
+    ])('online backend failure %s: error alert, previous list kept', async (_c, earlier) => {
+      await asyncStorageMock.setItem('pebboList', JSON.stringify([item(9)]));
+      let fail = false;
+      const { store } = makeStore({
+        fetchPebboList: async () => {
+          if (fail) throw backendError('Sessione scaduta');
+          return [item(1)];
+        },
+      });
+      if (earlier) await store.fetchPebboList();
+      fail = true;
+
+      await store.fetchPebboList();
+
+      expect(alerts.texts()).toEqual([[ERROR, 'Sessione scaduta']]);
+      expect(store.pebboList).toEqual(earlier ? [item(1)] : null);
+      expect(store.isFetchingPebbo).toBe(false);
+    });
+
+    it('an answer that is not a list counts as a failure', async () => {
+      const { store } = makeStore({ fetchPebboList: async () => undefined });
+      await store.fetchPebboList();
+      expect(alerts.texts()).toEqual([[ERROR, 'Connection error']]);
+      expect(store.pebboList).toBeNull();
+    });
+
+    it('a failed write of the stored copy shows the error and keeps the new list', async () => {
+      const { store } = makeStore({ fetchPebboList: async () => [item(1)] });
+      asyncStorageMock.setItem.mockRejectedValueOnce(new Error('Disco pieno'));
+      await store.fetchPebboList();
+      expect(alerts.texts()).toEqual([[ERROR, 'Disco pieno']]);
+      expect(store.pebboList).toEqual([item(1)]);
+      expect(store.isFetchingPebbo).toBe(false);
+    });
+
+    it('a failed read of the stored copy offline shows the error and clears the flag', async () => {
+      loaded.setConnected(false);
+      const { store } = makeStore();
+      asyncStorageMock.getItem.mockRejectedValueOnce(new Error('Lettura fallita'));
+      await store.fetchPebboList();
+      expect(alerts.texts()).toEqual([[ERROR, 'Lettura fallita']]);
+      expect(store.pebboList).toBeNull();
+      expect(store.isFetchingPebbo).toBe(false);
+    });
+
+    it('a failed connectivity query shows the error and clears the flag', async () => {
+      loaded.failConnectivity(new Error('Rete non disponibile'));
+      const { api, store } = makeStore();
+      await store.fetchPebboList();
+      expect(alerts.texts()).toEqual([[ERROR, 'Rete non disponibile']]);
+      expect(api.fetchPebboList).not.toHaveBeenCalled();
+      expect(store.isFetchingPebbo).toBe(false);
+    });
+
+    it('a fetch that ends after the list was cleared brings nothing back', async () => {
+      const answer = deferred<PebboItem[]>();
+      const { store } = makeStore({ fetchPebboList: () => answer.promise });
+      const done = store.fetchPebboList();
+      await settle();
+      store.clear();
+      answer.resolve([item(1)]);
+      await done;
+      expect(store.pebboList).toBeNull();
+      expect(await stored('pebboList')).toBeNull();
+      expect(store.isFetchingPebbo).toBe(false);
+    });
+  });
+
+  describe('deletePebbo', () => {
+    it('keeps its flag through the re-fetch and then shows the new list', async () => {
+      const refetch = deferred<PebboItem[]>();
+      const { api, store } = makeStore({
+        deletePebbo: async () => undefined,
+        fetchPebboList: () => refetch.promise,
+      });
+      const done = store.deletePebbo(2);
+      expect(store.isDeletingPebbo).toBe(true);
+      await settle();
+      expect(api.deletePebbo).toHaveBeenCalledWith(2);
+      expect(store.isFetchingPebbo).toBe(true);
+      expect(store.isDeletingPebbo).toBe(true);
+
+      refetch.resolve([item(1)]);
+      await done;
+      expect(store.isDeletingPebbo).toBe(false);
+      expect(store.isLoading).toBe(false);
+      expect(store.pebboList).toEqual([item(1)]);
+      expect(alerts.all()).toEqual([]);
+    });
+
+    it('on failure shows the error, runs no re-fetch and keeps the tag', async () => {
+      let list = [item(1), item(2)];
+      const { api, store } = makeStore({
+        fetchPebboList: async () => list,
+        deletePebbo: async () => {
+          throw backendError('Pebbo non trovato');
+        },
+      });
+      await store.fetchPebboList();
+      list = [];
+      api.fetchPebboList.mockClear();
+
+      await store.deletePebbo(2);
+
+      expect(alerts.texts()).toEqual([[ERROR, 'Pebbo non trovato']]);
+      expect(api.fetchPebboList).not.toHaveBeenCalled();
+      expect(store.pebboList?.map((p) => p.id)).toEqual([1, 2]);
+      expect(store.isDeletingPebbo).toBe(false);
+    });
+  });
+
+  describe('createPebbo', () => {
+    it('stays loading through the re-fetch and gives the record once the list holds it', async () => {
+      const created = deferred<PebboItem>();
+      const refetch = deferred<PebboItem[]>();
+      const { api, store } = makeStore({
+        createPebbo: () => created.promise,
+        fetchPebboList: () => refetch.promise,
+      });
+      const loading: boolean[] = [];
+      const stop = loaded.autorun(() => loading.push(store.isLoading));
+
+      const done = store.createPebbo('CODE-5', 'Zaino', 'Blu', 'Armadio', 'scuola,sport');
+      expect(store.isCreatingPebbo).toBe(true);
+      await settle();
+      expect(api.createPebbo).toHaveBeenCalledWith(
+        'CODE-5',
+        'Zaino',
+        'Blu',
+        'Armadio',
+        'scuola,sport',
+      );
+      created.resolve(item(5, 'Zaino'));
+      await settle();
+      expect(store.isCreatingPebbo).toBe(true);
+      expect(store.isFetchingPebbo).toBe(true);
+
+      refetch.resolve([item(5, 'Zaino')]);
+      const record = await done;
+      stop();
+
+      expect(record).toEqual(item(5, 'Zaino'));
+      expect(store.pebboList?.map((p) => p.id)).toEqual([5]);
+      expect(store.isCreatingPebbo).toBe(false);
+      // true from the start until the re-fetch ended, never false in between
+      expect(loading).toEqual([false, true, false]);
+    });
+
+    it('on a backend failure shows the error, gives no record and runs no re-fetch', async () => {
+      const { api, store } = makeStore({
+        createPebbo: async () => {
+          throw backendError('Codice già registrato');
+        },
+      });
+      expect(await store.createPebbo('CODE-1', 'Chiavi', '', '', '')).toBeUndefined();
+      expect(alerts.texts()).toEqual([[ERROR, 'Codice già registrato']]);
+      expect(api.fetchPebboList).not.toHaveBeenCalled();
+      expect(store.isCreatingPebbo).toBe(false);
+    });
+  });
+
+  describe.each([
+    [
+      'createPebbo',
+      (s: LoadedStores['PebboStore']['prototype'], name: any) =>
+        s.createPebbo('CODE-1', name, 'd', 'l', 't'),
+      'isCreatingPebbo',
+    ],
+    [
+      'editPebbo',
+      (s: LoadedStores['PebboStore']['prototype'], name: any) =>
+        s.editPebbo(1, 'CODE-1', name, 'd', 'l', 't'),
+      'isEditingPebbo',
+    ],
+  ] as const)('%s name check', (operation, call, flag) => {
+    it.each([
+      ['empty', ''],
+      ['absent', undefined],
+      ['null', null],
+    ])('refuses an %s name without calling the backend', async (_c, name) => {
+      const { api, store } = makeStore();
+      expect(await call(store, name)).toBeUndefined();
+      expect(alerts.texts()).toEqual([[ERROR, NAME_REQUIRED]]);
+      expect(api[operation]).not.toHaveBeenCalled();
+      expect(store[flag]).toBe(false);
+    });
+
+    it('accepts a name of blanks', async () => {
+      const { api, store } = makeStore({
+        [operation]: async () => item(1, '   '),
+        fetchPebboList: async () => [item(1, '   ')],
+      });
+      expect(await call(store, '   ')).toEqual(item(1, '   '));
+      expect(api[operation]).toHaveBeenCalled();
+      expect(alerts.all()).toEqual([]);
+    });
+  });
+
+  describe('editPebbo', () => {
+    it('gives the updated record without a re-fetch', async () => {
+      const answer = deferred<PebboItem>();
+      const { api, store } = makeStore({ editPebbo: () => answer.promise });
+      const done = store.editPebbo(3, 'CODE-3', 'Bici', 'Rossa', 'Garage', 'sport');
+      expect(store.isEditingPebbo).toBe(true);
+      expect(store.isLoading).toBe(true);
+      answer.resolve(item(3, 'Bici'));
+      expect(await done).toEqual(item(3, 'Bici'));
+      expect(api.editPebbo).toHaveBeenCalledWith(3, 'CODE-3', 'Bici', 'Rossa', 'Garage', 'sport');
+      expect(api.fetchPebboList).not.toHaveBeenCalled();
+      expect(store.isEditingPebbo).toBe(false);
+    });
+
+    it('on failure shows the error and gives no record', async () => {
+      const { store } = makeStore({
+        editPebbo: async () => {
+          throw backendError('Connection error');
+        },
+      });
+      expect(await store.editPebbo(3, 'CODE-3', 'Bici')).toBeUndefined();
+      expect(alerts.texts()).toEqual([[ERROR, 'Connection error']]);
+      expect(store.isEditingPebbo).toBe(false);
+    });
+  });
+
+  describe('checkIfPebboExists', () => {
+    it.each([
+      ['an owner', { owner: true }],
+      ['nobody', undefined],
+    ])('gives the answer for %s unchanged, with no flag and no alert', async (_c, answer) => {
+      const { api, store } = makeStore({ checkIfPebboExist: async () => answer });
+      const done = store.checkIfPebboExists('AB/12?x');
+      expect(store.isLoading).toBe(false);
+      expect(await done).toEqual(answer);
+      expect(api.checkIfPebboExist).toHaveBeenCalledWith('AB/12?x');
+      expect(alerts.all()).toEqual([]);
+    });
+
+    it('passes the failure on without an alert', async () => {
+      const { store } = makeStore({
+        checkIfPebboExist: async () => {
+          throw backendError('Codice non valido');
+        },
+      });
+      await expect(store.checkIfPebboExists('XYZ')).rejects.toThrow('Codice non valido');
+      expect(alerts.all()).toEqual([]);
+      expect(store.isLoading).toBe(false);
+    });
+  });
+
+  describe('sendEmailToPebboOwner', () => {
+    it.each([
+      [
+        'success',
+        async () => undefined,
+        'Contatto inviato',
+        'Abbiamo inviato il tuo contatto al proprietario dello pebbo!\nGrazie per aver usato la nostra App e aver resto il mondo un posto migliore con la tua onestà :-)',
+      ],
+      [
+        'failure',
+        async () => {
+          throw backendError('Messaggio vuoto');
+        },
+        'Errore',
+        "C'è stato un'errore nell'invio della richiesta, si prega di riprovare.",
+      ],
+    ])('on %s shows its alert and completes', async (_c, answer, title, text) => {
+      const pending = deferred<void>();
+      const { api, store } = makeStore({
+        sendEmailToPebboOwner: () => pending.promise.then(answer),
+      });
+      const done = store.sendEmailToPebboOwner('CODE-1', '+39 333 1234567');
+      expect(store.isSendingEmail).toBe(true);
+      pending.resolve();
+      await expect(done).resolves.toBeUndefined();
+      expect(api.sendEmailToPebboOwner).toHaveBeenCalledWith('CODE-1', '+39 333 1234567');
+      expect(alerts.texts()).toEqual([[title, text]]);
+      expect(store.isSendingEmail).toBe(false);
+    });
+  });
+
+  describe('addPebboImages', () => {
+    const photos = [
+      { location: 'file:///tmp/a.jpg', originalName: 'a.jpg' },
+      { location: 'file:///tmp/b.jpg' },
+    ];
+
+    it('gives the answer and clears its flag', async () => {
+      const answer = deferred<PebboItem>();
+      const { api, store } = makeStore({ addPebboImages: () => answer.promise });
+      const done = store.addPebboImages(4, photos);
+      expect(store.isAddingImage).toBe(true);
+      answer.resolve(item(4));
+      expect(await done).toEqual(item(4));
+      expect(api.addPebboImages).toHaveBeenCalledWith(4, photos);
+      expect(store.isAddingImage).toBe(false);
+    });
+
+    it('on failure shows the error, logs it and gives no record', async () => {
+      const { store } = makeStore({
+        addPebboImages: async () => {
+          throw backendError('File troppo grande');
+        },
+      });
+      expect(await store.addPebboImages(4, photos)).toBeUndefined();
+      expect(alerts.texts()).toEqual([[ERROR, 'File troppo grande']]);
+      expect(log).toHaveBeenCalledWith('upload images: File troppo grande');
+      expect(store.isAddingImage).toBe(false);
+    });
+  });
+
+  describe('deletePebboImage', () => {
+    it.each([
+      ['success', async () => undefined, []],
+      [
+        'failure',
+        async () => {
+          throw backendError('Immagine non trovata');
+        },
+        [[ERROR, 'Immagine non trovata']],
+      ],
+    ])('on %s clears its flag and shows %j', async (_c, answer, shown) => {
+      const pending = deferred<void>();
+      const { api, store } = makeStore({ deletePebboImage: () => pending.promise.then(answer) });
+      const done = store.deletePebboImage(4, 40);
+      expect(store.isDeletingImage).toBe(true);
+      expect(store.isLoading).toBe(true);
+      pending.resolve();
+      await expect(done).resolves.toBeUndefined();
+      expect(api.deletePebboImage).toHaveBeenCalledWith(4, 40);
+      expect(alerts.texts()).toEqual(shown);
+      expect(store.isDeletingImage).toBe(false);
+    });
+  });
+
+  it('the scan switch holds the value of the last call and does not count as loading', () => {
+    const { store } = makeStore();
+    const calls = ['disableScan', 'disableScan', 'enableScan', 'disableScan'] as const;
+    for (const call of calls) {
+      const { [call]: action } = store; // actions are bound: screens pass them around
+      action();
+      expect(store.scanDisabled).toBe(call === 'disableScan');
+      expect(store.isLoading).toBe(false);
+    }
+    store.enableScan();
+    store.enableScan();
+    expect(store.scanDisabled).toBe(false);
+  });
+});

@@ -1,0 +1,201 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded afresh per platform */
+// Shared pieces of the store tests: a fake backend, deferred answers, the phone's alerts and
+// connectivity at the native edge.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/** A promise whose outcome the test decides, to look at a store while it waits. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(failure: unknown): void;
+}
+
+export function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+const API_OPERATIONS = [
+  'login',
+  'signup',
+  'getUser',
+  'updateUser',
+  'resetPassword',
+  'checkIfPebboExist',
+  'sendEmailToPebboOwner',
+  'fetchPebboList',
+  'deletePebbo',
+  'createPebbo',
+  'editPebbo',
+  'addPebboImages',
+  'deletePebboImage',
+] as const;
+
+export type ApiOperation = (typeof API_OPERATIONS)[number];
+export type FakeApi = Record<ApiOperation, jest.Mock>;
+
+/**
+ * A stand-in for the backend client: every operation is a jest mock that fails loudly unless the
+ * test says what it answers.
+ */
+export function fakeApi(answers: Partial<Record<ApiOperation, (...args: any[]) => any>> = {}) {
+  const api = {} as FakeApi;
+  for (const name of API_OPERATIONS) {
+    api[name] = jest.fn(
+      answers[name] ??
+        (() => Promise.reject(new Error(`unexpected backend call ${name} in this test`))),
+    );
+  }
+  return api;
+}
+
+/** A failure as the backend client gives it. */
+export function backendError(message: string): Error {
+  return new Error(message);
+}
+
+export interface ShownAlert {
+  title: string;
+  message?: string;
+  buttons?: { text?: string; onPress?: (value?: string) => void; style?: string }[];
+  options?: { cancelable?: boolean; onDismiss?: () => void };
+}
+
+/** Records the alerts that reach the platform's `Alert.alert`. */
+export function captureAlerts(alertModule: { alert: (...args: any[]) => void }) {
+  const shownListeners: ((alert: ShownAlert) => void)[] = [];
+  const spy = jest.spyOn(alertModule, 'alert').mockImplementation((...args: any[]) => {
+    const [title, message, buttons, options] = args;
+    for (const listener of shownListeners) listener({ title, message, buttons, options });
+  });
+  const all = (): ShownAlert[] =>
+    spy.mock.calls.map(([title, message, buttons, options]) => ({
+      title,
+      message,
+      buttons: buttons as ShownAlert['buttons'],
+      options: options as ShownAlert['options'],
+    }));
+  const last = (): ShownAlert => {
+    const shown = all();
+    if (shown.length === 0) throw new Error('no alert was shown');
+    return shown[shown.length - 1];
+  };
+  return {
+    all,
+    last,
+    /** Title and text of every alert shown, in order. */
+    texts: () => all().map((a) => [a.title, a.message]),
+    /** Runs `listener` as each alert appears, to look at a store at that moment. */
+    onShow(listener: (alert: ShownAlert) => void) {
+      shownListeners.push(listener);
+    },
+    /** Presses the button labelled `text` of the last alert. */
+    press(text: string) {
+      const button = last().buttons?.find((b) => b.text === text);
+      if (!button) throw new Error(`the last alert has no button "${text}"`);
+      button.onPress?.();
+    },
+    /** Closes the last alert without a button, as Android's back button does. */
+    dismiss() {
+      const { options } = last();
+      if (!options?.onDismiss) throw new Error('the last alert cannot be dismissed');
+      options.onDismiss();
+    },
+  };
+}
+
+export type Alerts = ReturnType<typeof captureAlerts>;
+
+/** The stored text under a key, straight from the phone's store. */
+export function stored(key: string): Promise<string | null> {
+  return AsyncStorage.getItem(key);
+}
+
+export const asyncStorageMock = AsyncStorage as unknown as {
+  setItem: jest.Mock;
+  getItem: jest.Mock;
+  removeItem: jest.Mock;
+  multiRemove: jest.Mock;
+  clear(): Promise<void>;
+};
+
+type NetInfoMock = {
+  fetch: jest.Mock;
+  addEventListener: jest.Mock;
+};
+
+/**
+ * Fresh copies of the stores and the services below them, loaded for one platform, with the
+ * phone's alerts recorded and its connectivity under the test's control. The test file mocks
+ * '@react-native-community/netinfo' with the package's jest mock.
+ */
+export function loadStores(os: 'ios' | 'android') {
+  jest.resetModules();
+  const ReactNative = require('react-native');
+  ReactNative.Platform.OS = os;
+  const netInfo: NetInfoMock = require('@react-native-community/netinfo');
+  const { PebboStore } = require('../PebboStore') as typeof import('../PebboStore');
+  const { SessionStore } = require('../SessionStore') as typeof import('../SessionStore');
+  const { LocalStorage } =
+    require('../../services/LocalStorage') as typeof import('../../services/LocalStorage');
+  const mobx = require('mobx') as typeof import('mobx');
+  for (const operation of [
+    asyncStorageMock.getItem,
+    asyncStorageMock.setItem,
+    asyncStorageMock.removeItem,
+    asyncStorageMock.multiRemove,
+  ]) {
+    operation.mockClear();
+  }
+  const alerts = captureAlerts(ReactNative.Alert);
+
+  return {
+    PebboStore,
+    SessionStore,
+    alerts,
+    /** The storage module the stores use, to read as the backend client does. */
+    LocalStorage,
+    /** The stored user as the backend client reads it, in issue order after pending writes. */
+    async storedUser(): Promise<Record<string, unknown> | null> {
+      const text = await LocalStorage.getItem('user');
+      return text ? JSON.parse(text) : null;
+    },
+    /** The registry's own MobX, the one the stores' observables belong to. */
+    autorun: mobx.autorun,
+    /** What the platform answers about connectivity from now on. */
+    setConnected(connected: boolean) {
+      const state = { type: connected ? 'wifi' : 'none', isConnected: connected };
+      netInfo.fetch.mockReset();
+      netInfo.fetch.mockResolvedValue(state);
+      netInfo.addEventListener.mockReset();
+      netInfo.addEventListener.mockImplementation((listener: (s: unknown) => void) => {
+        // A new subscriber hears the current state right away, as on the phone.
+        void Promise.resolve().then(() => listener(state));
+        return jest.fn();
+      });
+    },
+    /** The connectivity query itself fails. */
+    failConnectivity(failure: Error) {
+      netInfo.fetch.mockReset();
+      netInfo.fetch.mockRejectedValue(failure);
+      netInfo.addEventListener.mockReset();
+      netInfo.addEventListener.mockImplementation(() => {
+        throw failure;
+      });
+    },
+  };
+}
+
+export type LoadedStores = ReturnType<typeof loadStores>;
