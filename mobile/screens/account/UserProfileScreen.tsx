@@ -57,7 +57,9 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
           <AppButton
             title={Strings.USER_PROFILE_SCREEN.UPDATE_PROFILE}
             disabled={!form.formValid}
-            onPress={() => session.updateUser(form.fullName)}
+            onPress={() => {
+              session.updateUser(form.fullName);
+            }}
           />
         </View>
         <SectionHeader text={Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_TITLE} />
@@ -74,7 +76,9 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
         <View style={styles.section}>
           <AppButton
             title={Strings.USER_PROFILE_SCREEN.LOGOUT_BUTTON}
-            onPress={() => session.logout()}
+            onPress={() => {
+              session.logout();
+            }}
           />
         </View>
       </ScrollView>

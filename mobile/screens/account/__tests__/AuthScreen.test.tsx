@@ -31,7 +31,7 @@ function renderAuth() {
   render(
     <StoresProvider session={stores.session} pebbo={stores.pebbo}>
       <NavigationContainer>
-        <Stack.Navigator>
+        <Stack.Navigator screenOptions={{ gestureEnabled: false, animation: 'none' }}>
           <Stack.Screen name="Auth" component={AuthScreen} />
           <Stack.Screen name="PebboLost" component={Wizard} />
         </Stack.Navigator>
@@ -88,7 +88,7 @@ describe('AuthScreen', () => {
     expect(view()).toBe(expected);
   });
 
-  it('animates every switch, including one it refuses', () => {
+  it('animates a switch with the ease-in-ease-out curve', () => {
     const configureNext = jest.spyOn(LayoutAnimation, 'configureNext');
     try {
       renderAuth();

@@ -37,6 +37,7 @@ async function renderProfile() {
 }
 
 const nameField = () => screen.getByLabelText('Nome completo');
+const overlay = () => screen.getByTestId('loading-overlay', { includeHiddenElements: true });
 const button = (name: string) => screen.getByRole('button', { name });
 
 afterEach(() => AsyncStorage.clear());
@@ -71,7 +72,9 @@ describe('UserProfileScreen', () => {
     const stores = await renderProfile();
     stores.api.updateUser.mockResolvedValue({ ...user, fullName: '   ' } as never);
     fireEvent.changeText(nameField(), '   ');
-    await act(async () => fireEvent.press(button('Aggiorna profilo')));
+    await act(async () => {
+      fireEvent.press(button('Aggiorna profilo'));
+    });
     expect(stores.api.updateUser).toHaveBeenCalledWith('   ');
     expect(stores.device.showButtonsAlert.mock.calls[0][0]).toBe('Profilo aggiornato');
     await act(async () => stores.device.pressButton('OK'));
@@ -82,7 +85,9 @@ describe('UserProfileScreen', () => {
     const stores = await renderProfile();
     stores.api.updateUser.mockRejectedValue(new Error('Connection error'));
     fireEvent.changeText(nameField(), 'Mario Bianchi');
-    await act(async () => fireEvent.press(button('Aggiorna profilo')));
+    await act(async () => {
+      fireEvent.press(button('Aggiorna profilo'));
+    });
     expect(stores.device.showErrorAlert).toHaveBeenCalledWith('Connection error');
     expect(nameField()).toHaveDisplayValue('Mario Bianchi');
   });
@@ -90,14 +95,18 @@ describe('UserProfileScreen', () => {
   it('asks for the reset mail for the logged-in address', async () => {
     const stores = await renderProfile();
     stores.api.resetPassword.mockResolvedValue(undefined as never);
-    await act(async () => fireEvent.press(button('Richiedi reset password')));
+    await act(async () => {
+      fireEvent.press(button('Richiedi reset password'));
+    });
     expect(stores.api.resetPassword).toHaveBeenCalledWith('mario.rossi@example.it');
     expect(stores.device.showButtonsAlert.mock.calls[0][0]).toBe('Email inviata con successo');
   });
 
   it('logs out at the first press, without asking', async () => {
     const stores = await renderProfile();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Logout' })));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    });
     expect(stores.session.isAuthenticated).toBe(false);
     expect(await AsyncStorage.getItem('user')).toBeNull();
     expect(stores.device.showButtonsAlert).not.toHaveBeenCalled();
@@ -107,20 +116,16 @@ describe('UserProfileScreen', () => {
     const stores = await renderProfile();
     const answer = deferred<never>();
     stores.api.updateUser.mockReturnValue(answer.promise);
-    expect(screen.getByTestId('loading-overlay')).toHaveProp('pointerEvents', 'none');
+    expect(overlay()).toHaveProp('pointerEvents', 'none');
     fireEvent.press(button('Aggiorna profilo'));
     expect(nameField()).toHaveProp('editable', false);
-    expect(screen.getByTestId('loading-overlay')).toHaveProp('pointerEvents', 'auto');
+    expect(overlay()).toHaveProp('pointerEvents', 'auto');
     // The header, with its menu button, lies outside the screen's body and its overlay.
-    expect(screen.getByTestId('profile-body')).toContainElement(
-      screen.getByTestId('loading-overlay'),
-    );
+    expect(screen.getByTestId('profile-body')).toContainElement(overlay());
     expect(screen.getByTestId('profile-body')).not.toContainElement(button('Menu'));
 
     await act(async () => answer.reject(new Error('Connection error')));
     expect(nameField()).toHaveProp('editable', true);
-    await waitFor(() =>
-      expect(screen.getByTestId('loading-overlay')).toHaveProp('pointerEvents', 'none'),
-    );
+    await waitFor(() => expect(overlay()).toHaveProp('pointerEvents', 'none'));
   });
 });
