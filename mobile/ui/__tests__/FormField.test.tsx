@@ -47,7 +47,7 @@ function setup(os: OS, props: Record<string, unknown> = {}) {
   const hostViews = (match: Record<string, unknown>, root = view.UNSAFE_root) =>
     root.findAll(
       (node) =>
-        node.type === 'View' &&
+        (node.type as unknown) === 'View' &&
         Object.entries(match).every(([key, value]) => style(node)?.[key] === value),
     );
   return { ...kit, view, input, line, style, errorLine, hostViews, onFocus, onBlur, ref, element };
@@ -175,7 +175,7 @@ describe.each(PLATFORMS)('FormField on %s', (os) => {
       blur: jest.Mock;
     };
     instance.focus.mockClear();
-    const glyph = view.UNSAFE_getByType(ui.Icon).find((node) => node.type === 'Text');
+    const glyph = view.UNSAFE_getByType(ui.Icon).find((node) => (node.type as unknown) === 'Text');
     await rtl.userEvent.press(glyph);
     expect(instance.focus).toHaveBeenCalledTimes(1);
 
