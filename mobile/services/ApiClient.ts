@@ -1,0 +1,200 @@
+import type { Id, LoginResult, PebboImage, PebboItem, User } from '@pebbo/protocol';
+import { Platform } from 'react-native';
+
+import { Config } from './Config';
+import { KEY_USER, LocalStorage } from './LocalStorage';
+import { Utils } from './Utils';
+
+type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+
+/** The header that carries the session token. */
+const SESSION_HEADER = 'x-app-session-token';
+
+/** The content type of every uploaded photo, as the backend expects it. */
+const IMAGE_CONTENT_TYPE = 'image/jpg';
+
+/** The last fallback of a failure's message. */
+const CONNECTION_ERROR = 'Connection error';
+
+/** A failure the backend reported, or an HTTP status outside 200-299. */
+export class BackendError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'BackendError';
+    this.status = status;
+  }
+}
+
+/** The session token of the stored user, read afresh for every call. */
+async function sessionToken(): Promise<string | undefined> {
+  const stored = await LocalStorage.getItem(KEY_USER);
+  if (stored === undefined) return undefined;
+  // A stored user that is not JSON fails the call with the parser's error.
+  const user = JSON.parse(stored) as { sessionToken?: unknown } | null;
+  const token = user?.sessionToken;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+function isMultipart(body: unknown): body is FormData {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
+function failureMessage(error: unknown, statusText: string): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  if (typeof message === 'string' && message !== '') return message;
+  if (statusText) return statusText;
+  return CONNECTION_ERROR;
+}
+
+/**
+ * One backend call: the JSON (or multipart) request, then the envelope's
+ * `data`, or a failure whose message is the one to show.
+ */
+async function request<T = unknown>(method: Method, path: string, body?: object): Promise<T> {
+  const token = await sessionToken();
+
+  const headers: Record<string, string> = {};
+  if (!isMultipart(body)) {
+    headers.Accept = 'application/json';
+    headers['Content-Type'] = 'application/json';
+  }
+  // For a multipart form the HTTP client adds the content type with its boundary.
+  if (token !== undefined) headers[SESSION_HEADER] = token;
+
+  const url = Config.BACKEND_API_URL + path;
+  console.log('FETCH - ' + method + ' ' + url);
+
+  let payload: BodyInit | undefined;
+  if (method !== 'GET' && method !== 'HEAD' && body !== undefined) {
+    payload = isMultipart(body) ? body : JSON.stringify(body);
+  }
+
+  const response = await fetch(url, { method, headers, body: payload });
+  const text = await response.text();
+  const envelope = JSON.parse(text) as { data?: unknown; error?: unknown } | null;
+  const error = envelope !== null && typeof envelope === 'object' ? envelope.error : undefined;
+
+  const statusOk = response.status >= 200 && response.status <= 299;
+  if (!statusOk || (error !== undefined && error !== null && error !== false)) {
+    throw new BackendError(failureMessage(error, response.statusText), response.status);
+  }
+  return (envelope !== null && typeof envelope === 'object' ? envelope.data : undefined) as T;
+}
+
+/**
+ * One path segment. Codes come from scanned tags, so "/" and "?" are
+ * percent-encoded; "", "." and ".." cannot be one segment of a URL (URL
+ * parsers drop or resolve them) and are refused before anything is sent.
+ */
+function segment(value: Id): string {
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') {
+    throw new Error('Identificativo non valido');
+  }
+  return encodeURIComponent(text);
+}
+
+/** The part of one photo: a file reference on phones, the picked file's bytes on the web. */
+async function appendImage(form: FormData, image: PebboImage): Promise<void> {
+  const name = image.originalName ? image.originalName : 'image';
+  if (Platform.OS === 'web') {
+    // The browser's picker hands out a blob: or data: address of the file.
+    const picked = await fetch(image.location).then((r) => r.blob());
+    form.append('images', new Blob([picked], { type: IMAGE_CONTENT_TYPE }), name);
+    return;
+  }
+  // React Native's FormData reads the file at `uri` natively.
+  form.append('images', { uri: image.location, name, type: IMAGE_CONTENT_TYPE } as unknown as Blob);
+}
+
+async function imagesForm(images: readonly PebboImage[]): Promise<FormData> {
+  const form = new FormData();
+  for (const image of images) {
+    await appendImage(form, image);
+  }
+  return form;
+}
+
+type ItemFields = {
+  barcodeId?: string;
+  name?: string;
+  description?: string;
+  location?: string;
+  tags?: string;
+};
+
+export const ApiClient = Object.freeze({
+  login(email: string, password: string): Promise<LoginResult> {
+    return request('POST', '/auth/login', { email, password });
+  },
+
+  signup(email: string, fullName: string, password: string): Promise<unknown> {
+    return request('POST', '/auth/signup', { email, fullName, password });
+  },
+
+  getUser(): Promise<User> {
+    return request('GET', '/user');
+  },
+
+  updateUser(fullName: string): Promise<Partial<User>> {
+    return request('PATCH', '/user', { fullName });
+  },
+
+  resetPassword(email: string): Promise<unknown> {
+    return request('POST', '/auth/forgot', { email });
+  },
+
+  /** Truthy when somebody owns the code; absent, null or false when nobody does. */
+  async checkIfPebboExist(code: string): Promise<unknown> {
+    return request('GET', '/report/' + segment(code));
+  },
+
+  async sendEmailToPebboOwner(code: string, message: string): Promise<unknown> {
+    return request('POST', '/report/' + segment(code), { message });
+  },
+
+  fetchPebboList(): Promise<PebboItem[]> {
+    return request('GET', '/user/items');
+  },
+
+  async deletePebbo(id: Id): Promise<unknown> {
+    return request('DELETE', '/user/items/' + segment(id));
+  },
+
+  createPebbo(
+    barcodeId?: string,
+    name?: string,
+    description?: string,
+    location?: string,
+    tags?: string,
+  ): Promise<PebboItem> {
+    const fields: ItemFields = { barcodeId, name, description, location, tags };
+    return request('POST', '/user/items', Utils.withoutUndefined(fields));
+  },
+
+  async editPebbo(
+    id: Id,
+    barcodeId?: string,
+    name?: string,
+    description?: string,
+    location?: string,
+    tags?: string,
+  ): Promise<PebboItem> {
+    const fields: ItemFields = { barcodeId, name, description, location, tags };
+    return request('PATCH', '/user/items/' + segment(id), Utils.withoutUndefined(fields));
+  },
+
+  /** Uploads the photos in one multipart request, one "images" part each, in order. */
+  async addPebboImages(id: Id, images: readonly PebboImage[]): Promise<PebboItem> {
+    const path = '/user/items/' + segment(id) + '/images';
+    return request('POST', path, await imagesForm(images));
+  },
+
+  async deletePebboImage(id: Id, imageId: Id): Promise<unknown> {
+    return request('DELETE', '/user/items/' + segment(id) + '/images/' + segment(imageId));
+  },
+});
+
+export default ApiClient;
