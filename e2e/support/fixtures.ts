@@ -58,6 +58,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(backend.url);
   },
 
+  // eslint-disable-next-line no-empty-pattern -- Playwright needs the object pattern
   consoleLines: async ({}, use) => {
     await use([]);
   },

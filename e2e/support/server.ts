@@ -2,7 +2,7 @@
 // photos, outbox), the web build, a real SMTP receiver and the fake Facebook provider.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -55,11 +55,38 @@ async function waitUntilUp(url: string, child: ChildProcess, output: string[]) {
   throw new Error(`the server did not answer at ${url} within 30 s:\n${output.join('')}`);
 }
 
-export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
-  if (!existsSync(join(WEB_DIR, 'index.html'))) {
-    throw new Error('No web build: run "node scripts/build-web.mjs" (npm test in e2e does it).');
+/**
+ * Copies the web build, so that a rebuild while the tests run cannot pull files from under
+ * the server; waits a little when a build is being written right now.
+ */
+async function snapshotWebBuild(target: string) {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (existsSync(join(WEB_DIR, 'index.html'))) {
+      try {
+        await cp(WEB_DIR, target, { recursive: true });
+        if (existsSync(join(target, 'index.html'))) return;
+      } catch {
+        // Changed while being copied: try again.
+      }
+      await rm(target, { recursive: true, force: true });
+    }
+    if (Date.now() > deadline) {
+      throw new Error('No web build: run "node scripts/build-web.mjs" (npm test in e2e does it).');
+    }
+    await new Promise((r) => setTimeout(r, 500));
   }
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const dir = await mkdtemp(join(tmpdir(), 'pebbo-e2e-'));
+  const webDir = join(dir, 'web');
+  try {
+    await snapshotWebBuild(webDir);
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const output: string[] = [];
@@ -77,7 +104,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         PORT: String(port),
         HOST: '127.0.0.1',
         PUBLIC_URL: url,
-        WEB_DIR,
+        WEB_DIR: webDir,
         LOG_LEVEL: 'warn',
         ...options.env,
       },
