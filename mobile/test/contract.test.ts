@@ -1,0 +1,150 @@
+/**
+ * @jest-environment node
+ */
+// The app's own backend client against the real server, through each of its operations.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Platform } from 'react-native';
+
+import { reachable, startRealServer, useNodeFetch, type RealServer } from './realServer';
+
+useNodeFetch();
+
+let server: RealServer;
+const mockConfig = { BACKEND_API_URL: '' };
+jest.mock('../services/Config', () => ({ Config: mockConfig, default: mockConfig }));
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { ApiClient } = require('../services/ApiClient') as typeof import('../services/ApiClient');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { KEY_USER } =
+  require('../services/LocalStorage') as typeof import('../services/LocalStorage');
+
+// A 2x1 red JPEG, as a data: address the web build's picker would hand out.
+const JPEG_DATA_URL =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/2wBDAQkJCQwLDBgNDRgyIRwhMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjL/wAARCAABAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCdAB6wAP/Z';
+
+beforeAll(async () => {
+  server = await startRealServer();
+  mockConfig.BACKEND_API_URL = server.apiUrl;
+}, 30_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+jest.setTimeout(30_000);
+
+async function storeSession(token: string, user: object = {}) {
+  await AsyncStorage.setItem(KEY_USER, JSON.stringify({ ...user, sessionToken: token }));
+}
+
+test('every operation of the app client works against the real server', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  await AsyncStorage.clear();
+  const email = 'contratto@example.com';
+
+  // signup, then the confirmation link from the mail.
+  await expect(ApiClient.signup(email, 'Carla Contratto', 'password123')).resolves.toBe(true);
+  await expect(ApiClient.login(email, 'password123')).rejects.toThrow(/Conferma prima/);
+  const mail = await server.waitForMail((m) => m.to.includes(email));
+  const confirmLink = mail.links.find((l) => l.includes('/api/auth/confirm?token='))!;
+  expect((await fetch(reachable(server, confirmLink))).status).toBe(200);
+
+  // login
+  const result = await ApiClient.login(email, 'password123');
+  expect(result.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(result.user).toEqual({ id: expect.any(Number), email, fullName: 'Carla Contratto' });
+  await expect(ApiClient.login(email, 'sbagliata!')).rejects.toThrow(
+    'Email o password non corretti.',
+  );
+  await storeSession(result.sessionToken, result.user);
+
+  // getUser, updateUser
+  await expect(ApiClient.getUser()).resolves.toEqual(result.user);
+  await expect(ApiClient.updateUser('Carla C.')).resolves.toEqual({
+    ...result.user,
+    fullName: 'Carla C.',
+  });
+
+  // createPebbo with a code holding "/" and "?", fetchPebboList, editPebbo
+  const code = 'PB/42?x=1';
+  await expect(ApiClient.checkIfPebboExist(code)).resolves.toBe(false);
+  const created = await ApiClient.createPebbo(code, 'Zaino', 'Blu', 'Ingresso', 'scuola,sport');
+  expect(created).toMatchObject({
+    barcodeId: code,
+    name: 'Zaino',
+    tags: 'scuola,sport',
+    images: [],
+  });
+  expect(new Date(created.createdAt).toISOString()).toBe(created.createdAt);
+  await expect(ApiClient.createPebbo(code, 'Doppio', '', '', '')).rejects.toThrow(
+    'Hai già registrato un Pebbo con questo codice.',
+  );
+  expect(await ApiClient.fetchPebboList()).toEqual([created]);
+  const edited = await ApiClient.editPebbo(
+    created.id,
+    code,
+    'Zaino blu',
+    undefined as unknown as string,
+    '',
+    '',
+  );
+  expect(edited).toMatchObject({ name: 'Zaino blu', description: 'Blu', location: '', tags: '' });
+
+  // addPebboImages (as the web build uploads them), deletePebboImage
+  const os = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+  let withImages;
+  try {
+    withImages = await ApiClient.addPebboImages(created.id, [
+      { location: JPEG_DATA_URL, originalName: 'foto.jpg' },
+      { location: JPEG_DATA_URL },
+    ]);
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+  }
+  expect(withImages.images.map((i) => i.originalName)).toEqual(['foto.jpg', 'image']);
+  const photo = await fetch(withImages.images[0].location);
+  expect(photo.status).toBe(200);
+  expect(photo.headers.get('content-type')).toBe('image/jpeg');
+  await ApiClient.deletePebboImage(created.id, withImages.images[0].id!);
+  expect((await ApiClient.fetchPebboList())[0].images).toEqual([withImages.images[1]]);
+
+  // The two finder operations work without a session.
+  await AsyncStorage.removeItem(KEY_USER);
+  await expect(ApiClient.checkIfPebboExist(code)).resolves.toBe(true);
+  await expect(ApiClient.sendEmailToPebboOwner(code, '333 1234567')).resolves.toBe(true);
+  const report = await server.waitForMail((m) => m.text.includes('333 1234567'));
+  expect(report.to).toEqual([email]);
+  await expect(ApiClient.sendEmailToPebboOwner('NESSUNO', '333')).rejects.toThrow(
+    'Nessun Pebbo è registrato con questo codice.',
+  );
+  await expect(ApiClient.fetchPebboList()).rejects.toThrow(
+    'Devi effettuare il login per continuare.',
+  );
+
+  // resetPassword: the link resets, and the old session is gone.
+  await expect(ApiClient.resetPassword(email)).resolves.toBe(true);
+  const resetMail = await server.waitForMail((m) => m.text.includes('/api/auth/reset?token='));
+  const resetLink = new URL(resetMail.links.find((l) => l.includes('/api/auth/reset?token='))!);
+  const reset = await fetch(`${server.apiUrl}/auth/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      token: resetLink.searchParams.get('token')!,
+      password: 'nuovapass1',
+    }).toString(),
+  });
+  expect(reset.status).toBe(200);
+  await storeSession(result.sessionToken);
+  await expect(ApiClient.getUser()).rejects.toThrow(/sessione non è più valida/);
+
+  // deletePebbo with a new session
+  const again = await ApiClient.login(email, 'nuovapass1');
+  await storeSession(again.sessionToken);
+  await ApiClient.deletePebbo(created.id);
+  expect(await ApiClient.fetchPebboList()).toEqual([]);
+  await expect(ApiClient.deletePebbo(created.id)).rejects.toThrow(
+    'Questo Pebbo non esiste o non è tuo.',
+  );
+});

@@ -1,0 +1,168 @@
+// Starts the real backend as a child process on a free loopback port, in a fresh folder,
+// for tests that talk to it over HTTP. Without an SMTP receiver its mails land in the
+// folder's outbox, where `mails()` and `waitForMail()` read them back.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { simpleParser } from 'mailparser';
+
+export interface ServerMail {
+  to: string[];
+  subject: string;
+  text: string;
+  html: string;
+  /** Every http(s) address in the text part. */
+  links: string[];
+}
+
+export interface RealServer {
+  /** The server's origin, e.g. http://127.0.0.1:41234 */
+  baseUrl: string;
+  /** The API base, for BACKEND_API_URL. */
+  apiUrl: string;
+  /** The server's working folder (data/, photos, outbox). */
+  dir: string;
+  mails(): Promise<ServerMail[]>;
+  waitForMail(predicate?: (mail: ServerMail) => boolean, timeoutMs?: number): Promise<ServerMail>;
+  stop(): Promise<void>;
+}
+
+export interface RealServerOptions {
+  /** Extra settings (e.g. SMTP_URL, FACEBOOK_*, WEB_DIR). */
+  env?: Record<string, string>;
+  startTimeoutMs?: number;
+}
+
+const repoRoot = resolve(__dirname, '..', '..');
+const serverEntry = join(repoRoot, 'server', 'src', 'server.ts');
+
+function addressesOf(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : value ? [value] : [];
+  return list.flatMap((a: { value?: { address?: string }[] }) =>
+    (a.value ?? []).map((v) => v.address ?? '').filter(Boolean),
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+export async function startRealServer(options: RealServerOptions = {}): Promise<RealServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'pebbo-real-'));
+  const chosen = await freePort();
+  const tsx = pathToFileURL(require.resolve('tsx')).href;
+  const child: ChildProcess = spawn(process.execPath, ['--import', tsx, serverEntry], {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? dir,
+      PORT: String(chosen),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: `http://127.0.0.1:${chosen}`,
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+
+  const port = await new Promise<string>((resolvePort, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start:\n${output}`)),
+      options.startTimeoutMs ?? 20_000,
+    );
+    const onData = () => {
+      const match = output.match(/Pebbo listening on http:\/\/[^:]+:(\d+)/);
+      if (match) {
+        clearTimeout(timer);
+        resolvePort(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${output}`));
+    });
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  const outbox = join(dir, 'data', 'outbox');
+  async function mails(): Promise<ServerMail[]> {
+    let files: string[] = [];
+    try {
+      files = readdirSync(outbox)
+        .filter((f) => f.endsWith('.eml'))
+        .sort();
+    } catch {
+      return [];
+    }
+    return Promise.all(
+      files.map(async (file) => {
+        const parsed = await simpleParser(readFileSync(join(outbox, file)));
+        const text = parsed.text ?? '';
+        return {
+          to: addressesOf(parsed.to),
+          subject: parsed.subject ?? '',
+          text,
+          html: typeof parsed.html === 'string' ? parsed.html : '',
+          links: text.match(/https?:\/\/\S+/g) ?? [],
+        };
+      }),
+    );
+  }
+
+  return {
+    baseUrl,
+    apiUrl: `${baseUrl}/api`,
+    dir,
+    mails,
+    async waitForMail(predicate = () => true, timeoutMs = 5000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const found = (await mails()).find(predicate);
+        if (found) return found;
+        if (Date.now() > until) throw new Error('no matching mail in the outbox');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A mail link rewritten onto the address the test can reach. */
+export function reachable(server: RealServer, link: string): string {
+  const url = new URL(link);
+  return `${server.baseUrl}${url.pathname}${url.search}`;
+}
+
+/**
+ * Puts Node's own fetch (and its FormData, Blob, Response, Headers) back in place of the
+ * stand-ins that the app's test set-up installs, so that requests really reach the server.
+ */
+export function useNodeFetch(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { runInThisContext } = require('node:vm') as typeof import('node:vm');
+  for (const name of ['fetch', 'FormData', 'Blob', 'Response', 'Headers', 'Request']) {
+    (globalThis as Record<string, unknown>)[name] = runInThisContext(`globalThis.${name}`);
+  }
+}
