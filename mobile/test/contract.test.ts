@@ -5,19 +5,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-import { reachable, startRealServer, useNodeFetch, type RealServer } from './realServer';
+import { reachable, startRealServer, restoreNodeFetch, type RealServer } from './realServer';
 
-useNodeFetch();
+restoreNodeFetch();
 
 let server: RealServer;
 const mockConfig = { BACKEND_API_URL: '' };
 jest.mock('../services/Config', () => ({ Config: mockConfig, default: mockConfig }));
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 const { ApiClient } = require('../services/ApiClient') as typeof import('../services/ApiClient');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { KEY_USER } =
   require('../services/LocalStorage') as typeof import('../services/LocalStorage');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 // A 2x1 red JPEG, as a data: address the web build's picker would hand out.
 const JPEG_DATA_URL =

@@ -65,6 +65,7 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
   const child: ChildProcess = spawn(process.execPath, ['--import', tsx, serverEntry], {
     cwd: dir,
     env: {
+      NODE_ENV: 'test',
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? dir,
       PORT: String(chosen),
@@ -159,7 +160,7 @@ export function reachable(server: RealServer, link: string): string {
  * Puts Node's own fetch (and its FormData, Blob, Response, Headers) back in place of the
  * stand-ins that the app's test set-up installs, so that requests really reach the server.
  */
-export function useNodeFetch(): void {
+export function restoreNodeFetch(): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { runInThisContext } = require('node:vm') as typeof import('node:vm');
   for (const name of ['fetch', 'FormData', 'Blob', 'Response', 'Headers', 'Request']) {
