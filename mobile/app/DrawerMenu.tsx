@@ -78,10 +78,13 @@ const styles = StyleSheet.create({
   items: {
     flex: 1,
   },
+  // The padding of the drawer's own list, for the rows of both kinds.
   itemsContent: {
     paddingTop: 8,
+    paddingHorizontal: 12,
   },
   foot: {
-    paddingVertical: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
   },
 });

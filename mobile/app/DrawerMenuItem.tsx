@@ -27,11 +27,11 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 52,
-    marginHorizontal: 10,
-    marginVertical: 2,
-    paddingHorizontal: 16,
-    borderRadius: 26,
+    minHeight: 54,
+    paddingVertical: 11,
+    paddingStart: 16,
+    paddingEnd: 24,
+    borderRadius: 56,
   },
   label: {
     fontWeight: 'bold',
