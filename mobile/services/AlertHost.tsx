@@ -20,12 +20,15 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
   const dismiss = () => WebAlerts.dismiss(alert.id);
   const stacked = alert.buttons.length > 2;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismiss}>
+    // Without an entry animation the modal is active at once: Escape and the
+    // focus trap work from the first frame.
+    <Modal visible transparent animationType="none" onRequestClose={dismiss}>
       <View style={styles.backdrop} testID="alert-backdrop">
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={dismiss}
           accessible={false}
+          focusable={false}
           testID="alert-backdrop-press"
         />
         <View
