@@ -10,10 +10,12 @@ function loginOn(os: 'ios' | 'android' | 'web', outcome: 'opens' | 'fails' = 'op
     sameWindow: jest.fn(),
   };
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const ReactNative = require('react-native');
     ReactNative.Platform.OS = os;
     jest.spyOn(ReactNative.Linking, 'openURL').mockImplementation(opened.systemBrowser);
     jest.doMock('expo-web-browser', () => ({ openBrowserAsync: opened.webBrowser }));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { loginWithFacebook } = require('../AuthScreen');
     loginWithFacebook();
   });

@@ -90,6 +90,7 @@ describe('SignupFormState', () => {
     jest.isolateModules(() => {
       const isEmail = jest.fn((text: string) => text === 'accepted');
       jest.doMock('../../../services/Utils', () => ({ Utils: { isEmail } }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { SignupFormState: IsolatedState } = require('../formState');
       const form = new IsolatedState();
       form.setEmail(good.email);
