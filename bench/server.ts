@@ -1,0 +1,157 @@
+// Throughput and tail latency of three hot API routes, each beside a bare Fastify route
+// measured in the same run on the same machine. Loopback only; a few seconds per route.
+//   npx tsx bench/server.ts            (DURATION=seconds to change the length of each run)
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+
+const duration = Number(process.env.DURATION ?? 4);
+const connections = 16;
+
+interface Figures {
+  rps: number;
+  p99: number;
+}
+
+async function measure(
+  url: string,
+  options: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {},
+): Promise<Figures> {
+  const result = await autocannon({ url, connections, duration, ...options });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'pebbo-bench-'));
+  const config = loadConfig({
+    DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
+    PHOTO_DIR: join(dir, 'photos'),
+    LOG_LEVEL: 'silent',
+  });
+  config.outboxDir = join(dir, 'outbox');
+  const unlimited = { max: 1_000_000_000, timeWindowMs: 60_000 };
+  config.rateLimits = {
+    login: unlimited,
+    signup: unlimited,
+    forgot: unlimited,
+    reportLookup: unlimited,
+    reportSend: unlimited,
+  };
+  const app = await buildApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', async () => ({ data: true }));
+  bare.post('/bare', async () => ({ data: true }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
+
+  try {
+    // One confirmed user with 200 tags.
+    const json = { 'content-type': 'application/json' };
+    const email = 'bench@example.com';
+    const password = 'benchpassword';
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      headers: json,
+      payload: { email, fullName: 'Bench', password },
+    });
+    await app.db
+      .updateTable('users')
+      .set({ confirmed_at: new Date().toISOString() })
+      .where('email_key', '=', email)
+      .execute();
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: json,
+      payload: { email, password },
+    });
+    const token = login.json().data.sessionToken as string;
+    for (let i = 0; i < 200; i++) {
+      await app.inject({
+        method: 'POST',
+        url: '/api/user/items',
+        headers: { ...json, 'x-app-session-token': token },
+        payload: {
+          barcodeId: `BENCH-${i}`,
+          name: `Oggetto ${i}`,
+          description: 'Una descrizione di lunghezza media per il test di carico.',
+          location: 'Casa',
+          tags: 'casa,lavoro',
+        },
+      });
+    }
+
+    const cases: [string, () => Promise<Figures>, () => Promise<Figures>][] = [
+      [
+        'GET /api/report/:code',
+        () => measure(`${base}/api/report/BENCH-42`, { headers: json }),
+        () => measure(bareUrl, { headers: json }),
+      ],
+      [
+        'GET /api/user/items (200 tags)',
+        () =>
+          measure(`${base}/api/user/items`, { headers: { ...json, 'x-app-session-token': token } }),
+        () => measure(bareUrl, { headers: json }),
+      ],
+      [
+        'POST /api/auth/login',
+        () =>
+          measure(`${base}/api/auth/login`, {
+            method: 'POST',
+            headers: json,
+            body: JSON.stringify({ email, password }),
+          }),
+        () =>
+          measure(bareUrl, {
+            method: 'POST',
+            headers: json,
+            body: JSON.stringify({ email, password }),
+          }),
+      ],
+    ];
+
+    console.log(
+      `autocannon: ${connections} connections, ${duration} s per run, SQLite, loopback\n`,
+    );
+    const rows: string[][] = [
+      ['route', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'req/s ratio', 'p99 ratio'],
+    ];
+    for (const [name, route, baseline] of cases) {
+      const bareFigures = await baseline();
+      const figures = await route();
+      rows.push([
+        name,
+        figures.rps.toFixed(0),
+        figures.p99.toFixed(1),
+        bareFigures.rps.toFixed(0),
+        bareFigures.p99.toFixed(1),
+        (figures.rps / bareFigures.rps).toFixed(3),
+        (figures.p99 / Math.max(bareFigures.p99, 0.1)).toFixed(1),
+      ]);
+    }
+    const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+  } finally {
+    await app.close();
+    await bare.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
