@@ -1,4 +1,8 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import type { AppConfig } from './config.ts';
 import { AppError } from './lib/errors.ts';
@@ -147,7 +151,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    if (body === '' || (typeof body === 'string' && body.trim() === ''))
+      return done(null, undefined);
     return parseJson(request, String(body), done);
   });
   // The password reset page posts an ordinary HTML form.
@@ -161,9 +166,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
   );
 
-  const messages = { photoBytes: config.limits.photoBytes, perRequest: config.limits.photosPerRequest };
+  const messages = {
+    photoBytes: config.limits.photoBytes,
+    perRequest: config.limits.photosPerRequest,
+  };
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    let { status, message } = describe(error);
+    const described = describe(error);
+    const status = described.status;
+    let message = described.message;
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       message = Messages.PHOTO_TOO_LARGE(sizeText(messages.photoBytes));
     } else if (error.code === 'FST_FILES_LIMIT') {
@@ -174,7 +184,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       const retry = reply.getHeader('retry-after');
       if (retry) reply.header('retry-after', retry);
     }
-    return reply.status(status).type('application/json; charset=utf-8').send({ error: { message } });
+    return reply
+      .status(status)
+      .type('application/json; charset=utf-8')
+      .send({ error: { message } });
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -186,7 +199,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       !path.startsWith('/photos/') &&
       String(request.headers.accept ?? '').includes('text/html');
     if (wantsPage && app.webIndex) {
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(app.webIndex);
+      return reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(app.webIndex);
     }
     return reply.status(404).send({ error: { message: Messages.NOT_FOUND } });
   });

@@ -56,7 +56,11 @@ const schema = {
     PHOTO_DIR: { type: 'string', minLength: 1, default: './data/photos' },
     SMTP_URL: { type: 'string', pattern: '^smtps?://[^\\s]+$' },
     MAIL_FROM: { type: 'string', minLength: 3, default: 'Pebbo <no-reply@localhost>' },
-    APP_RETURN_URL: { type: 'string', pattern: '^[a-zA-Z][a-zA-Z0-9+.-]*:[^\\s]*$', default: 'pebbo://auth' },
+    APP_RETURN_URL: {
+      type: 'string',
+      pattern: '^[a-zA-Z][a-zA-Z0-9+.-]*:[^\\s]*$',
+      default: 'pebbo://auth',
+    },
     FACEBOOK_APP_ID: { type: 'string', minLength: 1 },
     FACEBOOK_APP_SECRET: { type: 'string', minLength: 1 },
     FACEBOOK_DIALOG_URL: {

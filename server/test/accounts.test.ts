@@ -98,16 +98,27 @@ for (const kind of databaseKinds) {
       assert.match(short.body, /almeno 8 caratteri/);
       const mismatch = await post({ token, password: 'nuovapassword', passwordConfirm: 'altra' });
       assert.match(mismatch.body, /non coincidono/);
-      const done = await post({ token, password: 'nuovapassword', passwordConfirm: 'nuovapassword' });
+      const done = await post({
+        token,
+        password: 'nuovapassword',
+        passwordConfirm: 'nuovapassword',
+      });
       assert.equal(done.statusCode, 200);
       assert.match(done.body, /Password aggiornata/);
-      const again = await post({ token, password: 'terzapassword', passwordConfirm: 'terzapassword' });
+      const again = await post({
+        token,
+        password: 'terzapassword',
+        passwordConfirm: 'terzapassword',
+      });
       assert.equal(again.statusCode, 400);
 
       for (const old of [sessionToken, secondToken]) {
         const refused = await t.call('GET', '/api/user', { token: old });
         assert.equal(refused.status, 401);
-        assert.equal(refused.body.error!.message, 'La sessione non è più valida: effettua di nuovo il login.');
+        assert.equal(
+          refused.body.error!.message,
+          'La sessione non è più valida: effettua di nuovo il login.',
+        );
       }
       const oldPassword = await t.call('POST', '/api/auth/login', {
         body: { email, password: 'primapassword' },
@@ -121,7 +132,9 @@ for (const kind of databaseKinds) {
 
     it('gives one answer for an unknown address and for a wrong password', async () => {
       const { email } = await t.newUser();
-      const wrong = await t.call('POST', '/api/auth/login', { body: { email, password: 'sbagliata1' } });
+      const wrong = await t.call('POST', '/api/auth/login', {
+        body: { email, password: 'sbagliata1' },
+      });
       const unknown = await t.call('POST', '/api/auth/login', {
         body: { email: 'nessuno@example.com', password: 'sbagliata1' },
       });
@@ -151,7 +164,9 @@ for (const kind of databaseKinds) {
 
     it('sends no mail for a reset of an unknown address, and still answers success', async () => {
       const before = t.smtp.mails.length;
-      const response = await t.call('POST', '/api/auth/forgot', { body: { email: 'ignoto@example.com' } });
+      const response = await t.call('POST', '/api/auth/forgot', {
+        body: { email: 'ignoto@example.com' },
+      });
       assert.deepEqual(response.body, { data: true });
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(t.smtp.mails.length, before);
@@ -159,13 +174,31 @@ for (const kind of databaseKinds) {
 
     it('refuses bad sign-up input with a message for each field', async () => {
       const cases: [Record<string, unknown>, string][] = [
-        [{ email: 'non-una-mail', fullName: 'A', password: 'password1' }, "L'indirizzo email non è valido."],
-        [{ email: ' a@b.it', fullName: 'A', password: 'password1' }, "L'indirizzo email non è valido."],
-        [{ email: 'a@b.it', fullName: '  ', password: 'password1' }, 'Il nome completo non può essere vuoto.'],
-        [{ email: 'a@b.it', fullName: 'A', password: '1234567' }, 'La password deve contenere almeno 8 caratteri.'],
+        [
+          { email: 'non-una-mail', fullName: 'A', password: 'password1' },
+          "L'indirizzo email non è valido.",
+        ],
+        [
+          { email: ' a@b.it', fullName: 'A', password: 'password1' },
+          "L'indirizzo email non è valido.",
+        ],
+        [
+          { email: 'a@b.it', fullName: '  ', password: 'password1' },
+          'Il nome completo non può essere vuoto.',
+        ],
+        [
+          { email: 'a@b.it', fullName: 'A', password: '1234567' },
+          'La password deve contenere almeno 8 caratteri.',
+        ],
         [{ email: 'a@b.it', fullName: 'A' }, 'Manca il campo "password".'],
-        [{ email: 'a@b.it', fullName: 42, password: 'password1' }, 'Il campo "nome completo" deve essere un testo.'],
-        [{ email: 'a@b.it', fullName: 'x'.repeat(101), password: 'password1' }, 'Il campo "nome completo" può contenere al massimo 100 caratteri.'],
+        [
+          { email: 'a@b.it', fullName: 42, password: 'password1' },
+          'Il campo "nome completo" deve essere un testo.',
+        ],
+        [
+          { email: 'a@b.it', fullName: 'x'.repeat(101), password: 'password1' },
+          'Il campo "nome completo" può contenere al massimo 100 caratteri.',
+        ],
       ];
       for (const [body, message] of cases) {
         const response = await t.call('POST', '/api/auth/signup', { body });
@@ -175,13 +208,19 @@ for (const kind of databaseKinds) {
     });
 
     it('refuses an unknown or spent link with a page', async () => {
-      for (const url of ['/api/auth/confirm?token=nope', '/api/auth/confirm', '/api/auth/reset?token=nope']) {
+      for (const url of [
+        '/api/auth/confirm?token=nope',
+        '/api/auth/confirm',
+        '/api/auth/reset?token=nope',
+      ]) {
         const page = await t.app.inject({ method: 'GET', url });
         assert.equal(page.statusCode, 400, url);
         assert.match(page.headers['content-type'] as string, /text\/html/);
         assert.match(page.body, /Link non valido/);
       }
-      const json = await t.call('POST', '/api/auth/reset', { body: { token: 'nope', password: 'password123' } });
+      const json = await t.call('POST', '/api/auth/reset', {
+        body: { token: 'nope', password: 'password123' },
+      });
       assert.equal(json.status, 400);
       assert.match(json.body.error!.message, /non è valido/);
     });

@@ -37,7 +37,10 @@ for (const kind of databaseKinds) {
       assert.equal(first.statusCode, 302);
       const dialog = new URL(first.headers.location as string);
       assert.equal(dialog.origin + dialog.pathname, fb.dialogUrl);
-      assert.equal(dialog.searchParams.get('redirect_uri'), 'http://pebbo.test/api/auth/facebook/callback');
+      assert.equal(
+        dialog.searchParams.get('redirect_uri'),
+        'http://pebbo.test/api/auth/facebook/callback',
+      );
       const cookie = cookieOf(first.headers['set-cookie']);
       assert.match(String(first.headers['set-cookie']), /HttpOnly; SameSite=Lax/);
       const callback = await throughDialog(dialog.toString());
@@ -60,8 +63,15 @@ for (const kind of databaseKinds) {
       });
       // The same Facebook user logs into the same account again.
       const again = await login();
-      const second = await t.app.inject({ method: 'GET', url: again.callback, headers: { cookie: again.cookie } });
-      assert.equal(new URL(second.headers.location as string).searchParams.get('id'), target.searchParams.get('id'));
+      const second = await t.app.inject({
+        method: 'GET',
+        url: again.callback,
+        headers: { cookie: again.cookie },
+      });
+      assert.equal(
+        new URL(second.headers.location as string).searchParams.get('id'),
+        target.searchParams.get('id'),
+      );
     });
 
     it('links to the existing account with the same address', async () => {
@@ -80,9 +90,14 @@ for (const kind of databaseKinds) {
       ] as const) {
         const { callback, cookie } = await login(start, headers);
         const done = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
-        assert.match(done.headers.location as string, /^http:\/\/pebbo\.test\/\?id=\d+&sessionToken=/);
+        assert.match(
+          done.headers.location as string,
+          /^http:\/\/pebbo\.test\/\?id=\d+&sessionToken=/,
+        );
       }
-      const { callback, cookie } = await login('/api/auth/facebook', { referer: 'https://evil.example/' });
+      const { callback, cookie } = await login('/api/auth/facebook', {
+        referer: 'https://evil.example/',
+      });
       const done = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
       assert.match(done.headers.location as string, /^pebbo:\/\/auth\?id=/);
     });

@@ -59,7 +59,10 @@ for (const kind of databaseKinds) {
     it('accepts the JSON content type without a body on GET and DELETE', async () => {
       const list = await t.call('GET', '/api/user/items', { token });
       assert.deepEqual(list.body, { data: [] });
-      const item = await t.call('POST', '/api/user/items', { token, body: { barcodeId: 'E1', name: 'n' } });
+      const item = await t.call('POST', '/api/user/items', {
+        token,
+        body: { barcodeId: 'E1', name: 'n' },
+      });
       const id = (item.body.data as { id: number }).id;
       const removed = await t.call('DELETE', `/api/user/items/${id}`, { token });
       assert.deepEqual(removed.body, { data: true });
@@ -67,12 +70,42 @@ for (const kind of databaseKinds) {
 
     it('answers every kind of bad request with the envelope and an Italian message', async () => {
       const cases: [string, string, unknown, number, string][] = [
-        ['POST', '/api/auth/login', '{"email": "a@b.it",', 400, 'La richiesta non è un JSON valido.'],
-        ['POST', '/api/auth/login', '', 400, 'Il corpo della richiesta deve essere un oggetto JSON.'],
+        [
+          'POST',
+          '/api/auth/login',
+          '{"email": "a@b.it",',
+          400,
+          'La richiesta non è un JSON valido.',
+        ],
+        [
+          'POST',
+          '/api/auth/login',
+          '',
+          400,
+          'Il corpo della richiesta deve essere un oggetto JSON.',
+        ],
         ['POST', '/api/auth/login', { email: 'a@b.it' }, 400, 'Manca il campo "password".'],
-        ['POST', '/api/auth/login', { email: ['a@b.it'], password: 'x' }, 400, 'Il campo "email" deve essere un testo.'],
-        ['POST', '/api/auth/forgot', '"a@b.it"', 400, 'Il corpo della richiesta deve essere un oggetto JSON.'],
-        ['POST', '/api/auth/signup', JSON.stringify({ email: 'a@b.it', fullName: 'x'.repeat(100_000), password: 'p' }), 413, 'La richiesta è troppo grande.'],
+        [
+          'POST',
+          '/api/auth/login',
+          { email: ['a@b.it'], password: 'x' },
+          400,
+          'Il campo "email" deve essere un testo.',
+        ],
+        [
+          'POST',
+          '/api/auth/forgot',
+          '"a@b.it"',
+          400,
+          'Il corpo della richiesta deve essere un oggetto JSON.',
+        ],
+        [
+          'POST',
+          '/api/auth/signup',
+          JSON.stringify({ email: 'a@b.it', fullName: 'x'.repeat(100_000), password: 'p' }),
+          413,
+          'La richiesta è troppo grande.',
+        ],
         ['GET', '/api/nothing-here', undefined, 404, 'La risorsa richiesta non esiste.'],
         ['POST', '/api/user/items/1/nothing', undefined, 404, 'La risorsa richiesta non esiste.'],
       ];
@@ -88,7 +121,9 @@ for (const kind of databaseKinds) {
         payload: '<login/>',
       });
       assert.equal(xml.statusCode, 415);
-      assert.deepEqual(xml.json(), { error: { message: 'Il formato della richiesta non è supportato.' } });
+      assert.deepEqual(xml.json(), {
+        error: { message: 'Il formato della richiesta non è supportato.' },
+      });
     });
 
     it('ignores fields it does not know and never echoes internals', async () => {

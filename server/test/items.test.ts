@@ -52,15 +52,26 @@ for (const kind of databaseKinds) {
       assert.equal(minimal.status, 200);
       assert.deepEqual(
         { ...(minimal.body.data as Item), id: 0, createdAt: '' },
-        { id: 0, barcodeId: 'PB-0002', name: 'Chiavi', description: '', location: '', tags: '', images: [], createdAt: '' },
+        {
+          id: 0,
+          barcodeId: 'PB-0002',
+          name: 'Chiavi',
+          description: '',
+          location: '',
+          tags: '',
+          images: [],
+          createdAt: '',
+        },
       );
 
       const list = await t.call('GET', '/api/user/items', { token: owner.token });
-      assert.deepEqual(
-        (list.body.data as Item[]).map((i) => i.barcodeId).sort(),
-        ['PB-0001', 'PB-0002'],
-      );
-      assert.deepEqual((await t.call('GET', '/api/user/items', { token: other.token })).body, { data: [] });
+      assert.deepEqual((list.body.data as Item[]).map((i) => i.barcodeId).sort(), [
+        'PB-0001',
+        'PB-0002',
+      ]);
+      assert.deepEqual((await t.call('GET', '/api/user/items', { token: other.token })).body, {
+        data: [],
+      });
 
       const edited = await t.call('PATCH', `/api/user/items/${item.id}`, {
         token: owner.token,
@@ -107,11 +118,13 @@ for (const kind of databaseKinds) {
           'x-app-session-token': other.token,
           'content-type': 'multipart/form-data; boundary=X',
         },
-        payload: '--X\r\nContent-Disposition: form-data; name="images"; filename="a.jpg"\r\nContent-Type: image/jpg\r\n\r\nabc\r\n--X--\r\n',
+        payload:
+          '--X\r\nContent-Disposition: form-data; name="images"; filename="a.jpg"\r\nContent-Type: image/jpg\r\n\r\nabc\r\n--X--\r\n',
       });
       assert.equal(upload.statusCode, 404);
       // The owner's tag is untouched.
-      const list = (await t.call('GET', '/api/user/items', { token: owner.token })).body.data as Item[];
+      const list = (await t.call('GET', '/api/user/items', { token: owner.token })).body
+        .data as Item[];
       assert.equal(list.find((i) => i.id === mine.id)?.name, 'Bici');
     });
 
@@ -131,7 +144,10 @@ for (const kind of databaseKinds) {
         body: { barcodeId: 'PB-DUP', name: 'Mio' },
       });
       assert.equal(theirs.status, 409);
-      assert.equal(theirs.body.error!.message, 'Questo codice è già registrato da un altro utente.');
+      assert.equal(
+        theirs.body.error!.message,
+        'Questo codice è già registrato da un altro utente.',
+      );
       assert.doesNotMatch(JSON.stringify(theirs.body), /example\.com|Utente/);
 
       const otherItem = (
@@ -155,11 +171,35 @@ for (const kind of databaseKinds) {
 
     it('refuses bad tag input', async () => {
       const cases: [string, string, unknown, number, RegExp][] = [
-        ['POST', '/api/user/items', { barcodeId: 'X1', name: '   ' }, 400, /nome del Pebbo non può essere vuoto/],
-        ['POST', '/api/user/items', { barcodeId: '', name: 'a' }, 400, /codice del Pebbo non può essere vuoto/],
+        [
+          'POST',
+          '/api/user/items',
+          { barcodeId: 'X1', name: '   ' },
+          400,
+          /nome del Pebbo non può essere vuoto/,
+        ],
+        [
+          'POST',
+          '/api/user/items',
+          { barcodeId: '', name: 'a' },
+          400,
+          /codice del Pebbo non può essere vuoto/,
+        ],
         ['POST', '/api/user/items', { name: 'a' }, 400, /Manca il campo "codice"/],
-        ['POST', '/api/user/items', { barcodeId: 'X2', name: 5 }, 400, /"nome" deve essere un testo/],
-        ['POST', '/api/user/items', { barcodeId: 'X3', name: 'a', description: 'd'.repeat(2001) }, 400, /al massimo 2000/],
+        [
+          'POST',
+          '/api/user/items',
+          { barcodeId: 'X2', name: 5 },
+          400,
+          /"nome" deve essere un testo/,
+        ],
+        [
+          'POST',
+          '/api/user/items',
+          { barcodeId: 'X3', name: 'a', description: 'd'.repeat(2001) },
+          400,
+          /al massimo 2000/,
+        ],
         ['POST', '/api/user/items', [1, 2], 400, /oggetto JSON/],
         ['PATCH', '/api/user/items/abc', { name: 'a' }, 404, /non esiste/],
         ['PATCH', '/api/user/items/1', { name: null }, 400, /"nome" deve essere un testo/],
@@ -188,7 +228,10 @@ for (const kind of databaseKinds) {
         assert.equal(missing.body.error!.message, 'Devi effettuare il login per continuare.');
         const bogus = await t.call(method as 'GET', url, { token: 'A'.repeat(43) });
         assert.equal(bogus.status, 401);
-        assert.equal(bogus.body.error!.message, 'La sessione non è più valida: effettua di nuovo il login.');
+        assert.equal(
+          bogus.body.error!.message,
+          'La sessione non è più valida: effettua di nuovo il login.',
+        );
       }
     });
   });

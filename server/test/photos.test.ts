@@ -35,7 +35,12 @@ async function phoneJpeg(): Promise<Buffer> {
     .jpeg()
     .withExif({
       IFD0: { Make: 'TestCam', Model: 'Phone 1' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '45/1 27/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '9/1 11/1 0/1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '45/1 27/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '9/1 11/1 0/1',
+      },
     })
     .withMetadata({ orientation: 6 })
     .toBuffer();
@@ -84,7 +89,9 @@ for (const kind of databaseKinds) {
       });
     };
     const photoFiles = async () =>
-      (await readdir(t.config.photoDir).catch(() => [] as string[])).filter((f) => f.endsWith('.jpg'));
+      (await readdir(t.config.photoDir).catch(() => [] as string[])).filter((f) =>
+        f.endsWith('.jpg'),
+      );
 
     it('re-encodes a phone photo upright and without EXIF or GPS, and serves it for long', async () => {
       const before = await sharp(jpeg).metadata();
@@ -127,7 +134,10 @@ for (const kind of databaseKinds) {
         { filename: 'note.jpg', data: 'questa non è una foto' },
       ]);
       assert.equal(response.statusCode, 415);
-      assert.equal(response.json().error.message, 'Il file "note.jpg" non è un\'immagine supportata.');
+      assert.equal(
+        response.json().error.message,
+        'Il file "note.jpg" non è un\'immagine supportata.',
+      );
       assert.deepEqual(await photoFiles(), files);
       const list = (await t.call('GET', '/api/user/items', { token })).body.data as Item[];
       assert.deepEqual(list.find((i) => i.id === item.id)?.images, []);
@@ -136,14 +146,24 @@ for (const kind of databaseKinds) {
     it('enforces the size and count limits', async () => {
       const item = await newItem();
       const big = await sharp({
-        create: { width: 1200, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+        create: {
+          width: 1200,
+          height: 1200,
+          channels: 3,
+          background: '#000',
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
       })
         .png()
         .toBuffer();
       assert.ok(big.length > 200 * 1024);
       const cases: [Part[], number, RegExp][] = [
         [[{ data: big }], 413, /^Ogni foto può pesare al massimo 200 KB\.$/],
-        [[{ data: jpeg }, { data: jpeg }, { data: jpeg }, { data: jpeg }], 413, /al massimo 3 foto alla volta/],
+        [
+          [{ data: jpeg }, { data: jpeg }, { data: jpeg }, { data: jpeg }],
+          413,
+          /al massimo 3 foto alla volta/,
+        ],
         [[], 400, /Nessuna foto/],
         [[{ field: 'photo', data: jpeg }], 400, /campo "images"/],
       ];
@@ -152,7 +172,10 @@ for (const kind of databaseKinds) {
         assert.equal(response.statusCode, status, response.body);
         assert.match(response.json().error.message, message);
       }
-      assert.equal((await upload(item.id, [{ data: jpeg }, { data: jpeg }, { data: jpeg }])).statusCode, 200);
+      assert.equal(
+        (await upload(item.id, [{ data: jpeg }, { data: jpeg }, { data: jpeg }])).statusCode,
+        200,
+      );
       const tooMany = await upload(item.id, [{ data: jpeg }, { data: jpeg }]);
       assert.equal(tooMany.statusCode, 400);
       assert.equal(tooMany.json().error.message, 'Un Pebbo può avere al massimo 4 foto.');
@@ -170,16 +193,24 @@ for (const kind of databaseKinds) {
       const names = added.images.map((i) => i.location.split('/').pop()!);
       for (const name of names) assert.ok((await photoFiles()).includes(name));
 
-      const removed = await t.call('DELETE', `/api/user/items/${item.id}/images/${added.images[0].id}`, {
-        token,
-      });
+      const removed = await t.call(
+        'DELETE',
+        `/api/user/items/${item.id}/images/${added.images[0].id}`,
+        {
+          token,
+        },
+      );
       assert.deepEqual(removed.body, { data: true });
       assert.ok(!(await photoFiles()).includes(names[0]));
       const gone = await t.app.inject({ method: 'GET', url: `/photos/${names[0]}` });
       assert.equal(gone.statusCode, 404);
-      const twice = await t.call('DELETE', `/api/user/items/${item.id}/images/${added.images[0].id}`, {
-        token,
-      });
+      const twice = await t.call(
+        'DELETE',
+        `/api/user/items/${item.id}/images/${added.images[0].id}`,
+        {
+          token,
+        },
+      );
       assert.equal(twice.status, 404);
       assert.equal(twice.body.error!.message, 'Questa foto non esiste.');
 

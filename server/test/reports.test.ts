@@ -48,7 +48,9 @@ for (const kind of databaseKinds) {
       assert.ok(mail.html.includes('Valigia &lt;rossa&gt;'));
       assert.ok(!mail.html.includes('<b>333'));
 
-      const byMail = await t.call('POST', `/api/report/${code}`, { body: { message: 'trovato@example.org' } });
+      const byMail = await t.call('POST', `/api/report/${code}`, {
+        body: { message: 'trovato@example.org' },
+      });
       assert.equal(byMail.status, 200);
       const second = await t.smtp.waitForMail((m) => m.text.includes('trovato@example.org'));
       assert.deepEqual(second.replyTo, ['trovato@example.org']);
@@ -70,9 +72,15 @@ for (const kind of databaseKinds) {
 
     it('limits the mails to one owner per code', async () => {
       for (let i = 0; i < 2; i++) {
-        assert.equal((await t.call('POST', '/api/report/LIMIT-1', { body: { message: `33300000${i}` } })).status, 200);
+        assert.equal(
+          (await t.call('POST', '/api/report/LIMIT-1', { body: { message: `33300000${i}` } }))
+            .status,
+          200,
+        );
       }
-      const flooded = await t.call('POST', '/api/report/LIMIT-1', { body: { message: '3339999999' } });
+      const flooded = await t.call('POST', '/api/report/LIMIT-1', {
+        body: { message: '3339999999' },
+      });
       assert.equal(flooded.status, 429);
       assert.match(flooded.body.error!.message, /già ricevuto molte segnalazioni/);
     });
@@ -81,7 +89,10 @@ for (const kind of databaseKinds) {
       let last;
       for (let i = 0; i < 12; i++) last = await t.call('GET', `/api/report/CODE-${i}`);
       assert.equal(last!.status, 429);
-      assert.equal(last!.body.error!.message, 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.');
+      assert.equal(
+        last!.body.error!.message,
+        'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+      );
     });
   });
 }

@@ -40,7 +40,10 @@ describe('the service as a process', () => {
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'pebbo-proc-'));
     await mkdir(join(dir, 'web', '_expo', 'static', 'js'), { recursive: true });
-    await writeFile(join(dir, 'web', 'index.html'), '<!DOCTYPE html><html><body><div id="root"></div></body></html>');
+    await writeFile(
+      join(dir, 'web', 'index.html'),
+      '<!DOCTYPE html><html><body><div id="root"></div></body></html>',
+    );
     await writeFile(join(dir, 'web', '_expo', 'static', 'js', 'app-abc.js'), 'console.log(1)');
   });
   after(() => rm(dir, { recursive: true, force: true }));
@@ -64,13 +67,22 @@ describe('the service as a process', () => {
       assert.match(String(bundle.headers.get('cache-control')), /immutable/);
       const api = await fetch(`${server.base}/api/missing`, { headers: { accept: 'text/html' } });
       assert.equal(api.status, 404);
-      assert.deepEqual(await api.json(), { error: { message: 'La risorsa richiesta non esiste.' } });
+      assert.deepEqual(await api.json(), {
+        error: { message: 'La risorsa richiesta non esiste.' },
+      });
 
       // Without SMTP_URL the mail lands in the outbox.
       const signup = await fetch(`${server.base}/api/auth/signup`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-app-session-token': 'secret-session-value' },
-        body: JSON.stringify({ email: 'proc@example.com', fullName: 'Proc', password: 'supersegreta1' }),
+        headers: {
+          'content-type': 'application/json',
+          'x-app-session-token': 'secret-session-value',
+        },
+        body: JSON.stringify({
+          email: 'proc@example.com',
+          fullName: 'Proc',
+          password: 'supersegreta1',
+        }),
       });
       assert.equal(signup.status, 200);
       const outbox = await readdir(join(dir, 'data', 'outbox'));
@@ -93,7 +105,10 @@ describe('the service as a process', () => {
     try {
       const home = await fetch(`${server.base}/`);
       assert.equal(home.status, 200);
-      assert.match(await home.text(), /la versione web dell&#39;app non è stata generata|versione web dell'app non è stata generata/);
+      assert.match(
+        await home.text(),
+        /la versione web dell&#39;app non è stata generata|versione web dell'app non è stata generata/,
+      );
     } finally {
       server.child.kill('SIGTERM');
       await exited(server.child);

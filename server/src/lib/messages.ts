@@ -17,7 +17,7 @@ export const Messages = {
   PASSWORD_TOO_SHORT: 'La password deve contenere almeno 8 caratteri.',
   WRONG_CREDENTIALS: 'Email o password non corretti.',
   NOT_CONFIRMED:
-    "Conferma prima il tuo indirizzo email: apri il link che ti abbiamo inviato per posta.",
+    'Conferma prima il tuo indirizzo email: apri il link che ti abbiamo inviato per posta.',
   CONFIRMATION_MAIL_FAILED:
     'Non è stato possibile inviare la mail di conferma. Riprova tra qualche minuto.',
 
@@ -39,8 +39,7 @@ export const Messages = {
   REPORT_MESSAGE_EMPTY: 'Indica un numero di telefono o un indirizzo email.',
   REPORT_TOO_MANY:
     'Il proprietario di questo Pebbo ha già ricevuto molte segnalazioni. Riprova più tardi.',
-  REPORT_MAIL_FAILED:
-    'Non è stato possibile avvisare il proprietario. Riprova tra qualche minuto.',
+  REPORT_MAIL_FAILED: 'Non è stato possibile avvisare il proprietario. Riprova tra qualche minuto.',
 } as const;
 
 /** Names of the fields as the user knows them from the forms. */

@@ -34,7 +34,9 @@ async function webRoutes(app: FastifyInstance) {
         // Bundles carry a content hash in their names; everything else is checked each time.
         reply.header(
           'cache-control',
-          /[\\/]_expo[\\/]static[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          /[\\/]_expo[\\/]static[\\/]/.test(path)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
         );
       },
     });
@@ -43,7 +45,10 @@ async function webRoutes(app: FastifyInstance) {
   app.decorate('webIndex', indexHtml);
   app.get('/', async (_request, reply) => {
     if (indexHtml) {
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
+      return reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(indexHtml);
     }
     return reply
       .type('text/html; charset=utf-8')

@@ -112,12 +112,17 @@ export async function startTestApp(
     smtp,
     dir,
     call,
-    async newUser(email = `user${++counter}-${randomBytes(3).toString('hex')}@example.com`, password = 'password123') {
+    async newUser(
+      email = `user${++counter}-${randomBytes(3).toString('hex')}@example.com`,
+      password = 'password123',
+    ) {
       const signup = await call('POST', '/api/auth/signup', {
         body: { email, fullName: 'Utente Prova', password },
       });
       if (signup.status !== 200) throw new Error(`signup failed: ${JSON.stringify(signup.body)}`);
-      const mail = await smtp.waitForMail((m) => m.to.includes(email) && m.text.includes('/confirm?'));
+      const mail = await smtp.waitForMail(
+        (m) => m.to.includes(email) && m.text.includes('/confirm?'),
+      );
       await confirmLink(app, linkIn(mail, '/api/auth/confirm'));
       const login = await call('POST', '/api/auth/login', { body: { email, password } });
       const data = login.body.data as { sessionToken: string; user: { id: number } };

@@ -115,7 +115,9 @@ export default fp(
         meUrl.searchParams.set('access_token', token.access_token);
         meUrl.searchParams.set(
           'appsecret_proof',
-          createHmac('sha256', appSecret ?? '').update(token.access_token).digest('hex'),
+          createHmac('sha256', appSecret ?? '')
+            .update(token.access_token)
+            .digest('hex'),
         );
         const me = await getJson(meUrl);
         if (typeof me.id !== 'string' && typeof me.id !== 'number') {

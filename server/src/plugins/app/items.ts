@@ -126,7 +126,9 @@ export default fp(
         .where('barcode_id', '=', barcodeId)
         .executeTakeFirst();
       if (!holder || holder.id === exceptId) return;
-      throw conflict(holder.user_id === userId ? Messages.BARCODE_ALREADY_YOURS : Messages.BARCODE_TAKEN);
+      throw conflict(
+        holder.user_id === userId ? Messages.BARCODE_ALREADY_YOURS : Messages.BARCODE_TAKEN,
+      );
     }
 
     function cleanFields(input: ItemInput) {
@@ -212,7 +214,11 @@ export default fp(
             .execute();
           await trx.deleteFrom('images').where('item_id', '=', id).execute();
           await trx.deleteFrom('reports').where('item_id', '=', id).execute();
-          await trx.deleteFrom('items').where('id', '=', id).where('user_id', '=', userId).execute();
+          await trx
+            .deleteFrom('items')
+            .where('id', '=', id)
+            .where('user_id', '=', userId)
+            .execute();
           return images.map((i) => i.file_name);
         });
         await removePhotos(config.photoDir, files).catch((err) =>

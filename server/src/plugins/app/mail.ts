@@ -76,7 +76,7 @@ export default fp(
           paragraphs: [
             greeting(fullName),
             'qualcuno (forse tu) ha provato a creare un nuovo account Pebbo con questo indirizzo email, ma un account con questo indirizzo esiste già.',
-            "Se non ricordi la password, puoi reimpostarla dall'app con \"Password dimenticata\". Se non sei stato tu, puoi ignorare questa mail.",
+            'Se non ricordi la password, puoi reimpostarla dall\'app con "Password dimenticata". Se non sei stato tu, puoi ignorare questa mail.',
           ],
         }),
       passwordReset: (to, fullName, link) =>
@@ -85,7 +85,7 @@ export default fp(
           subject: 'Reimposta la tua password Pebbo',
           paragraphs: [
             greeting(fullName),
-            'abbiamo ricevuto una richiesta di reimpostare la password del tuo account Pebbo. Apri questo link entro un\'ora per scegliere una nuova password:',
+            "abbiamo ricevuto una richiesta di reimpostare la password del tuo account Pebbo. Apri questo link entro un'ora per scegliere una nuova password:",
             'Se non hai chiesto tu il reset, ignora questa mail: la tua password resta invariata.',
           ],
           link: { text: 'Scegli una nuova password', url: link },

@@ -42,8 +42,11 @@ export async function reencode(bytes: Buffer, fileName: string): Promise<Buffer>
 }
 
 function cleanOriginalName(name: string | undefined): string | null {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = (name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const cleaned = (name ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 200);
   return cleaned || null;
 }
 
@@ -82,7 +85,8 @@ export default fp(
 
         const stored = ready.map((photo) => ({ ...photo, fileName: newPhotoName() }));
         try {
-          for (const photo of stored) await writePhoto(config.photoDir, photo.fileName, photo.bytes);
+          for (const photo of stored)
+            await writePhoto(config.photoDir, photo.fileName, photo.bytes);
           await db.transaction().execute(async (trx) => {
             if ((await countOf(id, trx)) + stored.length > maxPerItem) {
               throw badRequest(Messages.PHOTO_TOO_MANY_ITEM(maxPerItem));

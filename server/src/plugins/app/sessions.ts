@@ -35,7 +35,11 @@ export default fp(
         const token = newToken();
         await db
           .insertInto('sessions')
-          .values({ token_hash: hashToken(token), user_id: userId, created_at: new Date().toISOString() })
+          .values({
+            token_hash: hashToken(token),
+            user_id: userId,
+            created_at: new Date().toISOString(),
+          })
           .execute();
         return token;
       },

@@ -11,7 +11,8 @@ declare module 'fastify' {
 /** Makes the checked settings available to every plugin and route as `app.config`. */
 export default fp<{ config: AppConfig }>(
   async (app, { config }) => {
-    if (!/^https?:\/\//.test(config.publicUrl)) throw new Error('PUBLIC_URL must be an http(s) URL');
+    if (!/^https?:\/\//.test(config.publicUrl))
+      throw new Error('PUBLIC_URL must be an http(s) URL');
     app.decorate('config', config);
   },
   { name: 'env' },

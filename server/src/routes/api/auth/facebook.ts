@@ -45,7 +45,9 @@ export default async function facebookRoutes(fastify: FastifyInstance) {
 
   app.get(
     '/',
-    { schema: { querystring: Type.Object({ from: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+    {
+      schema: { querystring: Type.Object({ from: Type.Optional(Type.String({ maxLength: 10 })) }) },
+    },
     async (request, reply) => {
       if (!facebook.configured) {
         return showPage(reply, 503, 'Facebook non disponibile', NOT_CONFIGURED);

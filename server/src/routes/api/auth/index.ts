@@ -31,13 +31,16 @@ function resetForm(token: string, error?: string): string {
 }
 
 const INVALID_RESET =
-  "Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Chiedi un nuovo link dall'app con \"Password dimenticata\".";
+  'Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Chiedi un nuovo link dall\'app con "Password dimenticata".';
 
 export default async function authRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { accounts, config } = app;
   const limit = (name: keyof typeof config.rateLimits) => ({
-    rateLimit: { max: config.rateLimits[name].max, timeWindow: config.rateLimits[name].timeWindowMs },
+    rateLimit: {
+      max: config.rateLimits[name].max,
+      timeWindow: config.rateLimits[name].timeWindowMs,
+    },
   });
 
   app.post(

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { failures, Limits, Ok } from '../schemas.ts';
 
-const CodeParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: Limits.barcodeId }) });
+const CodeParams = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: Limits.barcodeId }),
+});
 
 export default async function reportRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
