@@ -1,0 +1,306 @@
+import '@testing-library/react-native/build/matchers/extend-expect';
+import type { LoadedWizard } from './support';
+import { deferred, fakeNavigation, loadWizard } from './support';
+
+jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
+jest.mock('../../../services/ApiClient', () => ({ ApiClient: {} }), { virtual: true });
+
+const FOOTER = 'Torna alla registrazione';
+const SEND = 'Invia';
+const CONTACT = 'Email o Telefono';
+const CONTACT_ERROR = 'Inserire email o telefono';
+
+let w: LoadedWizard;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  w?.rtl.cleanup();
+  jest.clearAllTimers();
+  jest.restoreAllMocks();
+});
+
+/** The step on screen, read from what is drawn, and whether its bullet is the active one. */
+function visibleStep(): string {
+  const drawn = [
+    ['STEP1', 'code-scan-step'],
+    ['STEP2', 'owner-search-step'],
+    ['STEP3', 'contact-step'],
+  ].filter(([, id]) => w.screen.queryByTestId(id));
+  expect(drawn).toHaveLength(1);
+  const [step] = drawn[0];
+  const active = ['STEP1', 'STEP2', 'STEP3'].filter(
+    (s) => w.screen.getByTestId(`step-bullet-${s}`).props.accessibilityState?.selected,
+  );
+  expect(active).toEqual([step]);
+  return step;
+}
+
+function sendButton() {
+  return w.screen.getByRole('button', { name: SEND });
+}
+
+/** Anonymous entry, a tag read, the lookup answered with an owner: the contact step. */
+async function toContactStep(answer: unknown = true) {
+  w.api.checkIfPebboExist.mockResolvedValue(answer);
+  const view = w.renderWizard({});
+  w.read('datamatrix', 'PB-1');
+  await w.advance(1000);
+  expect(visibleStep()).toBe('STEP3');
+  return view;
+}
+
+describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) => {
+  beforeEach(() => {
+    w = loadWizard(os);
+  });
+
+  it('opens anonymously at the camera step, with the footer and no header', () => {
+    const { navigation } = w.renderWizard({});
+    expect(visibleStep()).toBe('STEP1');
+    expect(w.fakeCamera.liveCount()).toBe(1);
+    expect(w.screen.getByText(FOOTER)).toBeTruthy();
+    expect(navigation.setOptions).toHaveBeenCalledWith({ headerShown: false });
+    expect(w.screen.getByText('Inquadra lo pebbo ritrovato con la fotocamera')).toBeTruthy();
+    expect(w.screen.getByText('Ricerca del proprietario')).toBeTruthy();
+    expect(w.screen.getByText('Invia contatto al proprietario dello pebbo')).toBeTruthy();
+  });
+
+  it('reads a DataMatrix code, waits a second in step 2, looks it up once, shows step 3', async () => {
+    w.renderWizard({});
+    w.read('datamatrix', ' PB/001?x ');
+    expect(visibleStep()).toBe('STEP2');
+    expect(w.fakeCamera.liveCount()).toBe(0);
+    expect(w.screen.getByText('Stiamo cercando il proprietario dello pebbo...')).toBeTruthy();
+
+    await w.advance(999);
+    expect(w.api.checkIfPebboExist).not.toHaveBeenCalled();
+    expect(visibleStep()).toBe('STEP2');
+
+    await w.advance(1);
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+    // The code goes to the backend exactly as read.
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledWith(' PB/001?x ');
+    expect(visibleStep()).toBe('STEP3');
+    expect(
+      w.screen.getByText('Il proprietario dello pebbo è stato rintracciato con successo.'),
+    ).toBeTruthy();
+  });
+
+  it('starts one lookup while the camera keeps reporting the same code', async () => {
+    w.renderWizard({});
+    // Several reads reach the screen before the camera is gone.
+    w.rtl.act(() => {
+      w.fakeCamera.read('datamatrix', 'PB-1');
+      w.fakeCamera.read('datamatrix', 'PB-1');
+      w.fakeCamera.read('datamatrix', 'PB-2');
+    });
+    await w.advance(3000);
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledWith('PB-1');
+    expect(w.fakeCamera.mounts()).toBe(1);
+  });
+
+  it('ignores a QR code and every other symbology', async () => {
+    w.renderWizard({});
+    for (const type of ['qr', 'ean13', 'code128', 'aztec', 'pdf417']) {
+      w.read(type, 'https://example.com');
+    }
+    await w.advance(2000);
+    expect(visibleStep()).toBe('STEP1');
+    expect(w.fakeCamera.liveCount()).toBe(1);
+    expect(w.api.checkIfPebboExist).not.toHaveBeenCalled();
+  });
+
+  it.each([false, null, 0, '', undefined])(
+    'answers %p with "Proprietario non trovato", whose OK brings the camera back',
+    async (answer) => {
+      w.api.checkIfPebboExist.mockResolvedValue(answer);
+      w.renderWizard({});
+      w.read('datamatrix', 'NOBODY');
+      await w.advance(1000);
+      const alert = w.alerts.last();
+      expect(alert.title).toBe('Proprietario non trovato');
+      expect(alert.message).toBe('Non siamo riusciti a rintracciare il proprietario dello pebbo.');
+      expect(alert.buttons?.map((b) => b.text)).toEqual(['OK']);
+      expect(alert.options?.cancelable).toBe(false);
+      expect(visibleStep()).toBe('STEP2');
+
+      w.alerts.press('OK');
+      expect(visibleStep()).toBe('STEP1');
+      expect(w.fakeCamera.liveCount()).toBe(1);
+
+      // A new read starts a new search.
+      w.api.checkIfPebboExist.mockResolvedValue(true);
+      w.read('datamatrix', 'PB-2');
+      await w.advance(1000);
+      expect(w.api.checkIfPebboExist).toHaveBeenLastCalledWith('PB-2');
+      expect(visibleStep()).toBe('STEP3');
+    },
+  );
+
+  it('shows a failed lookup as "Codice non valido" with its message', async () => {
+    w.api.checkIfPebboExist.mockRejectedValue(new Error('Codice non riconosciuto'));
+    w.renderWizard({});
+    w.read('datamatrix', 'BAD');
+    await w.advance(1000);
+    const alert = w.alerts.last();
+    expect([alert.title, alert.message]).toEqual(['Codice non valido', 'Codice non riconosciuto']);
+    expect(alert.buttons?.map((b) => b.text)).toEqual(['OK']);
+    expect(alert.options?.cancelable).toBe(false);
+    w.alerts.press('OK');
+    expect(visibleStep()).toBe('STEP1');
+    expect(w.fakeCamera.liveCount()).toBe(1);
+  });
+
+  it('sends the contact exactly as typed, then opens the welcome screen', async () => {
+    const { navigation } = await toContactStep();
+    w.fireEvent.changeText(w.screen.getByPlaceholderText(CONTACT), ' ');
+    w.fireEvent.press(sendButton());
+    await w.advance(0);
+    expect(w.api.sendEmailToPebboOwner).toHaveBeenCalledTimes(1);
+    expect(w.api.sendEmailToPebboOwner).toHaveBeenCalledWith('PB-1', ' ');
+    expect(w.alerts.last().title).toBe('Contatto inviato');
+    expect(navigation.navigate).toHaveBeenCalledWith('Auth');
+    expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
+  it('leaves after a failed send too, with the "Errore" alert', async () => {
+    w.api.sendEmailToPebboOwner.mockRejectedValue(new Error('boom'));
+    const { navigation } = await toContactStep();
+    w.fireEvent.changeText(w.screen.getByPlaceholderText(CONTACT), '+39 333 1234567');
+    w.fireEvent.press(sendButton());
+    await w.advance(0);
+    expect(w.alerts.last().title).toBe('Errore');
+    expect(navigation.navigate).toHaveBeenCalledWith('Auth');
+  });
+
+  it('keeps the send button disabled while the contact is empty or a send runs', async () => {
+    await toContactStep();
+    const field = w.screen.getByPlaceholderText(CONTACT);
+    // Disabled before the field was ever touched, and no error text yet.
+    expect(sendButton()).toBeDisabled();
+    expect(w.screen.queryByText(CONTACT_ERROR)).toBeNull();
+
+    w.fireEvent(field, 'blur');
+    expect(w.screen.getByText(CONTACT_ERROR)).toBeTruthy();
+
+    w.fireEvent.changeText(field, 'a');
+    expect(sendButton()).toBeEnabled();
+    expect(w.screen.queryByText(CONTACT_ERROR)).toBeNull();
+
+    w.fireEvent.changeText(field, '');
+    expect(sendButton()).toBeDisabled();
+    expect(w.screen.getByText(CONTACT_ERROR)).toBeTruthy();
+
+    const sending = deferred<unknown>();
+    w.api.sendEmailToPebboOwner.mockReturnValue(sending.promise);
+    w.fireEvent.changeText(field, 'ada@example.com');
+    w.fireEvent.press(sendButton());
+    expect(w.pebbo.isSendingEmail).toBe(true);
+    expect(sendButton()).toBeDisabled();
+    expect(sendButton()).toBeBusy();
+    expect(w.screen.getByPlaceholderText(CONTACT).props.editable).toBe(false);
+    // A second press while it runs sends nothing more.
+    w.fireEvent.press(sendButton());
+    expect(w.api.sendEmailToPebboOwner).toHaveBeenCalledTimes(1);
+
+    sending.resolve(null);
+    await w.advance(0);
+    expect(w.pebbo.isSendingEmail).toBe(false);
+  });
+
+  it('opens the welcome screen from the footer at any step', async () => {
+    const deferredLookup = deferred<unknown>();
+    w.api.checkIfPebboExist.mockReturnValue(deferredLookup.promise);
+    const { navigation } = w.renderWizard({});
+    w.fireEvent.press(w.screen.getByText(FOOTER));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('Auth');
+
+    w.read('datamatrix', 'PB-1');
+    expect(visibleStep()).toBe('STEP2');
+    w.fireEvent.press(w.screen.getByText(FOOTER));
+    expect(navigation.navigate).toHaveBeenCalledTimes(2);
+
+    await w.advance(1000);
+    deferredLookup.resolve(true);
+    await w.advance(0);
+    expect(visibleStep()).toBe('STEP3');
+    w.fireEvent.press(w.screen.getByText(FOOTER));
+    expect(navigation.navigate).toHaveBeenCalledTimes(3);
+  });
+
+  describe('logged-in entry', () => {
+    it('starts the search for its code at once, without camera or footer', async () => {
+      w.renderWizard({ authenticated: true, code: 'PB-9' });
+      expect(visibleStep()).toBe('STEP2');
+      expect(w.fakeCamera.mounts()).toBe(0);
+      expect(w.screen.queryByText(FOOTER)).toBeNull();
+      await w.advance(1000);
+      expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+      expect(w.api.checkIfPebboExist).toHaveBeenCalledWith('PB-9');
+      expect(visibleStep()).toBe('STEP3');
+      expect(w.screen.queryByText(FOOTER)).toBeNull();
+    });
+
+    it('goes back after the send', async () => {
+      const navigation = fakeNavigation();
+      w.renderWizard({ authenticated: true, code: 'PB-9' }, navigation);
+      await w.advance(1000);
+      w.fireEvent.changeText(w.screen.getByPlaceholderText(CONTACT), '333');
+      w.fireEvent.press(sendButton());
+      await w.advance(0);
+      expect(w.api.sendEmailToPebboOwner).toHaveBeenCalledWith('PB-9', '333');
+      expect(navigation.goBack).toHaveBeenCalledTimes(1);
+      expect(navigation.navigate).not.toHaveBeenCalled();
+    });
+
+    it('shows the camera after a reset, so another tag can be scanned', async () => {
+      w.api.checkIfPebboExist.mockResolvedValue(false);
+      w.renderWizard({ authenticated: true, code: 'PB-9' });
+      await w.advance(1000);
+      w.alerts.press('OK');
+      expect(visibleStep()).toBe('STEP1');
+      expect(w.fakeCamera.liveCount()).toBe(1);
+      expect(w.screen.queryByText(FOOTER)).toBeNull();
+    });
+  });
+
+  describe('closing the wizard', () => {
+    it.each([
+      ['removed from the stack', true],
+      ['unmounted', false],
+    ])('enables scanning again when the logged-in entry is %s', (_how, viaEvent) => {
+      w.pebbo.disableScan();
+      const { navigation, unmount } = w.renderWizard({ authenticated: true, code: 'PB-9' });
+      expect(w.pebbo.scanDisabled).toBe(true);
+      if (viaEvent) {
+        navigation.emit('beforeRemove');
+        expect(w.pebbo.scanDisabled).toBe(false);
+      }
+      unmount();
+      expect(w.pebbo.scanDisabled).toBe(false);
+    });
+
+    it('changes nothing in the store when the anonymous entry closes', () => {
+      w.pebbo.disableScan();
+      const { navigation, unmount } = w.renderWizard({});
+      navigation.emit('beforeRemove');
+      unmount();
+      expect(w.pebbo.scanDisabled).toBe(true);
+    });
+  });
+
+  it('closes the camera in the background and opens it again in the foreground', () => {
+    w.renderWizard({});
+    expect(w.fakeCamera.liveCount()).toBe(1);
+    w.setAppState('background');
+    expect(w.fakeCamera.liveCount()).toBe(0);
+    expect(visibleStep()).toBe('STEP1');
+    w.setAppState('active');
+    expect(w.fakeCamera.liveCount()).toBe(1);
+  });
+});

@@ -1,0 +1,96 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- modules loaded afresh per platform */
+type CodeTypes = typeof import('../codeTypes');
+
+/** The type filter and the name mapping as they load on one platform, with the real Config. */
+function loadFor(os: string, development = false): CodeTypes {
+  let loaded!: CodeTypes;
+  jest.isolateModules(() => {
+    require('react-native').Platform.OS = os;
+    if (development) {
+      const real = jest.requireActual('../../../services/Config');
+      jest.doMock('../../../services/Config', () => ({
+        ...real,
+        Config: { ...real.Config, IS_ENV_DEVELOPMENT: true },
+      }));
+    }
+    loaded = require('../codeTypes');
+  });
+  return loaded;
+}
+
+afterEach(() => {
+  jest.dontMock('../../../services/Config');
+});
+
+describe('isAcceptedCodeType', () => {
+  // [platform, type reported in the platform's names, accepted in a shipped build]
+  const cases: [string, string, boolean][] = [
+    ['android', 'DATA_MATRIX', true],
+    ['android', 'org.iso.DataMatrix', false],
+    ['android', 'QR_CODE', false],
+    ['android', 'CODE_128', false],
+    ['android', 'datamatrix', false],
+    ['android', '', false],
+    ['ios', 'org.iso.DataMatrix', true],
+    ['ios', 'DATA_MATRIX', false],
+    ['ios', 'org.iso.QRCode', false],
+    ['ios', 'org.gs1.EAN-13', false],
+    ['ios', 'org.iso.datamatrix', false],
+    ['web', 'org.iso.DataMatrix', true],
+    ['web', 'DATA_MATRIX', false],
+    ['web', 'org.iso.QRCode', false],
+  ];
+
+  it.each(cases)('on %s, type %p accepted: %p', (os, type, accepted) => {
+    expect(loadFor(os).isAcceptedCodeType(type)).toBe(accepted);
+  });
+
+  it.each(cases)('in a development build on %s, type %p is accepted', (os, type) => {
+    expect(loadFor(os, true).isAcceptedCodeType(type)).toBe(true);
+  });
+});
+
+describe('toPlatformCodeType', () => {
+  const { toPlatformCodeType } = loadFor('ios');
+  it.each([
+    ['datamatrix', 'android', 'DATA_MATRIX'],
+    ['datamatrix', 'ios', 'org.iso.DataMatrix'],
+    ['datamatrix', 'web', 'org.iso.DataMatrix'],
+    ['qr', 'android', 'QR_CODE'],
+    ['qr', 'ios', 'org.iso.QRCode'],
+    ['qr', 'web', 'org.iso.QRCode'],
+    ['code128', 'android', 'CODE_128'],
+    ['ean13', 'ios', 'org.gs1.EAN-13'],
+    // Names the tables do not know stay as reported.
+    ['org.iso.DataMatrix', 'ios', 'org.iso.DataMatrix'],
+    ['DATA_MATRIX', 'android', 'DATA_MATRIX'],
+    ['something_new', 'android', 'something_new'],
+    ['toString', 'ios', 'toString'],
+  ])('%p on %s is %p', (type, os, expected) => {
+    expect(toPlatformCodeType(type, os)).toBe(expected);
+  });
+
+  it('maps every symbology the camera can read to a DataMatrix name only for DataMatrix', () => {
+    const { ALL_CODE_TYPES, isAcceptedCodeType } = loadFor('android');
+    for (const os of ['android', 'ios']) {
+      const accepted = ALL_CODE_TYPES.filter((t) =>
+        loadFor(os).isAcceptedCodeType(toPlatformCodeType(t, os)),
+      );
+      expect(accepted).toEqual(['datamatrix']);
+    }
+    expect(isAcceptedCodeType(toPlatformCodeType('datamatrix', 'android'))).toBe(true);
+  });
+});
+
+describe('scannedCodeTypes', () => {
+  it('asks the camera for DataMatrix only in a shipped build', () => {
+    expect(loadFor('android').scannedCodeTypes()).toEqual(['datamatrix']);
+    expect(loadFor('ios').scannedCodeTypes()).toEqual(['datamatrix']);
+  });
+
+  it('asks for every symbology in a development build', () => {
+    const types = loadFor('ios', true).scannedCodeTypes();
+    expect(types).toEqual(expect.arrayContaining(['datamatrix', 'qr', 'ean13', 'code128']));
+    expect(types.length).toBeGreaterThan(10);
+  });
+});
