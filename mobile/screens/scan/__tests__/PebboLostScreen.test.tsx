@@ -2,6 +2,7 @@ import '@testing-library/react-native/build/matchers/extend-expect';
 import type { LoadedWizard } from './support';
 import { deferred, fakeNavigation, loadWizard } from './support';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
 jest.mock('../../../services/ApiClient', () => ({ ApiClient: {} }), { virtual: true });
 

@@ -1,6 +1,6 @@
 // A stand-in for expo-camera at the native edge: the camera view renders a plain view and lets a
 // test fire code reads into it; the permission hook answers what the test sets.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 type ScanListener = (result: { type: string; data: string }) => void;
@@ -30,10 +30,16 @@ const state = {
   mounts: 0,
 };
 
+function recordProps(props: Record<string, unknown>) {
+  state.lastProps = props;
+}
+
 function FakeCameraView(props: Record<string, unknown>) {
   const listener = useRef<ScanListener | undefined>(undefined);
-  listener.current = props.onBarcodeScanned as ScanListener | undefined;
-  state.lastProps = props;
+  useLayoutEffect(() => {
+    listener.current = props.onBarcodeScanned as ScanListener | undefined;
+    recordProps(props);
+  });
   useEffect(() => {
     state.mounts += 1;
     state.listeners.add(listener);
