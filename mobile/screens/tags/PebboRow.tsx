@@ -1,6 +1,6 @@
 import type { PebboItem } from '@pebbo/protocol';
 import { observer } from 'mobx-react-lite';
-import { forwardRef } from 'react';
+import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
@@ -11,6 +11,8 @@ import { AppText, Colors, Touchable } from '../../ui';
 export const ROW_ACTION_WIDTH = 96;
 const EDIT_BLUE = '#2f7fd8';
 const DELETE_RED = '#dd3b3b';
+/** How long after a swipe is let go a press on the row is taken as part of the swipe. */
+const SWIPE_PRESS_GUARD_MS = 400;
 
 export interface PebboRowProps {
   item: PebboItem;
@@ -32,6 +34,32 @@ export const PebboRow = observer(
     { item, onPress, onEdit, onDelete, onOpen, onClose },
     ref,
   ) {
+    const swipeable = useRef<SwipeableMethods>(null);
+    useImperativeHandle(ref, () => ({
+      close: () => swipeable.current?.close(),
+      openLeft: () => swipeable.current?.openLeft(),
+      openRight: () => swipeable.current?.openRight(),
+      reset: () => swipeable.current?.reset(),
+    }));
+    // A drag that ends on the row is a swipe, not a press: the web's mouse also reports a
+    // press when the drag is let go. A press on an open row only slides it back.
+    const dragging = useRef(false);
+    const swipeEndedAt = useRef(0);
+    const open = useRef(false);
+    const onSwipeReleased = () => {
+      if (!dragging.current) return;
+      dragging.current = false;
+      swipeEndedAt.current = Date.now();
+    };
+    const onPressBody = () => {
+      if (Date.now() - swipeEndedAt.current < SWIPE_PRESS_GUARD_MS) return;
+      if (open.current) {
+        swipeable.current?.close();
+        return;
+      }
+      onPress(item);
+    };
+
     const renderRightActions = () => (
       <View style={styles.actions}>
         <Pressable
@@ -55,18 +83,28 @@ export const PebboRow = observer(
 
     return (
       <ReanimatedSwipeable
-        ref={ref}
+        ref={swipeable}
         testID={`pebbo-row-${item.id}`}
         friction={1}
         rightThreshold={ROW_ACTION_WIDTH / 2}
         overshootRight={false}
         renderRightActions={renderRightActions}
-        onSwipeableWillOpen={() => onOpen?.(item)}
-        onSwipeableWillClose={() => onClose?.(item)}
+        onSwipeableOpenStartDrag={() => (dragging.current = true)}
+        onSwipeableCloseStartDrag={() => (dragging.current = true)}
+        onSwipeableWillOpen={() => {
+          onSwipeReleased();
+          open.current = true;
+          onOpen?.(item);
+        }}
+        onSwipeableWillClose={() => {
+          onSwipeReleased();
+          open.current = false;
+          onClose?.(item);
+        }}
         containerStyle={styles.container}
       >
         <Touchable
-          onPress={() => onPress(item)}
+          onPress={onPressBody}
           style={styles.row}
           accessibilityRole="button"
           accessibilityLabel={item.name}
