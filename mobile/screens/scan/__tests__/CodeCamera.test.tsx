@@ -1,0 +1,238 @@
+import '@testing-library/react-native/build/matchers/extend-expect';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+import type { FakePermission } from './fakeCamera';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
+jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
+
+type Loaded = {
+  rtl: typeof import('@testing-library/react-native');
+  CodeCamera: typeof import('../CodeCamera').CodeCamera;
+  fakeCamera: typeof import('./fakeCamera').fakeCamera;
+  RN: typeof import('react-native');
+  React: typeof import('react');
+  setAppState(state: string): void;
+};
+
+/** The camera component loaded for one platform, the app in the foreground. */
+function load(os: 'ios' | 'android'): Loaded {
+  jest.resetModules();
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const RN = require('react-native');
+  RN.Platform.OS = os;
+  const rtl = require('@testing-library/react-native/pure');
+  const { fakeCamera } = require('./fakeCamera');
+  const { CodeCamera } = require('../CodeCamera');
+  const React = require('react');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  fakeCamera.reset();
+  const listeners = new Set<(state: string) => void>();
+  RN.AppState.currentState = 'active';
+  jest.spyOn(RN.AppState, 'addEventListener').mockImplementation((...args: unknown[]) => {
+    const listener = args[1] as (state: string) => void;
+    listeners.add(listener);
+    return { remove: () => listeners.delete(listener) } as never;
+  });
+  return {
+    rtl,
+    CodeCamera,
+    fakeCamera,
+    RN,
+    React,
+    setAppState(state) {
+      RN.AppState.currentState = state as never;
+      rtl.act(() => listeners.forEach((l) => l(state)));
+    },
+  };
+}
+
+let m: Loaded;
+
+afterEach(() => {
+  m?.rtl.cleanup();
+  jest.restoreAllMocks();
+});
+
+function renderCamera(props: Partial<import('../CodeCamera').CodeCameraProps> = {}) {
+  const onCodeRead = jest.fn();
+  const element = m.React.createElement(m.CodeCamera, {
+    size: 280,
+    frameSize: 160,
+    onCodeRead,
+    ...props,
+  });
+  const view = m.rtl.render(element);
+  return { ...view, onCodeRead };
+}
+
+describe.each(['ios', 'android'] as const)('the code camera on %s', (os) => {
+  beforeEach(() => {
+    m = load(os);
+  });
+
+  it('asks the camera for DataMatrix codes and reports reads in the platform names', () => {
+    const { onCodeRead } = renderCamera();
+    expect(m.fakeCamera.lastProps()?.barcodeScannerSettings).toEqual({
+      barcodeTypes: ['datamatrix'],
+    });
+    m.rtl.act(() => {
+      m.fakeCamera.read('datamatrix', ' A/b?1 ');
+      m.fakeCamera.read('qr', 'https://x');
+    });
+    const names =
+      os === 'android' ? ['DATA_MATRIX', 'QR_CODE'] : ['org.iso.DataMatrix', 'org.iso.QRCode'];
+    expect(onCodeRead.mock.calls).toEqual([
+      [{ type: names[0], data: ' A/b?1 ' }],
+      [{ type: names[1], data: 'https://x' }],
+    ]);
+  });
+
+  it('draws the viewfinder frame centred in the square', () => {
+    renderCamera({ size: 300, frameSize: 120 });
+    const style = m.RN.StyleSheet.flatten(
+      m.rtl.screen.getByTestId('code-camera-frame').props.style,
+    );
+    expect(style).toMatchObject({ width: 120, height: 120, left: 90, top: 90, borderWidth: 1 });
+  });
+
+  it('is closed while not active, showing the placeholder or nothing', () => {
+    const { rerender, onCodeRead } = renderCamera({ active: false });
+    expect(m.fakeCamera.liveCount()).toBe(0);
+    expect(m.rtl.screen.toJSON()).toBeNull();
+
+    rerender(
+      m.React.createElement(m.CodeCamera, {
+        size: 280,
+        active: false,
+        onCodeRead,
+        placeholder: m.React.createElement(m.RN.Text, null, 'busy'),
+      }),
+    );
+    expect(m.rtl.screen.getByText('busy')).toBeTruthy();
+    rerender(m.React.createElement(m.CodeCamera, { size: 280, active: true, onCodeRead }));
+    expect(m.fakeCamera.liveCount()).toBe(1);
+  });
+
+  it('follows the foreground state', () => {
+    renderCamera();
+    expect(m.fakeCamera.liveCount()).toBe(1);
+    m.setAppState('inactive');
+    expect(m.fakeCamera.liveCount()).toBe(0);
+    m.setAppState('background');
+    expect(m.fakeCamera.liveCount()).toBe(0);
+    m.setAppState('active');
+    expect(m.fakeCamera.liveCount()).toBe(1);
+  });
+
+  it('asks for the permission the first time, without opening the camera', () => {
+    const undetermined: FakePermission = {
+      granted: false,
+      status: 'undetermined',
+      canAskAgain: true,
+      expires: 'never',
+    };
+    m.fakeCamera.setPermission(undetermined);
+    renderCamera();
+    expect(m.fakeCamera.requestPermission).toHaveBeenCalledTimes(1);
+    expect(m.fakeCamera.liveCount()).toBe(0);
+  });
+
+  it('explains a refused permission and offers to ask again', () => {
+    m.fakeCamera.setPermission({
+      granted: false,
+      status: 'denied',
+      canAskAgain: true,
+      expires: 'never',
+    });
+    renderCamera();
+    expect(m.fakeCamera.liveCount()).toBe(0);
+    expect(m.fakeCamera.requestPermission).not.toHaveBeenCalled();
+    expect(m.rtl.screen.getByText(/accesso alla fotocamera non è stato concesso/)).toBeTruthy();
+    m.rtl.fireEvent.press(m.rtl.screen.getByRole('button', { name: 'Riprova' }));
+    expect(m.fakeCamera.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the user to the settings when the system will not ask again', () => {
+    const openSettings = jest.spyOn(m.RN.Linking, 'openSettings').mockResolvedValue(undefined);
+    m.fakeCamera.setPermission({
+      granted: false,
+      status: 'denied',
+      canAskAgain: false,
+      expires: 'never',
+    });
+    renderCamera();
+    m.rtl.fireEvent.press(m.rtl.screen.getByRole('button', { name: 'Apri le impostazioni' }));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(m.fakeCamera.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('offers a retry when the camera fails to start', () => {
+    renderCamera();
+    const onMountError = m.fakeCamera.lastProps()?.onMountError as (e: { message: string }) => void;
+    m.rtl.act(() => onMountError({ message: 'Camera in use' }));
+    expect(m.fakeCamera.liveCount()).toBe(0);
+    expect(m.rtl.screen.getByText('Camera in use')).toBeTruthy();
+    m.rtl.fireEvent.press(m.rtl.screen.getByRole('button', { name: 'Riprova' }));
+    expect(m.fakeCamera.liveCount()).toBe(1);
+  });
+
+  it('focuses where the picture is tapped, when asked to', () => {
+    jest.useFakeTimers();
+    renderCamera({ tapToFocus: true });
+    expect(m.fakeCamera.lastProps()?.autofocus).toBe('off');
+    m.rtl.fireEvent.press(m.rtl.screen.getByTestId('code-camera-focus'), {
+      nativeEvent: { locationX: 40, locationY: 50 },
+    });
+    expect(m.fakeCamera.lastProps()?.autofocus).toBe('on');
+    m.rtl.act(() => {
+      jest.advanceTimersByTime(2000);
+    });
+    expect(m.fakeCamera.lastProps()?.autofocus).toBe('off');
+    jest.useRealTimers();
+  });
+});
+
+describe('the web build’s code reader', () => {
+  it('ships the very .wasm the scanner polyfill was built against', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { ZXING_WASM_SHA256 } = require('barcode-detector');
+    const file = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
+    const digest = createHash('sha256').update(readFileSync(file)).digest('hex');
+    expect(digest).toBe(ZXING_WASM_SHA256);
+  });
+
+  it('points the reader at our own copy on the page’s origin, before any scan', () => {
+    jest.resetModules();
+    const prepare = jest.fn();
+    jest.doMock('barcode-detector', () => ({ prepareZXingModule: prepare }));
+    jest.doMock('zxing-wasm/reader/zxing_reader.wasm', () => 42);
+    jest.doMock('expo-asset', () => ({
+      Asset: {
+        fromModule: (id: number) => ({
+          uri: id === 42 ? '/assets/node_modules/zxing-wasm/dist/reader/zxing_reader.wasm' : '?',
+        }),
+      },
+    }));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { configureZXingWasm } = require('../zxingWasm.web');
+    Object.defineProperty(window, 'location', {
+      value: { href: 'http://127.0.0.1:4321/some/page?x=1' },
+      configurable: true,
+    });
+    configureZXingWasm();
+    configureZXingWasm();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    const [{ overrides, fireImmediately }] = prepare.mock.calls[0];
+    expect(fireImmediately).toBe(false);
+    const located = overrides.locateFile('zxing_reader.wasm', 'https://fastly.jsdelivr.net/x/');
+    expect(new URL(located).origin).toBe('http://127.0.0.1:4321');
+    expect(new URL(located).pathname).toBe(
+      '/assets/node_modules/zxing-wasm/dist/reader/zxing_reader.wasm',
+    );
+    // Other files the reader may ask for stay where it looks for them.
+    expect(overrides.locateFile('other.data', 'https://h/')).toBe('https://h/other.data');
+    delete (window as { location?: unknown }).location;
+  });
+});
