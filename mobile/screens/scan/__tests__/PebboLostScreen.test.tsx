@@ -4,7 +4,6 @@ import { deferred, fakeNavigation, loadWizard } from './support';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
-jest.mock('../../../services/ApiClient', () => ({ ApiClient: {} }), { virtual: true });
 
 const FOOTER = 'Torna alla registrazione';
 const SEND = 'Invia';
