@@ -59,7 +59,11 @@ export function fieldLabelColor(editable: boolean): string {
 }
 
 // The browser draws its own focus ring around inputs; the field has its line instead.
-const webInputReset = Platform.OS === 'web' ? ({ outlineWidth: 0 } as TextStyle) : null;
+// ("none" is a web-only value of outlineStyle.)
+const webInputReset =
+  Platform.OS === 'web'
+    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
+    : null;
 
 /** A labelled text-entry row with a focus line and an error line of its own. */
 export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function FormField(
