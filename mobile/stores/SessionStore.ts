@@ -98,7 +98,9 @@ export class SessionStore {
       }
     } finally {
       runInAction(() => {
-        this.user = restored;
+        // A Facebook link handled while the stored user was being read may already have
+        // logged somebody in: that login wins over the older stored record.
+        this.user = this.user ?? restored;
         this.isInitialized = true;
         this.isInitializing = false;
       });

@@ -116,6 +116,19 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       expect(second).toMatchObject({ user: null, isInitialized: true, isInitializing: false });
       expect(asyncStorageMock.removeItem).toHaveBeenCalledTimes(2);
     });
+
+    it('keeps a Facebook login that finishes while the stored user is still being read', async () => {
+      const read = deferred<string | null>();
+      asyncStorageMock.getItem.mockImplementationOnce(() => read.promise);
+      const { session } = makeStores({ getUser: () => Promise.resolve(anna) });
+      const starting = session.initializeSession();
+      await session.handleFacebookCallback('1', 'token-fb');
+      expect(session.user).toEqual({ ...anna, sessionToken: 'token-fb' });
+      read.resolve(null);
+      await starting;
+      expect(session.user).toEqual({ ...anna, sessionToken: 'token-fb' });
+      expect(session.isInitialized).toBe(true);
+    });
   });
 
   describe('login', () => {
