@@ -59,7 +59,7 @@ for (const kind of databaseKinds) {
     it('refuses an unknown code, an empty contact and a long one', async () => {
       const cases: [string, unknown, number, RegExp][] = [
         ['NOBODY', { message: '3331234567' }, 404, /Nessun Pebbo è registrato con questo codice/],
-        ['LIMIT-1', { message: '   ' }, 400, /numero di telefono o un indirizzo email/],
+        ['LIMIT-1', { message: '' }, 400, /numero di telefono o un indirizzo email/],
         ['LIMIT-1', { message: 'x'.repeat(201) }, 400, /al massimo 200 caratteri/],
         ['LIMIT-1', {}, 400, /Manca il campo "contatto"/],
       ];

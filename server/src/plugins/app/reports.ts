@@ -31,8 +31,9 @@ export default fp(
       },
 
       async send(code, message) {
-        const contact = message.trim();
-        if (!contact) throw new AppError(400, Messages.REPORT_MESSAGE_EMPTY);
+        // The finder's contact is passed on exactly as typed; only the empty text is refused.
+        const contact = message;
+        if (contact === '') throw new AppError(400, Messages.REPORT_MESSAGE_EMPTY);
         const item = await db
           .selectFrom('items')
           .innerJoin('users', 'users.id', 'items.user_id')
