@@ -158,3 +158,9 @@ export function resolveIcon(name: string | undefined | null, type?: string): Gly
   }
   return null;
 }
+
+/** The font files of every family, keyed by font name, for preloading (`Font.loadAsync`). */
+export const ICON_FONTS: Record<string, number> = Object.assign(
+  {},
+  ...Object.values(ICON_FAMILIES).map((family) => family.font as Record<string, number>),
+);

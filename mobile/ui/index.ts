@@ -4,7 +4,14 @@ export { AppText, baseFontSize, scaledFontSize } from './AppText';
 export type { AppTextProps } from './AppText';
 export { Icon, DEFAULT_ICON_SIZE } from './Icon';
 export type { IconProps } from './Icon';
-export { ICON_NAMES, PREFIXED_ICON_NAMES, resolveIcon, hasGlyph, iconFamilyOf } from './icons';
+export {
+  ICON_FONTS,
+  ICON_NAMES,
+  PREFIXED_ICON_NAMES,
+  resolveIcon,
+  hasGlyph,
+  iconFamilyOf,
+} from './icons';
 export type { GlyphRef, IconFamily } from './icons';
 export { IconButton, iconButtonColor, iconButtonGlyphName, iconPrefix } from './IconButton';
 export type { IconButtonProps } from './IconButton';

@@ -57,6 +57,13 @@ describe('icon map', () => {
     }
   });
 
+  it('offers every font file for preloading', () => {
+    const { ui } = loadKit('ios');
+    expect(Object.keys(ui.ICON_FONTS).sort()).toEqual(
+      ['evilicons', 'FontAwesome', 'ionicons', 'material', 'material-community'].sort(),
+    );
+  });
+
   it('uses the Material form for md- names and the iOS form for ios- names', () => {
     const { ui } = loadKit('ios');
     expect(ui.resolveIcon('md-mail')).toEqual({ family: 'MaterialIcons', glyph: 'mail' });
