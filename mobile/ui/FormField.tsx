@@ -113,7 +113,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
       {label ? (
         <AppText style={[styles.label, { color: fieldLabelColor(editable) }]}>{label}</AppText>
       ) : null}
-      <View style={styles.row}>
+      <View style={[styles.row, inputProps.multiline ? styles.rowMultiline : null]}>
         {iconName ? (
           <IconButton
             name={iconName}
@@ -173,6 +173,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     height: 42,
     marginBottom: 14,
+  },
+  // A field of several lines grows with its input instead of the one-line height.
+  rowMultiline: {
+    height: undefined,
+    minHeight: 42,
   },
   icon: {
     marginRight: 8,

@@ -1,14 +1,261 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { PebboItem } from '@pebbo/protocol';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 
-// Stand-in until the real screen is built: shows only the screen's title.
-export function PebboNewEditScreen() {
+import type { MainStackParamList } from '../../app/navigation';
+import { Config } from '../../services/Config';
+import { DeviceServices } from '../../services/DeviceServices';
+import { Strings } from '../../services/Strings';
+import { useStores } from '../../stores/StoresContext';
+import {
+  AppText,
+  Colors,
+  FormField,
+  HeaderButton,
+  IconButton,
+  LoadingOverlay,
+  Touchable,
+  type FormFieldHandle,
+} from '../../ui';
+import { TagsField } from '../tags/TagsField';
+import { ImageStripEditor } from './ImageStripEditor';
+import { PebboFormState } from './PebboFormState';
+
+type FormNavigation = StackNavigationProp<MainStackParamList, 'PebboNewEditScreen'>;
+type FormRoute = RouteProp<MainStackParamList, 'PebboNewEditScreen'>;
+
+export const FORM_TEXTS = Object.freeze({
+  NAME_LABEL: 'Nome',
+  NAME_PLACEHOLDER: 'Nome',
+  NAME_REQUIRED: 'Nome richiesto',
+  LOCATION_LABEL: 'Posizione',
+  LOCATION_PLACEHOLDER: 'Posizione',
+  DESCRIPTION_LABEL: 'Descrizione e note',
+  DESCRIPTION_PLACEHOLDER: 'Descrizione',
+  TAGS_LABEL: 'Categorie',
+  TAGS_PLACEHOLDER: 'Categoria',
+  IMAGES: 'Immagini',
+  PRIVACY_OPEN: ' (Informativa dati sensibili',
+  PRIVACY_CLOSE: ')',
+  /** Shown when the form is asked to edit a tag it was not given. */
+  MISSING_RECORD: 'Errore caricamento Pebbo',
+});
+
+/** Registers a scanned tag ("NEW") or edits one of the user's tags ("EDIT"), with its photos. */
+export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
+  const { pebbo } = useStores();
+  const navigation = useNavigation<FormNavigation>();
+  const route = useRoute<FormRoute>();
+  const [form] = useState(() => new PebboFormState(route.params, pebbo));
+  const locationField = useRef<FormFieldHandle>(null);
+  const descriptionField = useRef<FormFieldHandle>(null);
+  const scroll = useRef<ScrollView>(null);
+  const busy = pebbo.isLoading;
+
+  const _onSave = useCallback(async () => {
+    if (form.isSaving) return;
+    Keyboard.dismiss();
+    const record = await form.save();
+    if (record === false) return;
+    // Whatever the outcome, the user lands on the tag, above a freshly opened list.
+    navigation.reset({
+      index: 1,
+      routes: [
+        { name: 'PebboListScreen' },
+        { name: 'PebboDetailScreen', params: { item: (record ?? undefined) as PebboItem } },
+      ],
+    });
+  }, [form, navigation]);
+
+  const onSave = route.params?.onSave;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title:
+        form.screenMode === 'NEW'
+          ? Strings.PEBBO_NEW_EDIT_SCREEN.NEW_TITLE
+          : Strings.PEBBO_NEW_EDIT_SCREEN.EDIT_TITLE,
+      headerRight: () => (
+        <HeaderButton
+          text={Strings.PEBBO_NEW_EDIT_SCREEN.SAVE_BUTTON}
+          accessibilityLabel={Strings.PEBBO_NEW_EDIT_SCREEN.SAVE_BUTTON}
+          testID="pebbo-form-save"
+          onPress={() => {
+            if (onSave) void onSave();
+          }}
+        />
+      ),
+    });
+  }, [navigation, form, onSave]);
+
+  // The header button reaches the save through the route, once the screen has appeared.
+  useEffect(() => {
+    navigation.setParams({ onSave: _onSave });
+  }, [navigation, _onSave]);
+
+  // The scan screen below keeps its camera closed while the form is open.
+  useEffect(() => {
+    pebbo.disableScan();
+    return () => pebbo.enableScan();
+  }, [pebbo]);
+
+  // Asked to edit without a tag: nothing to show or save, so the user is sent back.
+  useEffect(() => {
+    if (!form.missingRecord) return;
+    DeviceServices.showErrorAlert(FORM_TEXTS.MISSING_RECORD);
+    if (navigation.canGoBack()) {
+      navigation.goBack();
+    } else {
+      navigation.reset({ index: 0, routes: [{ name: 'PebboListScreen' }] });
+    }
+  }, [form, navigation]);
+
+  // Back at the top once the keyboard has gone.
+  useEffect(() => {
+    const subscription = Keyboard.addListener('keyboardDidHide', () =>
+      scroll.current?.scrollTo({ y: 0, animated: true }),
+    );
+    return () => subscription.remove();
+  }, []);
+
+  const showPrivacyNotice = () =>
+    DeviceServices.showMessageAlert(
+      Strings.PEBBO_NEW_EDIT_SCREEN.IMAGE_PRIVACY_WARNING_TITLE,
+      Strings.PEBBO_NEW_EDIT_SCREEN.IMAGE_PRIVACY_WARNING_MESSAGE,
+    );
+
   return (
-    <View style={styles.screen}>
-      <Text>Nuovo pebbo</Text>
+    <View style={styles.screen} testID="pebbo-form">
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        keyboardVerticalOffset={Platform.OS === 'ios' ? Config.NAVBAR_HEIGHT + 20 : 0}
+      >
+        <ScrollView
+          ref={scroll}
+          style={styles.screen}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          <FormField
+            label={FORM_TEXTS.NAME_LABEL}
+            placeholder={FORM_TEXTS.NAME_PLACEHOLDER}
+            accessibilityLabel={FORM_TEXTS.NAME_LABEL}
+            value={form.name}
+            onChangeText={form.setName}
+            onBlur={form.setNameTouched}
+            touched={form.nameTouched}
+            error={form._isNameValid ? null : FORM_TEXTS.NAME_REQUIRED}
+            autoCapitalize="sentences"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => locationField.current?.focus()}
+            editable={!busy}
+            testID="pebbo-form-name"
+          />
+          <FormField
+            ref={locationField}
+            label={FORM_TEXTS.LOCATION_LABEL}
+            placeholder={FORM_TEXTS.LOCATION_PLACEHOLDER}
+            accessibilityLabel={FORM_TEXTS.LOCATION_LABEL}
+            value={form.location}
+            onChangeText={form.setLocation}
+            autoCapitalize="sentences"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => descriptionField.current?.focus()}
+            editable={!busy}
+            testID="pebbo-form-location"
+          />
+          <FormField
+            ref={descriptionField}
+            label={FORM_TEXTS.DESCRIPTION_LABEL}
+            placeholder={FORM_TEXTS.DESCRIPTION_PLACEHOLDER}
+            accessibilityLabel={FORM_TEXTS.DESCRIPTION_LABEL}
+            value={form.description}
+            onChangeText={form.setDescription}
+            autoCapitalize="sentences"
+            multiline
+            numberOfLines={3}
+            submitBehavior="newline"
+            editable={!busy}
+            style={styles.description}
+            testID="pebbo-form-description"
+          />
+          <TagsField
+            label={FORM_TEXTS.TAGS_LABEL}
+            placeholder={FORM_TEXTS.TAGS_PLACEHOLDER}
+            tags={form.tags}
+            onChangeTags={form.setTags}
+            testID="pebbo-form-tags"
+          />
+          <Touchable
+            onPress={showPrivacyNotice}
+            style={styles.notice}
+            accessibilityLabel={`${FORM_TEXTS.IMAGES}${FORM_TEXTS.PRIVACY_OPEN}${FORM_TEXTS.PRIVACY_CLOSE}`}
+            testID="pebbo-form-privacy"
+          >
+            <AppText style={styles.noticeTitle}>{FORM_TEXTS.IMAGES}</AppText>
+            <AppText style={styles.noticeLink}>{FORM_TEXTS.PRIVACY_OPEN}</AppText>
+            <IconButton name="warning" color="orange" size={24} />
+            <AppText style={styles.noticeLink}>{FORM_TEXTS.PRIVACY_CLOSE}</AppText>
+          </Touchable>
+          <ImageStripEditor
+            images={form.initialStripImages}
+            disabled={busy}
+            onChange={form.onImagesChange}
+            onAddImage={form.onAddImage}
+            onDeleteImage={form.onDeleteImage}
+            containerStyle={styles.strip}
+          />
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <LoadingOverlay isVisible={busy} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  screen: {
+    flex: 1,
+    backgroundColor: Colors.WHITE,
+  },
+  content: {
+    paddingHorizontal: 20,
+    paddingTop: 10,
+    paddingBottom: 40,
+  },
+  description: {
+    height: 72,
+    textAlignVertical: 'top',
+  },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    marginTop: 20,
+  },
+  noticeTitle: {
+    fontSize: 16,
+    fontWeight: '600',
+    color: Config.IS_ANDROID ? Colors.GREY_DARK : Colors.TEXT_DEFAULT,
+  },
+  noticeLink: {
+    fontSize: 16,
+    textDecorationLine: 'underline',
+  },
+  strip: {
+    marginTop: 20,
+  },
 });
+
+export default PebboNewEditScreen;
