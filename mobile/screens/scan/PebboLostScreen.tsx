@@ -18,7 +18,8 @@ import { StepBullet } from './StepBullet';
 /** What the wizard needs of its navigator (the anonymous stack or the logged-in one). */
 export interface PebboLostNavigation {
   goBack(): void;
-  navigate(route: 'Auth'): void;
+  /** Back to a route of the stack (the welcome screen), dropping what lies above it. */
+  popTo(route: 'Auth'): void;
   setOptions(options: { headerShown: boolean }): void;
   addListener(event: 'beforeRemove', callback: () => void): () => void;
 }
@@ -65,7 +66,7 @@ export const PebboLostScreen = observer(function PebboLostScreen({
     () =>
       new PebboLostWizard(route.params?.code ?? '', {
         pebbo,
-        leave: () => (authenticated ? navigation.goBack() : navigation.navigate('Auth')),
+        leave: () => (authenticated ? navigation.goBack() : navigation.popTo('Auth')),
       }),
   );
 
@@ -137,7 +138,7 @@ export const PebboLostScreen = observer(function PebboLostScreen({
 
           {authenticated ? null : (
             <View style={[styles.footer, { paddingBottom: (insets?.bottom ?? 0) + 20 }]}>
-              <AppText style={styles.footerText} onPress={() => navigation.navigate('Auth')}>
+              <AppText style={styles.footerText} onPress={() => navigation.popTo('Auth')}>
                 {Strings.PEBBO_LOST.BACK_SIGNUP_BUTTON}
               </AppText>
             </View>

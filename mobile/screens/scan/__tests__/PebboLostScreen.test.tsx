@@ -164,7 +164,7 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     expect(w.api.sendEmailToPebboOwner).toHaveBeenCalledTimes(1);
     expect(w.api.sendEmailToPebboOwner).toHaveBeenCalledWith('PB-1', ' ');
     expect(w.alerts.last().title).toBe('Contatto inviato');
-    expect(navigation.navigate).toHaveBeenCalledWith('Auth');
+    expect(navigation.popTo).toHaveBeenCalledWith('Auth');
     expect(navigation.goBack).not.toHaveBeenCalled();
   });
 
@@ -175,7 +175,7 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     w.fireEvent.press(sendButton());
     await w.advance(0);
     expect(w.alerts.last().title).toBe('Errore');
-    expect(navigation.navigate).toHaveBeenCalledWith('Auth');
+    expect(navigation.popTo).toHaveBeenCalledWith('Auth');
   });
 
   it('keeps the send button disabled while the contact is empty or a send runs', async () => {
@@ -218,19 +218,19 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     w.api.checkIfPebboExist.mockReturnValue(deferredLookup.promise);
     const { navigation } = w.renderWizard({});
     w.fireEvent.press(w.screen.getByText(FOOTER));
-    expect(navigation.navigate).toHaveBeenLastCalledWith('Auth');
+    expect(navigation.popTo).toHaveBeenLastCalledWith('Auth');
 
     w.read('datamatrix', 'PB-1');
     expect(visibleStep()).toBe('STEP2');
     w.fireEvent.press(w.screen.getByText(FOOTER));
-    expect(navigation.navigate).toHaveBeenCalledTimes(2);
+    expect(navigation.popTo).toHaveBeenCalledTimes(2);
 
     await w.advance(1000);
     deferredLookup.resolve(true);
     await w.advance(0);
     expect(visibleStep()).toBe('STEP3');
     w.fireEvent.press(w.screen.getByText(FOOTER));
-    expect(navigation.navigate).toHaveBeenCalledTimes(3);
+    expect(navigation.popTo).toHaveBeenCalledTimes(3);
   });
 
   describe('logged-in entry', () => {
@@ -255,7 +255,7 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
       await w.advance(0);
       expect(w.api.sendEmailToPebboOwner).toHaveBeenCalledWith('PB-9', '333');
       expect(navigation.goBack).toHaveBeenCalledTimes(1);
-      expect(navigation.navigate).not.toHaveBeenCalled();
+      expect(navigation.popTo).not.toHaveBeenCalled();
     });
 
     it('shows the camera after a reset, so another tag can be scanned', async () => {

@@ -19,14 +19,21 @@ export const GRANTED: FakePermission = {
   expires: 'never',
 };
 
-const state = {
+const state: {
+  listeners: Set<{ current: ScanListener | undefined }>;
+  lastProps: null | Record<string, unknown>;
+  permission: FakePermission | null;
+  requestPermission: jest.Mock<Promise<FakePermission | null>, []>;
+  getPermission: jest.Mock<Promise<FakePermission | null>, []>;
+  mounts: number;
+} = {
   /** The barcode listeners of the camera views on screen. */
   listeners: new Set<{ current: ScanListener | undefined }>(),
   /** Props of the last camera view drawn. */
   lastProps: null as null | Record<string, unknown>,
   permission: GRANTED as FakePermission | null,
-  requestPermission: jest.fn(async () => state.permission),
-  getPermission: jest.fn(async () => state.permission),
+  requestPermission: jest.fn(async (): Promise<FakePermission | null> => state.permission),
+  getPermission: jest.fn(async (): Promise<FakePermission | null> => state.permission),
   mounts: 0,
 };
 

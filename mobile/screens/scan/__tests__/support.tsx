@@ -28,7 +28,7 @@ export function fakeNavigation() {
   const listeners: Record<string, (() => void)[]> = {};
   return {
     goBack: jest.fn(),
-    navigate: jest.fn(),
+    popTo: jest.fn(),
     setOptions: jest.fn(),
     addListener: jest.fn((event: string, callback: () => void) => {
       (listeners[event] ??= []).push(callback);

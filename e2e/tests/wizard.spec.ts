@@ -1,0 +1,228 @@
+// The found-tag wizard in the browser: a finder without an account scans a tag with the
+// (fake) camera, the owner is looked up, and the contact left reaches the owner's mailbox.
+import type { Page } from '@playwright/test';
+
+import { expectWelcome, loginWithFacebook, storedUser } from '../support/app';
+import { expect, test, uniqueId, type Backend } from '../support/fixtures';
+
+const FOUND_LINK = 'Hai ritrovato un pebbo smarrito?';
+const STEP2_TEXT = 'Stiamo cercando il proprietario dello pebbo...';
+const STEP3_TEXT = 'Il proprietario dello pebbo è stato rintracciato con successo.';
+const CONTACT = 'Email o Telefono';
+
+/** A new owner (logged in through the fake Facebook provider) with one tag under `code`. */
+async function ownerWithTag(page: Page, backend: Backend, code: string, name: string) {
+  const id = uniqueId('own');
+  await loginWithFacebook(page, backend, id);
+  const token = String((await storedUser(page))?.sessionToken);
+  const response = await fetch(`${backend.url}/api/user/items`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-app-session-token': token },
+    body: JSON.stringify({
+      barcodeId: code,
+      name,
+      description: 'con un portachiavi rosso',
+      location: 'ingresso',
+      tags: 'CASA',
+    }),
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+  return { email: `${id}@example.com` };
+}
+
+/**
+ * Records, in the page, when each of the given texts first shows (performance.now()), so that
+ * the test can measure how long a step stayed on screen without polling delays.
+ */
+async function watchTexts(page: Page, texts: string[]) {
+  await page.addInitScript((wanted: string[]) => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+    const check = () => {
+      const body = document.body?.innerText ?? '';
+      for (const text of wanted) {
+        if (!(text in seen) && body.includes(text)) seen[text] = performance.now();
+      }
+    };
+    new MutationObserver(check).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  }, texts);
+}
+
+function seenAt(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+}
+
+/** Every request of the page that goes anywhere but the app's own server. */
+function foreignRequests(page: Page, backend: Backend): string[] {
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (['data:', 'blob:'].includes(url.protocol)) return;
+    if (url.origin !== backend.url) foreign.push(request.url());
+  });
+  return foreign;
+}
+
+function alert(page: Page, title: string) {
+  return page
+    .getByRole('alertdialog')
+    .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+async function openWizard(finder: Page) {
+  await finder.goto('/');
+  await expectWelcome(finder);
+  await finder.getByText(FOUND_LINK, { exact: true }).click();
+  await expect(finder.getByText('Inquadra lo pebbo ritrovato con la fotocamera')).toBeVisible();
+}
+
+test.describe('the found-tag wizard', () => {
+  test('a finder scans a registered tag and leaves a phone number for its owner', async ({
+    page,
+    backend,
+    openWithCamera,
+  }) => {
+    const code = uniqueId('PB-');
+    const owner = await ownerWithTag(page, backend, code, 'Chiavi di casa');
+
+    const finder = await openWithCamera(code);
+    const foreign = foreignRequests(finder, backend);
+    const wasm: { url: string; status: number; type: string | null }[] = [];
+    finder.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('.wasm')) {
+        wasm.push({
+          url: response.url(),
+          status: response.status(),
+          type: response.headers()['content-type'] ?? null,
+        });
+      }
+    });
+    await watchTexts(finder, [STEP2_TEXT, STEP3_TEXT]);
+    await openWizard(finder);
+
+    await expect(finder.getByText(STEP2_TEXT)).toBeVisible();
+    await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
+    const seen = await seenAt(finder);
+    expect(seen[STEP3_TEXT] - seen[STEP2_TEXT]).toBeGreaterThanOrEqual(1000);
+
+    // The reader's .wasm came from our own build.
+    expect(wasm).toHaveLength(1);
+    expect(new URL(wasm[0].url).origin).toBe(backend.url);
+    expect([wasm[0].status, wasm[0].type]).toEqual([200, 'application/wasm']);
+
+    const send = finder.getByRole('button', { name: 'Invia' });
+    await expect(send).toBeDisabled();
+    await finder.getByPlaceholder(CONTACT).fill('+39 333 1234567');
+    await send.click();
+
+    const sent = alert(finder, 'Contatto inviato');
+    await expect(sent).toBeVisible();
+    await expect(sent).toContainText(
+      'Abbiamo inviato il tuo contatto al proprietario dello pebbo!',
+    );
+    // The wizard is gone: the welcome screen is under the alert.
+    await expectWelcome(finder);
+    await expect(finder.getByText(FOUND_LINK, { exact: true })).toBeVisible();
+    await sent.getByRole('button', { name: 'OK' }).click();
+    await expect(sent).toHaveCount(0);
+    await expectWelcome(finder);
+
+    const mail = await backend.smtp.waitForMail(
+      (m) => m.to.includes(owner.email) && m.text.includes('+39 333 1234567'),
+    );
+    expect(mail.text).toContain('Chiavi di casa');
+    expect(foreign).toEqual([]);
+  });
+
+  test('a QR code does nothing; a DataMatrix code nobody registered finds no owner', async ({
+    backend,
+    openWithCamera,
+  }) => {
+    const qr = await openWithCamera('https://example.com/not-a-pebbo', { kind: 'qrcode' });
+    const lookups: string[] = [];
+    qr.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/report/')) lookups.push(r.url());
+    });
+    await openWizard(qr);
+    await expect(qr.getByTestId('code-camera')).toBeVisible();
+    // Several seconds of the QR code in front of the camera.
+    await qr.waitForTimeout(3000);
+    await expect(qr.getByTestId('code-camera')).toBeVisible();
+    await expect(qr.getByText(STEP2_TEXT)).toHaveCount(0);
+    expect(lookups).toEqual([]);
+
+    const code = uniqueId('NOBODY-');
+    const finder = await openWithCamera(code);
+    const asked: string[] = [];
+    finder.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/report/')) asked.push(decodeURIComponent(url.pathname));
+    });
+    await openWizard(finder);
+    const notFound = alert(finder, 'Proprietario non trovato');
+    await expect(notFound).toBeVisible();
+    await expect(notFound).toContainText(
+      'Non siamo riusciti a rintracciare il proprietario dello pebbo.',
+    );
+    expect(asked).toEqual([`/api/report/${code}`]);
+    // Only "OK" closes it.
+    await finder.keyboard.press('Escape');
+    await expect(notFound).toBeVisible();
+    await notFound.getByRole('button', { name: 'OK' }).click();
+    await expect(finder.getByTestId('code-camera')).toBeVisible();
+    // The camera is back and reads the code again: a new search.
+    await expect(notFound).toBeVisible();
+    expect(asked).toEqual([`/api/report/${code}`, `/api/report/${code}`]);
+    void backend;
+  });
+
+  test('a search that cannot reach the server shows "Codice non valido" with the failure', async ({
+    backend,
+    openWithCamera,
+  }) => {
+    const code = uniqueId('PB-');
+    const finder = await openWithCamera(code);
+    // The server is gone for the lookups.
+    await finder.route('**/api/report/**', (route) => route.abort('connectionrefused'));
+    await openWizard(finder);
+    const invalid = alert(finder, 'Codice non valido');
+    await expect(invalid).toBeVisible();
+    const text = (await invalid.innerText()).replace('Codice non valido', '').replace('OK', '');
+    expect(text.trim().length).toBeGreaterThan(0);
+    await invalid.getByRole('button', { name: 'OK' }).click();
+    await expect(finder.getByTestId('code-camera')).toBeVisible();
+    void backend;
+  });
+
+  test('a contact of a single blank is accepted and reaches the owner unchanged', async ({
+    page,
+    backend,
+    openWithCamera,
+  }) => {
+    const code = uniqueId('PB-');
+    const owner = await ownerWithTag(page, backend, code, 'Zaino blu');
+    const finder = await openWithCamera(code);
+    await openWizard(finder);
+    await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
+
+    const send = finder.getByRole('button', { name: 'Invia' });
+    await finder.getByPlaceholder(CONTACT).fill(' ');
+    await expect(send).toBeEnabled();
+    const posted = finder.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/api/report/'),
+    );
+    await send.click();
+    expect((await posted).postDataJSON()).toEqual({ message: ' ' });
+    await expect(alert(finder, 'Contatto inviato')).toBeVisible();
+    await expectWelcome(finder);
+
+    const mail = await backend.smtp.waitForMail(
+      (m) => m.to.includes(owner.email) && m.text.includes('Zaino blu'),
+    );
+    expect(mail.text).toContain('ti ha lasciato questo contatto:\n\n \n\n');
+  });
+});

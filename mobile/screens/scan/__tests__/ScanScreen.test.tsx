@@ -1,0 +1,435 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- modules loaded afresh per platform */
+// The scan screen in a real stack navigator over a real tag store whose backend answers as each
+// test says; the camera is the fake one at the native edge, alerts are seen at `Alert.alert`.
+import '@testing-library/react-native/build/matchers/extend-expect';
+import type { PebboItem } from '@pebbo/protocol';
+import type { ComponentType } from 'react';
+
+import { deferred } from './support';
+
+jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
+
+type Os = 'ios' | 'android';
+type AlertButton = { text?: string; onPress?: () => void; style?: string };
+
+const TITLE = 'Inquadra il tuo pebbo';
+const FOREIGN_MESSAGE =
+  'Hai effettuato la scansione di uno pebbo che non ti appartiene, vuoi segnarne il ritrovamento?';
+const ANDROID_LINES = ['Non hai ancora uno pebbo?', 'Aquistalo dal nostro sito web'];
+
+function record(fields: Partial<PebboItem>): PebboItem {
+  return {
+    id: 1,
+    barcodeId: 'CODE',
+    name: 'chiavi',
+    description: '',
+    location: '',
+    tags: '',
+    images: [],
+    createdAt: '2024-05-01T10:00:00.000Z',
+    ...fields,
+  };
+}
+
+/** The scan screen and everything below it, loaded for one platform and configuration. */
+function load(os: Os, { development = false } = {}) {
+  jest.resetModules();
+  const RN = require('react-native');
+  RN.Platform.OS = os;
+  if (development) {
+    jest.doMock('../../../services/Config', () => {
+      const actual = jest.requireActual('../../../services/Config');
+      const Config = Object.freeze({ ...actual.Config, IS_ENV_DEVELOPMENT: true });
+      return { ...actual, Config, default: Config };
+    });
+  }
+  const React = require('react') as typeof import('react');
+  const rtl = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+  const { NavigationContainer } = require('@react-navigation/native');
+  const { createStackNavigator } = require('@react-navigation/stack');
+  const { SafeAreaProvider } = require('react-native-safe-area-context');
+  const { fakeCamera } = require('./fakeCamera') as typeof import('./fakeCamera');
+  const { PebboStore } = require('../../../stores/PebboStore') as typeof import('../../../stores/PebboStore');
+  const { StoresProvider } = require('../../../stores/StoresContext') as typeof import('../../../stores/StoresContext');
+  const { ScanScreen } = require('../ScanScreen') as typeof import('../ScanScreen');
+  const { Config } = require('../../../services/Config') as typeof import('../../../services/Config');
+
+  const alertSpy = jest.spyOn(RN.Alert, 'alert').mockImplementation(() => undefined);
+  const openURL = jest.spyOn(RN.Linking, 'openURL').mockResolvedValue(true);
+  const appStateListeners = new Set<(state: string) => void>();
+  RN.AppState.currentState = 'active';
+  jest.spyOn(RN.AppState, 'addEventListener').mockImplementation((...args: unknown[]) => {
+    const listener = args[1] as (state: string) => void;
+    appStateListeners.add(listener);
+    return { remove: () => appStateListeners.delete(listener) };
+  });
+  fakeCamera.reset();
+
+  const api = {
+    checkIfPebboExist: jest.fn<Promise<unknown>, [string]>(async () => null),
+  };
+  const pebbo = new PebboStore({ api: api as never });
+
+  /** Stand-ins for the screens the scan screen opens: their parameters as text. */
+  const probe = (name: string): ComponentType<{ route: { params?: unknown } }> =>
+    function Probe({ route }) {
+      return React.createElement(
+        RN.Text,
+        { testID: `probe-${name}` },
+        JSON.stringify(route.params ?? null),
+      );
+    };
+
+  function render(screens: Record<string, ComponentType<any>> = {}) {
+    const Stack = createStackNavigator();
+    const navigationRef = React.createRef<any>();
+    const routes = ['PebboListScreen', 'ScanScreen', 'PebboDetailScreen', 'PebboNewEditScreen', 'PebboLostScreen'];
+    const view = rtl.render(
+      React.createElement(
+        SafeAreaProvider,
+        {
+          initialMetrics: {
+            frame: { x: 0, y: 0, width: 390, height: 844 },
+            insets: { top: 0, left: 0, right: 0, bottom: 0 },
+          },
+        },
+        React.createElement(
+          StoresProvider,
+          { pebbo, session: {} as never },
+          React.createElement(
+            NavigationContainer,
+            { ref: navigationRef },
+            React.createElement(
+              Stack.Navigator,
+              { initialRouteName: 'PebboListScreen' },
+              ...routes.map((name) =>
+                React.createElement(Stack.Screen, {
+                  key: name,
+                  name,
+                  component: name === 'ScanScreen' ? ScanScreen : (screens[name] ?? probe(name)),
+                }),
+              ),
+            ),
+          ),
+        ),
+      ),
+    );
+    rtl.act(() => navigationRef.current.navigate('ScanScreen'));
+    return { ...view, navigationRef };
+  }
+
+  const alerts = () =>
+    alertSpy.mock.calls.map((call: unknown[]) => {
+      const [title, message, buttons, options] = call as [
+        string,
+        string,
+        AlertButton[] | undefined,
+        { cancelable?: boolean } | undefined,
+      ];
+      return { title, message, buttons, options };
+    });
+  const lastAlert = () => {
+    const shown = alerts();
+    if (shown.length === 0) throw new Error('no alert was shown');
+    return shown[shown.length - 1];
+  };
+
+  return {
+    rtl,
+    Config,
+    fakeCamera,
+    api,
+    pebbo,
+    openURL,
+    render,
+    alerts,
+    lastAlert,
+    get screen() {
+      return rtl.screen;
+    },
+    /** Presses a button of the last alert, as the user does. */
+    press(text: string) {
+      const button = lastAlert().buttons?.find((b) => b.text === text);
+      if (!button) throw new Error(`the last alert has no button "${text}"`);
+      rtl.act(() => button.onPress?.());
+    },
+    /** The camera reports these reads, all before the screen draws again. */
+    read(...reads: [type: string, data: string][]) {
+      rtl.act(() => {
+        for (const [type, data] of reads) fakeCamera.read(type, data);
+      });
+    },
+    async settle() {
+      await rtl.act(async () => {
+        for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+      });
+    },
+    setAppState(state: string) {
+      RN.AppState.currentState = state;
+      rtl.act(() => {
+        for (const listener of [...appStateListeners]) listener(state);
+      });
+    },
+    /** The route on top of the stack and its parameters. */
+    current(navigationRef: { current: any }) {
+      const route = navigationRef.current.getCurrentRoute();
+      return { name: route?.name as string, params: route?.params };
+    },
+  };
+}
+
+type Loaded = ReturnType<typeof load>;
+let s: Loaded;
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  s?.rtl.cleanup();
+  jest.restoreAllMocks();
+});
+
+/** The library's type name of a DataMatrix read; the camera turns it into the platform's. */
+const DM = 'datamatrix';
+
+describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
+  beforeEach(() => {
+    s = load(os);
+  });
+
+  it('shows its texts and the live camera, and turns scanning on when it is opened', () => {
+    s.pebbo.disableScan();
+    s.render();
+    expect(s.pebbo.scanDisabled).toBe(false);
+    expect(s.screen.getByText('Scansione pebbo')).toBeTruthy();
+    expect(s.screen.getByText(TITLE)).toBeTruthy();
+    expect(
+      s.screen.getByText(
+        'Se lo pebbo non è ancora salvato nella tua lista, ti verrà chiesto di aggiungerlo',
+      ),
+    ).toBeTruthy();
+    for (const line of ANDROID_LINES) {
+      expect(s.screen.queryByText(line) !== null).toBe(os === 'android');
+    }
+    expect(s.fakeCamera.liveCount()).toBe(1);
+    expect(s.screen.queryByTestId('scan-camera-busy')).toBeNull();
+  });
+
+  it('takes only DataMatrix reads: other symbologies change nothing', async () => {
+    s.render();
+    s.read(['qr', 'QR-1'], ['ean13', '4006381333931'], ['code128', 'C128'], ['pdf417', 'P']);
+    await s.settle();
+    expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
+    expect(s.pebbo.scanDisabled).toBe(false);
+    expect(s.fakeCamera.liveCount()).toBe(1);
+  });
+
+  it('starts one lookup while the camera keeps reporting the same code', async () => {
+    const answer = deferred<unknown>();
+    s.api.checkIfPebboExist.mockReturnValue(answer.promise);
+    const { navigationRef } = s.render();
+    s.read([DM, 'PB-1'], [DM, 'PB-1'], [DM, 'PB-1'], [DM, 'PB-2']);
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith('PB-1');
+    // The camera is gone at once, before the answer.
+    expect(s.fakeCamera.liveCount()).toBe(0);
+    expect(s.screen.getByTestId('scan-camera-busy')).toBeTruthy();
+
+    await s.rtl.act(async () => answer.resolve(null));
+    expect(s.current(navigationRef)).toEqual({
+      name: 'PebboNewEditScreen',
+      params: { screenMode: 'NEW', code: 'PB-1' },
+    });
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the new-tag form with a code of blanks and punctuation passed unchanged', async () => {
+    const code = '  a B/c?d#e%20&f=1 . ';
+    const { navigationRef } = s.render();
+    s.read([DM, code]);
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith(code);
+    expect(s.current(navigationRef)).toEqual({
+      name: 'PebboNewEditScreen',
+      params: { screenMode: 'NEW', code },
+    });
+    // The form is open above: scanning stays off.
+    expect(s.pebbo.scanDisabled).toBe(true);
+  });
+
+  it('opens the detail of an own tag found by its exact code, without a lookup', async () => {
+    const own = record({ id: 7, barcodeId: 'ABC', name: 'zaino' });
+    s.pebbo.pebboList = [record({ id: 6, barcodeId: 'abc' }), own];
+    const { navigationRef } = s.render();
+    s.read([DM, 'ABC']);
+    await s.settle();
+    expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
+    const top = s.current(navigationRef);
+    expect(top.name).toBe('PebboDetailScreen');
+    expect(top.params).toEqual({ item: own });
+    expect(s.pebbo.scanDisabled).toBe(true);
+  });
+
+  it.each([
+    ['a different case', 'abc'],
+    ['a trailing blank', 'ABC '],
+  ])('asks the backend about a code that matches an own tag only with %s', async (_, code) => {
+    s.pebbo.pebboList = [record({ barcodeId: 'ABC' })];
+    s.render();
+    s.read([DM, code]);
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith(code);
+  });
+
+  it('asks the backend when the store holds no list yet', async () => {
+    expect(s.pebbo.pebboList).toBeNull();
+    s.render();
+    s.read([DM, 'X1']);
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith('X1');
+  });
+
+  it.each([true, 1, 'someone', { owner: true }])(
+    'offers to report a tag whose owner lookup answers %p',
+    async (answer) => {
+      s.api.checkIfPebboExist.mockResolvedValue(answer);
+      const { navigationRef } = s.render();
+      s.read([DM, 'THEIRS']);
+      await s.settle();
+      const alert = s.lastAlert();
+      expect(alert.title).toBe('Pebbo estraneo');
+      expect(alert.message).toBe(FOREIGN_MESSAGE);
+      expect(alert.buttons?.map((b) => b.text)).toEqual(['Annulla', 'Segnala']);
+      expect(s.current(navigationRef).name).toBe('ScanScreen');
+      expect(s.fakeCamera.liveCount()).toBe(0);
+
+      s.press('Segnala');
+      expect(s.current(navigationRef)).toEqual({
+        name: 'PebboLostScreen',
+        params: { authenticated: true, code: 'THEIRS' },
+      });
+      expect(s.pebbo.scanDisabled).toBe(true);
+    },
+  );
+
+  it.each([null, undefined, false, 0, ''])(
+    'opens the new-tag form when the lookup answers %p',
+    async (answer) => {
+      s.api.checkIfPebboExist.mockResolvedValue(answer);
+      const { navigationRef } = s.render();
+      s.read([DM, 'FREE']);
+      await s.settle();
+      expect(s.alerts()).toHaveLength(0);
+      expect(s.current(navigationRef).name).toBe('PebboNewEditScreen');
+    },
+  );
+
+  it('"Annulla" brings the camera back, and the same tag in view is looked up again', async () => {
+    s.api.checkIfPebboExist.mockResolvedValue(true);
+    s.render();
+    s.read([DM, 'THEIRS']);
+    await s.settle();
+    s.press('Annulla');
+    expect(s.pebbo.scanDisabled).toBe(false);
+    expect(s.fakeCamera.liveCount()).toBe(1);
+    s.read([DM, 'THEIRS']);
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a failed lookup as "Codice non valido", closable only by its OK', async () => {
+    s.api.checkIfPebboExist.mockRejectedValue(new Error('Codice pebbo non valido'));
+    const { navigationRef } = s.render();
+    s.read([DM, 'BAD']);
+    await s.settle();
+    const alert = s.lastAlert();
+    expect(alert.title).toBe('Codice non valido');
+    expect(alert.message).toBe('Codice pebbo non valido');
+    expect(alert.buttons?.map((b) => b.text)).toEqual(['OK']);
+    expect(alert.options?.cancelable).toBe(false);
+    expect(s.current(navigationRef).name).toBe('ScanScreen');
+    expect(s.fakeCamera.liveCount()).toBe(0);
+
+    s.press('OK');
+    expect(s.fakeCamera.liveCount()).toBe(1);
+  });
+
+  it('closes the camera in the background and opens it again in the foreground', async () => {
+    s.render();
+    s.setAppState('background');
+    expect(s.fakeCamera.liveCount()).toBe(0);
+    expect(s.screen.getByTestId('scan-camera-busy')).toBeTruthy();
+    s.setAppState('active');
+    expect(s.fakeCamera.liveCount()).toBe(1);
+    expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
+    expect(s.pebbo.scanDisabled).toBe(false);
+  });
+
+  it('stays closed in the foreground while scanning is off', async () => {
+    const answer = deferred<unknown>();
+    s.api.checkIfPebboExist.mockReturnValue(answer.promise);
+    s.render();
+    s.read([DM, 'PB-1']);
+    s.setAppState('background');
+    s.setAppState('active');
+    expect(s.fakeCamera.liveCount()).toBe(0);
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+    await s.rtl.act(async () => answer.resolve(null));
+  });
+
+  it('runs the camera again after going back from the detail of an own tag', async () => {
+    jest.spyOn(require('expo-image').Image, 'prefetch').mockResolvedValue(true);
+    const { PebboDetailScreen } = require('../../tags/PebboDetailScreen');
+    s.pebbo.pebboList = [record({ barcodeId: 'MINE' })];
+    const { navigationRef } = s.render({ PebboDetailScreen });
+    s.read([DM, 'MINE']);
+    await s.settle();
+    expect(s.current(navigationRef).name).toBe('PebboDetailScreen');
+    expect(s.fakeCamera.liveCount()).toBe(0);
+    s.rtl.act(() => navigationRef.current.goBack());
+    await s.settle();
+    expect(s.current(navigationRef).name).toBe('ScanScreen');
+    expect(s.pebbo.scanDisabled).toBe(false);
+    expect(s.fakeCamera.liveCount()).toBe(1);
+  });
+
+  it('offers no development shortcut in the shipped configuration', async () => {
+    const { navigationRef } = s.render();
+    expect(s.Config.IS_ENV_DEVELOPMENT).toBe(false);
+    expect(s.screen.queryByRole('button', { name: TITLE })).toBeNull();
+    s.rtl.fireEvent.press(s.screen.getByText(TITLE));
+    expect(s.current(navigationRef).name).toBe('ScanScreen');
+  });
+});
+
+describe.each(['ios', 'android'] as const)('a development build on %s', (os) => {
+  beforeEach(() => {
+    s = load(os, { development: true });
+  });
+
+  it('opens the new-tag form with the code "test" from the title', () => {
+    const { navigationRef } = s.render();
+    s.rtl.fireEvent.press(s.screen.getByText(TITLE));
+    expect(s.current(navigationRef)).toEqual({
+      name: 'PebboNewEditScreen',
+      params: { screenMode: 'NEW', code: 'test' },
+    });
+  });
+
+  it('handles a QR code like a DataMatrix code', async () => {
+    s.render();
+    s.read(['qr', 'QR-CODE']);
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith('QR-CODE');
+  });
+});
+
+describe('the web-site line on android', () => {
+  it('opens the web site', () => {
+    s = load('android');
+    s.render();
+    s.rtl.fireEvent.press(s.screen.getByText('Aquistalo dal nostro sito web'));
+    expect(s.openURL).toHaveBeenCalledWith(s.Config.WEBSITE_URL);
+  });
+});
