@@ -44,15 +44,19 @@ function load(os: Os, { development = false } = {}) {
     });
   }
   const React = require('react') as typeof import('react');
-  const rtl = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+  const rtl =
+    require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
   const { NavigationContainer } = require('@react-navigation/native');
   const { createStackNavigator } = require('@react-navigation/stack');
   const { SafeAreaProvider } = require('react-native-safe-area-context');
   const { fakeCamera } = require('./fakeCamera') as typeof import('./fakeCamera');
-  const { PebboStore } = require('../../../stores/PebboStore') as typeof import('../../../stores/PebboStore');
-  const { StoresProvider } = require('../../../stores/StoresContext') as typeof import('../../../stores/StoresContext');
+  const { PebboStore } =
+    require('../../../stores/PebboStore') as typeof import('../../../stores/PebboStore');
+  const { StoresProvider } =
+    require('../../../stores/StoresContext') as typeof import('../../../stores/StoresContext');
   const { ScanScreen } = require('../ScanScreen') as typeof import('../ScanScreen');
-  const { Config } = require('../../../services/Config') as typeof import('../../../services/Config');
+  const { Config } =
+    require('../../../services/Config') as typeof import('../../../services/Config');
 
   const alertSpy = jest.spyOn(RN.Alert, 'alert').mockImplementation(() => undefined);
   const openURL = jest.spyOn(RN.Linking, 'openURL').mockResolvedValue(true);
@@ -83,7 +87,13 @@ function load(os: Os, { development = false } = {}) {
   function render(screens: Record<string, ComponentType<any>> = {}) {
     const Stack = createStackNavigator();
     const navigationRef = React.createRef<any>();
-    const routes = ['PebboListScreen', 'ScanScreen', 'PebboDetailScreen', 'PebboNewEditScreen', 'PebboLostScreen'];
+    const routes = [
+      'PebboListScreen',
+      'ScanScreen',
+      'PebboDetailScreen',
+      'PebboNewEditScreen',
+      'PebboLostScreen',
+    ];
     const view = rtl.render(
       React.createElement(
         SafeAreaProvider,
@@ -388,9 +398,9 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     expect(s.current(navigationRef).name).toBe('PebboDetailScreen');
     expect(s.fakeCamera.liveCount()).toBe(0);
     s.rtl.act(() => navigationRef.current.goBack());
-    await s.settle();
     expect(s.current(navigationRef).name).toBe('ScanScreen');
-    expect(s.pebbo.scanDisabled).toBe(false);
+    // The detail lets the camera run again once it has closed.
+    await s.rtl.waitFor(() => expect(s.pebbo.scanDisabled).toBe(false));
     expect(s.fakeCamera.liveCount()).toBe(1);
   });
 
