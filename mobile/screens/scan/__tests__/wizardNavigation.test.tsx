@@ -1,0 +1,84 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- modules loaded afresh, and jest.mock factories */
+// The wizard inside a real stack navigator: where it leaves to after the send.
+import type { LoadedWizard } from './support';
+import { loadWizard } from './support';
+
+jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
+
+let w: LoadedWizard;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  w = loadWizard('ios');
+});
+
+afterEach(() => {
+  w.rtl.cleanup();
+  jest.clearAllTimers();
+  jest.restoreAllMocks();
+});
+
+/** A stack with a stand-in screen below the wizard, as the app's routers have. */
+function renderStack(below: string, wizardRoute: string, params: object) {
+  const React = require('react') as typeof import('react');
+  const { Text, Pressable } = require('react-native');
+  const { NavigationContainer } = require('@react-navigation/native');
+  const { createStackNavigator } = require('@react-navigation/stack');
+  const { StoresProvider } = require('../../../stores/StoresContext');
+  const { PebboLostScreen } = require('../PebboLostScreen');
+  const Stack = createStackNavigator();
+  const Below = ({ navigation }: { navigation: { navigate: (r: string, p: object) => void } }) =>
+    React.createElement(
+      Pressable,
+      { onPress: () => navigation.navigate(wizardRoute, params) },
+      React.createElement(Text, null, `screen ${below}`),
+    );
+  const tree = React.createElement(
+    StoresProvider,
+    { session: {} as never, pebbo: w.pebbo },
+    React.createElement(
+      NavigationContainer,
+      null,
+      React.createElement(
+        Stack.Navigator,
+        { initialRouteName: below },
+        React.createElement(Stack.Screen, { name: below, component: Below }),
+        React.createElement(Stack.Screen, { name: wizardRoute, component: PebboLostScreen }),
+      ),
+    ),
+  );
+  w.rtl.render(tree);
+}
+
+async function sendContact() {
+  await w.advance(1000);
+  w.fireEvent.changeText(w.screen.getByPlaceholderText('Email o Telefono'), '333');
+  w.fireEvent.press(w.screen.getByRole('button', { name: 'Invia' }));
+  await w.advance(1000);
+}
+
+it('returns the anonymous finder to the one welcome screen after the send', async () => {
+  renderStack('Auth', 'PebboLost', {});
+  w.fireEvent.press(w.screen.getByText('screen Auth'));
+  await w.advance(1000);
+  w.read('datamatrix', 'PB-1');
+  await sendContact();
+  expect(w.api.sendEmailToPebboOwner).toHaveBeenCalledWith('PB-1', '333');
+  expect(w.screen.queryByTestId('pebbo-lost-screen')).toBeNull();
+  // Back to the existing welcome screen, not a second one on top of the wizard.
+  expect(w.screen.getAllByText('screen Auth', { includeHiddenElements: true })).toHaveLength(1);
+});
+
+it('returns the logged-in finder to the scan screen with scanning enabled', async () => {
+  renderStack('ScanScreen', 'PebboLostScreen', { authenticated: true, code: 'PB-7' });
+  w.pebbo.disableScan();
+  w.fireEvent.press(w.screen.getByText('screen ScanScreen'));
+  await w.advance(0);
+  expect(w.pebbo.scanDisabled).toBe(true);
+  await sendContact();
+  expect(w.api.sendEmailToPebboOwner).toHaveBeenCalledWith('PB-7', '333');
+  expect(w.screen.queryByTestId('pebbo-lost-screen')).toBeNull();
+  expect(w.screen.getByText('screen ScanScreen')).toBeTruthy();
+  expect(w.pebbo.scanDisabled).toBe(false);
+});
