@@ -88,7 +88,11 @@ async function userWithTags(page: Page, backend: Backend) {
   }
   const form = new FormData();
   for (const [i, color] of ['#c0392b', '#27ae60', '#2980b9'].entries()) {
-    form.append('images', new Blob([await jpeg(color)], { type: 'image/jpeg' }), `foto-${i}.jpg`);
+    form.append(
+      'images',
+      new Blob([new Uint8Array(await jpeg(color))], { type: 'image/jpeg' }),
+      `foto-${i}.jpg`,
+    );
   }
   created[0] = await api<WireItem>(
     backend,
