@@ -1,0 +1,173 @@
+// The photo strip with the device's real picker flow; only the native picker module and the
+// platform's alert are stand-ins.
+import '@testing-library/react-native/build/matchers/extend-expect';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { Alert, StyleSheet } from 'react-native';
+
+import { ImageStripEditor, STRIP_OVERLAY_COLOR, type StripImage } from '../ImageStripEditor';
+
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+
+const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
+
+const A: StripImage = { uri: 'http://127.0.0.1/images/a.jpg', fileName: 'a.jpg' };
+const B: StripImage = { uri: 'http://127.0.0.1/images/b.jpg', fileName: 'b.jpg' };
+
+let alertSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  launchLibrary.mockReset();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** The strip with callbacks that note, in order, what they were called with. */
+function setup(props: { images?: StripImage[]; disabled?: boolean } = {}) {
+  const calls: [string, unknown][] = [];
+  const callbacks = {
+    onChange: jest.fn((list: StripImage[]) => calls.push(['change', list])),
+    onAddImage: jest.fn((photo: StripImage) => calls.push(['add', photo])),
+    onDeleteImage: jest.fn((photo: StripImage) => calls.push(['delete', photo])),
+  };
+  const view = render(<ImageStripEditor {...props} {...callbacks} />);
+  return { ...view, calls, ...callbacks };
+}
+
+const entries = () => screen.queryAllByLabelText(/^Rimuovi immagine/);
+const shownUris = () =>
+  screen.UNSAFE_root.findAll(
+    (node) =>
+      node.type === 'Image' &&
+      typeof node.props.source === 'object' &&
+      node.props.source !== null &&
+      'uri' in node.props.source,
+  ).map((node) => node.props.source.uri);
+
+/** Presses "Aggiungi immagine" and answers the device's choice with the library. */
+async function addFromLibrary() {
+  fireEvent.press(screen.getByText('Aggiungi immagine'));
+  const [title, , buttons] = alertSpy.mock.calls[alertSpy.mock.calls.length - 1];
+  expect(title).toBe('Aggiungi foto');
+  const pick = (buttons as { text: string; onPress?: () => void }[]).find(
+    (b) => b.text === 'Scegli dalla libreria',
+  );
+  await act(async () => {
+    pick?.onPress?.();
+    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+  });
+}
+
+function picks(...photos: { uri: string; fileName?: string }[]) {
+  for (const photo of photos) {
+    launchLibrary.mockResolvedValueOnce({ canceled: false, assets: [photo] });
+  }
+}
+
+describe('ImageStripEditor', () => {
+  it('shows the given photos, each under the translucent layer with the cancel mark', () => {
+    setup({ images: [A, B] });
+    expect(entries()).toHaveLength(2);
+    expect(shownUris()).toEqual([A.uri, B.uri]);
+    const layers = screen.getAllByTestId('image-strip-overlay');
+    expect(layers.map((l) => StyleSheet.flatten(l.props.style).backgroundColor)).toEqual([
+      STRIP_OVERLAY_COLOR,
+      STRIP_OVERLAY_COLOR,
+    ]);
+    expect(STRIP_OVERLAY_COLOR).toBe('rgba(69,85,117,0.4)');
+  });
+
+  it('appends a picked photo, then calls onChange with the whole list and onAddImage', async () => {
+    const { calls } = setup({ images: [A] });
+    picks({ uri: 'file:///tmp/new.jpg', fileName: 'new.jpg' });
+    await addFromLibrary();
+    expect(launchLibrary).toHaveBeenCalledWith({});
+    const added = { uri: 'file:///tmp/new.jpg', fileName: 'new.jpg' };
+    expect(calls).toEqual([
+      ['change', [A, added]],
+      ['add', added],
+    ]);
+    expect(shownUris()).toEqual([A.uri, added.uri]);
+  });
+
+  it.each([
+    ['the picker is cancelled', () => launchLibrary.mockResolvedValueOnce({ canceled: true })],
+    ['the picker fails', () => launchLibrary.mockRejectedValueOnce(new Error('no storage'))],
+  ])('changes nothing and calls nothing when %s', async (_, answer) => {
+    const { calls } = setup({ images: [A] });
+    answer();
+    await addFromLibrary();
+    expect(calls).toEqual([]);
+    expect(entries()).toHaveLength(1);
+  });
+
+  it('changes nothing when the device choice is cancelled', async () => {
+    const { calls } = setup();
+    fireEvent.press(screen.getByText('Aggiungi immagine'));
+    const [, , buttons] = alertSpy.mock.calls[0];
+    await act(async () => {
+      (buttons as { text: string; onPress?: () => void }[])
+        .find((b) => b.text === 'Annulla')
+        ?.onPress?.();
+      await new Promise((r) => setImmediate(r));
+    });
+    expect(calls).toEqual([]);
+    expect(launchLibrary).not.toHaveBeenCalled();
+  });
+
+  it('does not open the picker while disabled', () => {
+    setup({ disabled: true });
+    fireEvent.press(screen.getByText('Aggiungi immagine'));
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(launchLibrary).not.toHaveBeenCalled();
+  });
+
+  it('removes a pressed photo while disabled, calling onDeleteImage before onChange', () => {
+    const { calls } = setup({ images: [A, B], disabled: true });
+    fireEvent.press(entries()[0]);
+    expect(calls).toEqual([
+      ['delete', A],
+      ['change', [B]],
+    ]);
+    expect(shownUris()).toEqual([B.uri]);
+  });
+
+  it('reports an empty list after removing the only photo', () => {
+    const { calls } = setup({ images: [A] });
+    fireEvent.press(entries()[0]);
+    expect(calls[calls.length - 1]).toEqual(['change', []]);
+    expect(entries()).toHaveLength(0);
+  });
+
+  it('keeps two entries of an image picked twice and removes only the pressed one', async () => {
+    const { onDeleteImage, onChange } = setup();
+    const same = { uri: 'file:///tmp/same.jpg', fileName: 'same.jpg' };
+    picks(same, same);
+    await addFromLibrary();
+    await addFromLibrary();
+    expect(entries()).toHaveLength(2);
+    const [first, second] = onChange.mock.calls[1][0];
+    expect(first).not.toBe(second);
+
+    fireEvent.press(entries()[1]);
+    expect(onDeleteImage.mock.calls[0][0]).toBe(second);
+    const after = onChange.mock.calls[2][0];
+    expect(after).toHaveLength(1);
+    expect(after[0]).toBe(first);
+  });
+
+  it('reads its images setting only when created', () => {
+    const { rerender } = setup({ images: [A] });
+    rerender(<ImageStripEditor images={[A, B]} />);
+    expect(shownUris()).toEqual([A.uri]);
+    rerender(<ImageStripEditor images={[]} />);
+    expect(shownUris()).toEqual([A.uri]);
+  });
+});

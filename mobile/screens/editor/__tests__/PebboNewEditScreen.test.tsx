@@ -1,0 +1,474 @@
+// The tag form in a real stack navigator over a real tag store whose backend answers as each
+// test says; the native picker module and the platform's alert are the only other stand-ins.
+import '@testing-library/react-native/build/matchers/extend-expect';
+import type { PebboItem } from '@pebbo/protocol';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { createRef, type ComponentType } from 'react';
+import { Alert, Keyboard, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DeviceServices } from '../../../services/DeviceServices';
+import { PebboStore } from '../../../stores/PebboStore';
+import { StoresProvider } from '../../../stores/StoresContext';
+import {
+  captureAlerts,
+  deferred,
+  fakeApi,
+  type Alerts,
+  type ApiOperation,
+} from '../../../stores/__tests__/support';
+import { PebboNewEditScreen } from '../PebboNewEditScreen';
+import { joinCategories, splitCategoryText } from '../PebboFormState';
+
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+
+const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
+
+const NAME_REQUIRED_ALERT = 'Il campo "Nome" è obbligatorio';
+
+function record(fields: Partial<PebboItem> = {}): PebboItem {
+  return {
+    id: 40,
+    barcodeId: 'PB-40',
+    name: 'chiavi',
+    description: 'mazzo rosso',
+    location: 'ingresso',
+    tags: 'CASA,CHIAVI',
+    images: [],
+    createdAt: '2024-05-01T10:00:00.000Z',
+    ...fields,
+  };
+}
+
+const PHOTOS = [
+  { id: 11, location: 'http://127.0.0.1/images/11.jpg', originalName: 'a.jpg' },
+  { id: 12, location: 'http://127.0.0.1/images/12.jpg', originalName: 'b.jpg' },
+];
+
+function probe(name: string): ComponentType<{ route: { params?: unknown } }> {
+  return function Probe({ route }) {
+    return <Text testID={`probe-${name}`}>{JSON.stringify(route.params ?? null)}</Text>;
+  };
+}
+
+let alerts: Alerts;
+
+beforeEach(() => {
+  alerts = captureAlerts(Alert);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  launchLibrary.mockReset();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** The form opened from the list screen, with the backend answering as given. */
+function setup(
+  params: object | undefined,
+  answers: Partial<Record<ApiOperation, (...args: any[]) => any>> = {},
+) {
+  const api = fakeApi({ fetchPebboList: async () => [], ...answers });
+  // Connectivity is the phone's: here always online.
+  const device = { ...DeviceServices, isConnected: async () => true };
+  const pebbo = new PebboStore({ api: api as never, device });
+  const Stack = createStackNavigator();
+  const navigationRef = createRef<NavigationContainerRef<any>>();
+  const routes = ['PebboListScreen', 'ScanScreen', 'PebboDetailScreen', 'PebboNewEditScreen'];
+  const view = render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <StoresProvider pebbo={pebbo} session={{} as never}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator initialRouteName="PebboListScreen">
+            {routes.map((name) => (
+              <Stack.Screen
+                key={name}
+                name={name}
+                component={name === 'PebboNewEditScreen' ? PebboNewEditScreen : probe(name)}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </StoresProvider>
+    </SafeAreaProvider>,
+  );
+  act(() => navigationRef.current?.navigate('ScanScreen'));
+  act(() => navigationRef.current?.navigate('PebboNewEditScreen', params));
+  /** The stack as route names with their parameters (functions left out). */
+  const stack = () =>
+    navigationRef.current
+      ?.getRootState()
+      .routes.map((r) => [r.name, JSON.parse(JSON.stringify(r.params ?? null))]);
+  return { ...view, api, pebbo, navigationRef, stack };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) await new Promise((r) => setImmediate(r));
+  });
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+const chips = () =>
+  screen.queryAllByTestId('tags-field-chip').map((chip) => chip.props.accessibilityLabel);
+const photoCount = () => screen.queryAllByLabelText(/^Rimuovi immagine/).length;
+
+async function pressSave() {
+  fireEvent.press(screen.getByText('Salva'));
+  await settle();
+}
+
+/** "Aggiungi immagine", the device's choice answered with the library, which gives `uri`. */
+async function addPhoto(uri: string, fileName: string) {
+  launchLibrary.mockResolvedValueOnce({ canceled: false, assets: [{ uri, fileName }] });
+  fireEvent.press(screen.getByText('Aggiungi immagine'));
+  const choice = alerts.all().filter((a) => a.title === 'Aggiungi foto');
+  const button = choice[choice.length - 1].buttons?.find((b) => b.text === 'Scegli dalla libreria');
+  await act(async () => {
+    button?.onPress?.();
+    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+  });
+}
+
+/** Types a category into the categories field and ends it with a comma. */
+function addCategory(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Categoria'), `${text},`);
+}
+
+describe('categories as they travel', () => {
+  it.each([
+    [[], ''],
+    [['CASA'], 'CASA'],
+    [['CASA', 'CHIAVI'], 'CASA,CHIAVI'],
+  ])('joins %p as %p', (tags, text) => {
+    expect(joinCategories(tags)).toBe(text);
+  });
+
+  it.each([
+    ['', []],
+    [undefined, []],
+    [null, []],
+    ['CASA,CHIAVI', ['CASA', 'CHIAVI']],
+    ['CASA, AUTO ,', ['CASA', ' AUTO ', '']],
+  ])('splits %p into %p, untrimmed', (text, tags) => {
+    expect(splitCategoryText(text)).toEqual(tags);
+  });
+});
+
+describe('the tag form', () => {
+  it('opens empty in NEW mode, with the code kept for the save and scanning off', async () => {
+    const { pebbo, navigationRef } = setup({ screenMode: 'NEW', code: 'PB-1' });
+    expect(screen.getByText('Nuovo pebbo')).toBeTruthy();
+    for (const label of ['Nome', 'Posizione', 'Descrizione e note']) {
+      expect(field(label).props.value).toBe('');
+    }
+    expect(screen.getByPlaceholderText('Descrizione')).toBeTruthy();
+    expect(chips()).toEqual([]);
+    expect(photoCount()).toBe(0);
+    expect(pebbo.scanDisabled).toBe(true);
+    // The code is not shown anywhere.
+    expect(screen.queryByText('PB-1')).toBeNull();
+    const params = navigationRef.current?.getCurrentRoute()?.params as { onSave?: unknown };
+    expect(typeof params.onSave).toBe('function');
+  });
+
+  it('is in NEW mode when the mode is missing', () => {
+    setup({ code: 'PB-2' });
+    expect(screen.getByText('Nuovo pebbo')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a full record',
+      record({ images: PHOTOS }),
+      { name: 'chiavi', location: 'ingresso', description: 'mazzo rosso' },
+      ['CASA', 'CHIAVI'],
+      2,
+    ],
+    [
+      'a record with missing fields',
+      {
+        id: 41,
+        barcodeId: 'PB-41',
+        name: undefined,
+        location: null,
+        description: undefined,
+        tags: '',
+        images: null,
+      } as unknown as PebboItem,
+      { name: '', location: '', description: '' },
+      [],
+      0,
+    ],
+  ])('reads %s in EDIT mode', (_, item, values, tags, photos) => {
+    setup({ screenMode: 'EDIT', item });
+    expect(screen.getByText('Modifica pebbo')).toBeTruthy();
+    expect(field('Nome').props.value).toBe(values.name);
+    expect(field('Posizione').props.value).toBe(values.location);
+    expect(field('Descrizione e note').props.value).toBe(values.description);
+    expect(chips()).toEqual(tags);
+    expect(photoCount()).toBe(photos);
+  });
+
+  it('shows "Nome richiesto" once the empty name has lost the focus', () => {
+    setup({ screenMode: 'NEW', code: 'PB-1' });
+    expect(screen.queryByText('Nome richiesto')).toBeNull();
+    fireEvent(field('Nome'), 'blur');
+    expect(screen.getByText('Nome richiesto')).toBeTruthy();
+    fireEvent.changeText(field('Nome'), ' ');
+    expect(screen.queryByText('Nome richiesto')).toBeNull();
+  });
+
+  it('shows the sensitive-data notice when its row is pressed', () => {
+    setup({ screenMode: 'NEW', code: 'PB-1' });
+    fireEvent.press(screen.getByText(' (Informativa dati sensibili'));
+    expect(alerts.last().title).toBe('Attenzione');
+    expect(alerts.last().message).toBe(
+      'Attenzione: non caricare immagini con informazioni o dati sensibili, come ad esempio password e dati di carte di credito.',
+    );
+  });
+
+  it('creates the tag with the code unchanged, sends three photos in one request, shows the detail', async () => {
+    const code = ' a/B?c #1 ';
+    const created = record({ id: 50, barcodeId: code, images: [] });
+    const withPhotos = record({ id: 50, barcodeId: code, images: PHOTOS });
+    const { api, pebbo, stack } = setup(
+      { screenMode: 'NEW', code },
+      {
+        createPebbo: async () => created,
+        fetchPebboList: async () => [created],
+        addPebboImages: async () => withPhotos,
+      },
+    );
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    fireEvent.changeText(field('Nome'), 'Chiavi');
+    fireEvent.changeText(field('Posizione'), 'Ingresso');
+    fireEvent.changeText(field('Descrizione e note'), 'riga 1\nriga 2');
+    addCategory('CASA');
+    addCategory('AUTO');
+    await addPhoto('file:///p/1.jpg', '1.jpg');
+    await addPhoto('file:///p/2.jpg', '2.jpg');
+    await addPhoto('file:///p/3.jpg', '3.jpg');
+    expect(api.addPebboImages).not.toHaveBeenCalled();
+
+    await pressSave();
+    expect(dismiss).toHaveBeenCalled();
+    expect(api.createPebbo).toHaveBeenCalledTimes(1);
+    expect(api.createPebbo).toHaveBeenCalledWith(
+      code,
+      'Chiavi',
+      'riga 1\nriga 2',
+      'Ingresso',
+      'CASA,AUTO',
+    );
+    expect(api.addPebboImages).toHaveBeenCalledTimes(1);
+    expect(api.addPebboImages).toHaveBeenCalledWith(50, [
+      { location: 'file:///p/1.jpg', originalName: '1.jpg' },
+      { location: 'file:///p/2.jpg', originalName: '2.jpg' },
+      { location: 'file:///p/3.jpg', originalName: '3.jpg' },
+    ]);
+    expect(stack()).toEqual([
+      ['PebboListScreen', null],
+      ['PebboDetailScreen', { item: withPhotos }],
+    ]);
+    await waitFor(() => expect(pebbo.scanDisabled).toBe(false));
+  });
+
+  it('sends no upload after a create without photos and shows the created record', async () => {
+    const created = record({ id: 51 });
+    const { api, stack } = setup(
+      { screenMode: 'NEW', code: 'PB-51' },
+      { createPebbo: async () => created },
+    );
+    fireEvent.changeText(field('Nome'), 'x');
+    await pressSave();
+    expect(api.addPebboImages).not.toHaveBeenCalled();
+    expect(stack()?.[1]).toEqual(['PebboDetailScreen', { item: created }]);
+  });
+
+  it.each([
+    ['an empty name', '', {}, NAME_REQUIRED_ALERT],
+    [
+      'a failed create',
+      'x',
+      { createPebbo: async () => Promise.reject(new Error('Codice già registrato')) },
+      'Codice già registrato',
+    ],
+    [
+      'a failed upload after the create',
+      'x',
+      {
+        createPebbo: async () => record({ id: 52 }),
+        addPebboImages: async () => Promise.reject(new Error('Immagine troppo grande')),
+      },
+      'Immagine troppo grande',
+    ],
+  ])('ends on a detail without a record after %s', async (_, name, answers, message) => {
+    const { api, stack } = setup({ screenMode: 'NEW', code: 'PB-52' }, answers);
+    if (name) fireEvent.changeText(field('Nome'), name);
+    await addPhoto('file:///p/1.jpg', '1.jpg');
+    await pressSave();
+    expect(alerts.last().title).toBe('Error');
+    expect(alerts.last().message).toBe(message);
+    expect(stack()).toEqual([
+      ['PebboListScreen', null],
+      ['PebboDetailScreen', {}],
+    ]);
+    if (!name) expect(api.createPebbo).not.toHaveBeenCalled();
+  });
+
+  it('saves once when "Salva" is pressed again while the save runs', async () => {
+    const answer = deferred<PebboItem>();
+    const { api, stack } = setup(
+      { screenMode: 'NEW', code: 'PB-53' },
+      { createPebbo: () => answer.promise },
+    );
+    fireEvent.changeText(field('Nome'), 'x');
+    fireEvent.press(screen.getByText('Salva'));
+    // The text fields are read-only while the store works; the categories stay editable.
+    expect(field('Nome').props.editable).toBe(false);
+    expect(screen.getByLabelText('Categoria').props.editable).not.toBe(false);
+    fireEvent.press(screen.getByText('Salva'));
+    fireEvent.press(screen.getByText('Salva'));
+    await act(async () => answer.resolve(record({ id: 53 })));
+    await settle();
+    expect(api.createPebbo).toHaveBeenCalledTimes(1);
+    expect(stack()?.map(([name]) => name)).toEqual(['PebboListScreen', 'PebboDetailScreen']);
+  });
+
+  it('ignores "Salva" while a photo of the edited tag is being uploaded', async () => {
+    const upload = deferred<PebboItem>();
+    const { api } = setup(
+      { screenMode: 'EDIT', item: record() },
+      { addPebboImages: () => upload.promise, editPebbo: async () => record() },
+    );
+    await addPhoto('file:///p/new.jpg', 'new.jpg');
+    await pressSave();
+    expect(api.editPebbo).not.toHaveBeenCalled();
+    await act(async () => upload.resolve(record()));
+    await pressSave();
+    expect(api.editPebbo).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves an edit with the record id and code, "" for no categories, and no photos', async () => {
+    const item = record({ images: PHOTOS });
+    const updated = record({ name: 'chiavi auto', tags: '' });
+    const { api, stack } = setup({ screenMode: 'EDIT', item }, { editPebbo: async () => updated });
+    fireEvent.changeText(field('Nome'), 'chiavi auto');
+    fireEvent.press(screen.getByLabelText('Rimuovi CASA'));
+    fireEvent.press(screen.getByLabelText('Rimuovi CHIAVI'));
+    expect(chips()).toEqual([]);
+    await pressSave();
+    expect(api.editPebbo).toHaveBeenCalledWith(
+      40,
+      'PB-40',
+      'chiavi auto',
+      'mazzo rosso',
+      'ingresso',
+      '',
+    );
+    expect(api.addPebboImages).not.toHaveBeenCalled();
+    expect(api.fetchPebboList).not.toHaveBeenCalled();
+    expect(stack()).toEqual([
+      ['PebboListScreen', null],
+      ['PebboDetailScreen', { item: updated }],
+    ]);
+  });
+
+  it('deletes each removed photo of the record at once, by its own id', async () => {
+    const { api } = setup(
+      { screenMode: 'EDIT', item: record({ images: PHOTOS }) },
+      { deletePebboImage: async () => null },
+    );
+    fireEvent.press(screen.getByLabelText('Rimuovi immagine 1'));
+    fireEvent.press(screen.getByLabelText('Rimuovi immagine 1'));
+    await settle();
+    expect(api.deletePebboImage.mock.calls).toEqual([
+      [40, 11],
+      [40, 12],
+    ]);
+    expect(photoCount()).toBe(0);
+  });
+
+  it('uploads a photo added while editing at once, as a list of one', async () => {
+    const { api } = setup(
+      { screenMode: 'EDIT', item: record({ images: PHOTOS }) },
+      { addPebboImages: async () => record({ images: PHOTOS }) },
+    );
+    await addPhoto('file:///p/new.jpg', 'new.jpg');
+    expect(api.addPebboImages).toHaveBeenCalledTimes(1);
+    expect(api.addPebboImages).toHaveBeenCalledWith(40, [
+      { location: 'file:///p/new.jpg', originalName: 'new.jpg' },
+    ]);
+    expect(photoCount()).toBe(3);
+  });
+
+  it('deletes on the server a photo added and removed again in the same edit', async () => {
+    const stored = { id: 99, location: 'http://127.0.0.1/images/99.jpg', originalName: 'new.jpg' };
+    const { api } = setup(
+      { screenMode: 'EDIT', item: record({ images: PHOTOS }) },
+      {
+        addPebboImages: async () => record({ images: [...PHOTOS, stored] }),
+        deletePebboImage: async () => null,
+      },
+    );
+    await addPhoto('file:///p/new.jpg', 'new.jpg');
+    fireEvent.press(screen.getByLabelText('Rimuovi immagine 3'));
+    await settle();
+    expect(api.deletePebboImage.mock.calls).toEqual([[40, 99]]);
+  });
+
+  it('deletes a photo removed while its upload still ran, once the upload answers', async () => {
+    const upload = deferred<PebboItem>();
+    const stored = { id: 98, location: 'http://127.0.0.1/images/98.jpg', originalName: 'new.jpg' };
+    const { api } = setup(
+      { screenMode: 'EDIT', item: record({ images: PHOTOS }) },
+      { addPebboImages: () => upload.promise, deletePebboImage: async () => null },
+    );
+    await addPhoto('file:///p/new.jpg', 'new.jpg');
+    // Removing works while the store is busy.
+    fireEvent.press(screen.getByLabelText('Rimuovi immagine 3'));
+    expect(api.deletePebboImage).not.toHaveBeenCalled();
+    await act(async () => upload.resolve(record({ images: [...PHOTOS, stored] })));
+    await settle();
+    expect(api.deletePebboImage.mock.calls).toEqual([[40, 98]]);
+  });
+
+  it('adds nothing to the server in NEW mode until the save', async () => {
+    const { api } = setup({ screenMode: 'NEW', code: 'PB-54' });
+    await addPhoto('file:///p/1.jpg', '1.jpg');
+    fireEvent.press(screen.getByLabelText('Rimuovi immagine 1'));
+    await settle();
+    expect(api.addPebboImages).not.toHaveBeenCalled();
+    expect(api.deletePebboImage).not.toHaveBeenCalled();
+  });
+
+  it('turns scanning back on when left with the back action', async () => {
+    const { pebbo, navigationRef } = setup({ screenMode: 'NEW', code: 'PB-55' });
+    expect(pebbo.scanDisabled).toBe(true);
+    act(() => navigationRef.current?.goBack());
+    await waitFor(() => expect(pebbo.scanDisabled).toBe(false));
+  });
+
+  it('sends the user back with the load error when asked to edit without a record', async () => {
+    const { api, navigationRef } = setup({ screenMode: 'EDIT' });
+    await settle();
+    expect(alerts.last().title).toBe('Error');
+    expect(alerts.last().message).toBe('Errore caricamento Pebbo');
+    expect(navigationRef.current?.getCurrentRoute()?.name).toBe('ScanScreen');
+    for (const operation of ['createPebbo', 'editPebbo'] as const) {
+      expect(api[operation]).not.toHaveBeenCalled();
+    }
+  });
+});
