@@ -45,7 +45,7 @@ const entries = () => screen.queryAllByLabelText(/^Rimuovi immagine/);
 const shownUris = () =>
   screen.UNSAFE_root.findAll(
     (node) =>
-      node.type === 'Image' &&
+      (node.type as unknown) === 'Image' &&
       typeof node.props.source === 'object' &&
       node.props.source !== null &&
       'uri' in node.props.source,

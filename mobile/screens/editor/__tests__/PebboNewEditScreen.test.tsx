@@ -53,7 +53,7 @@ const PHOTOS = [
   { id: 12, location: 'http://127.0.0.1/images/12.jpg', originalName: 'b.jpg' },
 ];
 
-function probe(name: string): ComponentType<{ route: { params?: unknown } }> {
+function probe(name: string): ComponentType<any> {
   return function Probe({ route }) {
     return <Text testID={`probe-${name}`}>{JSON.stringify(route.params ?? null)}</Text>;
   };
@@ -109,7 +109,7 @@ function setup(
   const stack = () =>
     navigationRef.current
       ?.getRootState()
-      .routes.map((r) => [r.name, JSON.parse(JSON.stringify(r.params ?? null))]);
+      ?.routes.map((r) => [r.name, JSON.parse(JSON.stringify(r.params ?? null))]);
   return { ...view, api, pebbo, navigationRef, stack };
 }
 
