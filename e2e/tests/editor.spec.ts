@@ -1,0 +1,326 @@
+// Registering and editing tags in the browser: the owner's scan screen with the fake camera, the
+// tag form with real photos through Chromium's file chooser, and the real server behind them.
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+
+import { expectTagList, loginWithFacebook, recordApiCalls, storedUser } from '../support/app';
+import { expect, test, uniqueId, type Backend } from '../support/fixtures';
+
+type WireImage = { id: number | string; location: string; originalName: string | null };
+type WireItem = {
+  id: number | string;
+  barcodeId: string;
+  name: string;
+  description: string;
+  location: string;
+  tags: string;
+  images: WireImage[];
+};
+
+const SCAN_TITLE = 'Inquadra il tuo pebbo';
+const STEP2_TEXT = 'Stiamo cercando il proprietario dello pebbo...';
+const STEP3_TEXT = 'Il proprietario dello pebbo è stato rintracciato con successo.';
+
+/** A phone photo: a real JPEG of one colour carrying camera and GPS data in its EXIF. */
+function phoneJpeg(color: string): Promise<Buffer> {
+  return sharp({ create: { width: 320, height: 240, channels: 3, background: color } })
+    .jpeg({ quality: 85 })
+    .withExif({
+      IFD0: { Make: 'TestCam', Model: 'Phone 1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '45/1 27/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '9/1 11/1 0/1',
+      },
+    })
+    .toBuffer();
+}
+
+/** Whether an EXIF block points at a GPS directory (tag 0x8825, either byte order). */
+const hasGpsPointer = (exif: Buffer) =>
+  exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
+
+async function api<T>(
+  backend: Backend,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+) {
+  const response = await fetch(`${backend.url}/api${path}`, {
+    method,
+    headers: {
+      'x-app-session-token': token,
+      ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body),
+  });
+  const envelope = (await response.json()) as { data?: T; error?: { message: string } };
+  if (!response.ok || envelope.error) {
+    throw new Error(`${method} ${path}: ${response.status} ${envelope.error?.message}`);
+  }
+  return envelope.data as T;
+}
+
+async function tokenOf(page: Page) {
+  return String((await storedUser(page))?.sessionToken);
+}
+
+/** The user's tags as the server holds them. */
+function serverItems(backend: Backend, token: string) {
+  return api<WireItem[]>(backend, token, 'GET', '/user/items');
+}
+
+function alert(page: Page, title: string) {
+  return page
+    .getByRole('alertdialog')
+    .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+async function openScanScreen(page: Page) {
+  await page.getByRole('button', { name: 'Scansiona' }).click();
+  await expect(page.getByText(SCAN_TITLE)).toBeVisible();
+}
+
+/** "Aggiungi immagine", answered in the browser's file chooser with this photo. */
+async function addPhoto(page: Page, name: string, buffer: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Aggiungi immagine' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+}
+
+const stripEntries = (page: Page) => page.getByRole('button', { name: /^Rimuovi immagine/ });
+const detailPhotos = (page: Page) => page.locator('[data-testid^="pebbo-detail-photo-"]');
+const listRows = (page: Page) => page.locator('[data-testid^="pebbo-row-body-"]');
+
+/** The header's back arrow of the screen on top ("<previous title>, back"). */
+async function goBack(page: Page) {
+  await page
+    .getByRole('link', { name: /, back$/ })
+    .last()
+    .click();
+}
+
+/** How many camera reads the pages of this test have logged so far. */
+const reads = (lines: string[]) => lines.filter((l) => l.includes('read barcode: ')).length;
+
+test.describe('registering and editing tags', () => {
+  test('a scanned code nobody owns is registered with two photos, and scanned again opens it', async ({
+    backend,
+    openWithCamera,
+    consoleLines,
+  }) => {
+    const code = uniqueId('PB-NEW-');
+    const owner = await openWithCamera(code);
+    await loginWithFacebook(owner, backend, uniqueId('reg'));
+    const token = await tokenOf(owner);
+    const photos = [await phoneJpeg('#c0392b'), await phoneJpeg('#2980b9')];
+    for (const photo of photos) {
+      expect(hasGpsPointer((await sharp(photo).metadata()).exif!)).toBe(true);
+    }
+
+    await openScanScreen(owner);
+    await expect(owner.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
+    await owner.getByPlaceholder('Nome').fill('Chiavi di casa');
+    await owner.getByPlaceholder('Posizione').fill('Ingresso');
+    await owner.getByPlaceholder('Categoria').fill('CASA,');
+    await owner.getByPlaceholder('Categoria').fill('AUTO,');
+    await expect(owner.getByTestId('tags-field-chip')).toHaveCount(2);
+    await addPhoto(owner, 'foto-1.jpg', photos[0]);
+    await expect(stripEntries(owner)).toHaveCount(1);
+    await addPhoto(owner, 'foto-2.jpg', photos[1]);
+    await expect(stripEntries(owner)).toHaveCount(2);
+    // Nothing is stored before the save.
+    expect(await serverItems(backend, token)).toEqual([]);
+
+    await owner.getByRole('button', { name: 'Salva' }).click();
+    await expect(owner.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    // The list below holds the same name; the detail is the card on top.
+    await expect(owner.getByText('Chiavi di casa', { exact: true }).last()).toBeVisible();
+    await expect(detailPhotos(owner)).toHaveCount(2);
+
+    const items = await serverItems(backend, token);
+    expect(items.filter((i) => i.barcodeId === code)).toHaveLength(1);
+    const [item] = items;
+    expect([item.name, item.location, item.tags]).toEqual([
+      'Chiavi di casa',
+      'Ingresso',
+      'CASA,AUTO',
+    ]);
+    expect(item.images.map((i) => i.originalName)).toEqual(['foto-1.jpg', 'foto-2.jpg']);
+    for (const image of item.images) {
+      const stored = Buffer.from(await (await fetch(image.location)).arrayBuffer());
+      const metadata = await sharp(stored).metadata();
+      expect(metadata.format).toBe('jpeg');
+      expect(metadata.exif === undefined || !hasGpsPointer(metadata.exif)).toBe(true);
+    }
+
+    // Below the detail: a freshly opened list holding the new tag.
+    await goBack(owner);
+    await expectTagList(owner);
+    await expect(listRows(owner)).toHaveCount(1);
+    await expect(listRows(owner).first()).toHaveAttribute('aria-label', 'Chiavi di casa');
+
+    // Scanning it again opens its detail, without asking who owns it.
+    const calls = recordApiCalls(owner);
+    await openScanScreen(owner);
+    await expect(owner.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(detailPhotos(owner)).toHaveCount(2);
+    expect(calls.filter((c) => c.includes('/report/'))).toEqual([]);
+
+    // Back on the scan screen the camera runs again: it reads the tag once more.
+    const before = reads(consoleLines);
+    await goBack(owner);
+    await expect.poll(() => reads(consoleLines)).toBeGreaterThan(before);
+    await expect(owner.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    expect(calls.filter((c) => c.includes('/report/'))).toEqual([]);
+  });
+
+  test("another user's tag offers the report; after it the camera runs again", async ({
+    page,
+    backend,
+    openWithCamera,
+  }) => {
+    const code = uniqueId('PB-THEIRS-');
+    const ownerId = uniqueId('own');
+    await loginWithFacebook(page, backend, ownerId);
+    await api(backend, await tokenOf(page), 'POST', '/user/items', {
+      barcodeId: code,
+      name: 'Zaino blu',
+      description: '',
+      location: 'camera',
+      tags: '',
+    });
+
+    const finder = await openWithCamera(code);
+    await loginWithFacebook(finder, backend, uniqueId('fin'));
+    await openScanScreen(finder);
+    const foreign = alert(finder, 'Pebbo estraneo');
+    await expect(foreign).toBeVisible();
+    await expect(foreign).toContainText(
+      'Hai effettuato la scansione di uno pebbo che non ti appartiene, vuoi segnarne il ritrovamento?',
+    );
+    await foreign.getByRole('button', { name: 'Segnala' }).click();
+
+    // The wizard starts at its owner search.
+    await expect(finder.getByText(STEP2_TEXT)).toBeVisible();
+    await expect(finder.getByText('Inquadra lo pebbo ritrovato con la fotocamera')).toBeVisible();
+    await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
+    await finder.getByPlaceholder('Email o Telefono').fill('finder@example.com');
+    await finder.getByRole('button', { name: 'Invia' }).click();
+    const sent = alert(finder, 'Contatto inviato');
+    await expect(sent).toBeVisible();
+    await sent.getByRole('button', { name: 'OK' }).click();
+
+    // Back on the scan screen, whose camera reads the same tag again.
+    await expect(finder.getByText(SCAN_TITLE)).toBeVisible();
+    await expect(alert(finder, 'Pebbo estraneo')).toBeVisible();
+    await alert(finder, 'Pebbo estraneo').getByRole('button', { name: 'Annulla' }).click();
+
+    const mail = await backend.smtp.waitForMail(
+      (m) => m.to.includes(`${ownerId}@example.com`) && m.text.includes('finder@example.com'),
+    );
+    expect(mail.text).toContain('Zaino blu');
+  });
+
+  test('editing stores each photo change at once and saves the new name', async ({
+    page,
+    backend,
+  }) => {
+    await loginWithFacebook(page, backend, uniqueId('edit'));
+    const token = await tokenOf(page);
+    const created = await api<WireItem>(backend, token, 'POST', '/user/items', {
+      barcodeId: uniqueId('PB-EDIT-'),
+      name: 'Borsa',
+      description: 'in pelle',
+      location: 'armadio',
+      tags: 'VIAGGI',
+    });
+    const form = new FormData();
+    for (const [i, color] of ['#27ae60', '#8e44ad'].entries()) {
+      form.append(
+        'images',
+        new Blob([await phoneJpeg(color)], { type: 'image/jpeg' }),
+        `b-${i}.jpg`,
+      );
+    }
+    const withPhotos = await api<WireItem>(
+      backend,
+      token,
+      'POST',
+      `/user/items/${created.id}/images`,
+      form,
+    );
+    const [first, second] = withPhotos.images;
+    const imageIds = async () =>
+      (await serverItems(backend, token))[0].images.map((image) => image.id);
+
+    await page.reload();
+    await expectTagList(page);
+    await listRows(page).first().click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await page.getByRole('button', { name: 'Modifica' }).click();
+    await expect(page.getByRole('heading', { name: 'Modifica pebbo' })).toBeVisible();
+    await expect(page.getByPlaceholder('Nome')).toHaveValue('Borsa');
+    await expect(stripEntries(page)).toHaveCount(2);
+
+    // Removing a photo deletes it on the server at once.
+    await page.getByRole('button', { name: 'Rimuovi immagine 1' }).click();
+    await expect(stripEntries(page)).toHaveCount(1);
+    await expect.poll(imageIds).toEqual([second.id]);
+
+    // Adding one uploads it at once.
+    await addPhoto(page, 'nuova.jpg', await phoneJpeg('#f39c12'));
+    await expect(stripEntries(page)).toHaveCount(2);
+    await expect.poll(async () => (await imageIds()).length).toBe(2);
+    const added = (await imageIds()).find((id) => id !== second.id);
+
+    // A photo added and removed again in the same edit does not stay on the server.
+    await expect(page.getByTestId('loading-overlay')).toHaveCSS('pointer-events', 'none');
+    await page.getByRole('button', { name: 'Rimuovi immagine 2' }).click();
+    await expect(stripEntries(page)).toHaveCount(1);
+    await expect.poll(imageIds).toEqual([second.id]);
+    expect(added).not.toBe(first.id);
+
+    await page.getByPlaceholder('Nome').fill('Borsa da viaggio');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(page.getByText('Borsa da viaggio', { exact: true }).last()).toBeVisible();
+    await expect(detailPhotos(page)).toHaveCount(1);
+
+    await goBack(page);
+    await expectTagList(page);
+    await expect(listRows(page).first()).toHaveAttribute('aria-label', 'Borsa da viaggio');
+    const [saved] = await serverItems(backend, token);
+    expect([saved.name, saved.description, saved.location, saved.tags]).toEqual([
+      'Borsa da viaggio',
+      'in pelle',
+      'armadio',
+      'VIAGGI',
+    ]);
+  });
+
+  test('"Salva" with an empty name sends nothing and ends on the detail\'s load error', async ({
+    backend,
+    openWithCamera,
+  }) => {
+    const owner = await openWithCamera(uniqueId('PB-EMPTY-'));
+    await loginWithFacebook(owner, backend, uniqueId('empty'));
+    const token = await tokenOf(owner);
+    await openScanScreen(owner);
+    await expect(owner.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
+
+    const calls = recordApiCalls(owner);
+    await owner.getByRole('button', { name: 'Salva' }).click();
+    const refused = alert(owner, 'Error');
+    await expect(refused).toBeVisible();
+    await expect(refused).toContainText('Il campo "Nome" è obbligatorio');
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await expect(owner.getByText('Errore caricamento Pebbo')).toBeVisible();
+
+    // Only the list below the detail was fetched again.
+    expect(calls.filter((c) => c !== 'GET /api/user/items')).toEqual([]);
+    expect(await serverItems(backend, token)).toEqual([]);
+  });
+});
