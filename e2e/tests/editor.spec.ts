@@ -311,6 +311,20 @@ test.describe('registering and editing tags', () => {
     await openScanScreen(owner);
     await expect(owner.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
 
+    // The return key walks from the name to the place to the description, which takes new lines.
+    await owner.getByPlaceholder('Nome').focus();
+    await owner.keyboard.press('Enter');
+    await expect(owner.getByPlaceholder('Posizione')).toBeFocused();
+    await owner.keyboard.press('Enter');
+    await expect(owner.getByPlaceholder('Descrizione')).toBeFocused();
+    await owner.keyboard.type('uno');
+    await owner.keyboard.press('Enter');
+    await owner.keyboard.type('due');
+    await expect(owner.getByPlaceholder('Descrizione')).toBeFocused();
+    await expect(owner.getByPlaceholder('Descrizione')).toHaveValue('uno\ndue');
+    // The empty name has lost the focus: its error line shows.
+    await expect(owner.getByText('Nome richiesto')).toBeVisible();
+
     const calls = recordApiCalls(owner);
     await owner.getByRole('button', { name: 'Salva' }).click();
     const refused = alert(owner, 'Error');
