@@ -94,6 +94,9 @@ export class PebboStore {
           this.pebboList = list;
         });
         await this.storage.setItem(KEY_PEBBO_LIST, JSON.stringify(list));
+        // A logout that began while the list was on its way removes the stored data before
+        // this write lands: the logged-out user's tags must not stay on the phone.
+        if (generation !== this.generation) await this.storage.removeItem(KEY_PEBBO_LIST);
       } else {
         const text = await this.storage.getItem(KEY_PEBBO_LIST, '[]');
         const list = asPebboList(JSON.parse(text ?? '[]'));

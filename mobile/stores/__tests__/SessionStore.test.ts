@@ -297,6 +297,25 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       expect(api.login).not.toHaveBeenCalled();
     });
 
+    it('a list that arrives while the logout removes the stored data is not stored again', async () => {
+      const { api, pebbo, session } = await loggedInWithTags();
+      const answer = deferred<PebboItem[]>();
+      api.fetchPebboList.mockImplementationOnce(() => answer.promise);
+      const fetching = pebbo.fetchPebboList();
+      await settle();
+      expect(api.fetchPebboList).toHaveBeenCalledTimes(2);
+      // The list lands just after the removal was issued, before it has finished.
+      const loggingOut = session.logout();
+      answer.resolve([{ id: 1, name: 'Chiavi' } as PebboItem]);
+      await Promise.all([loggingOut, fetching]);
+      await settle();
+      expect(session.user).toBeNull();
+      expect(pebbo.pebboList).toBeNull();
+      expect(await stored('pebboList')).toBeNull();
+      expect(pebbo.isFetchingPebbo).toBe(false);
+      expect(alerts.all()).toEqual([]);
+    });
+
     it('when the removal fails shows the error and keeps the user', async () => {
       const { pebbo, session } = await loggedInWithTags();
       asyncStorageMock.multiRemove.mockRejectedValueOnce(new Error('Archivio bloccato'));
