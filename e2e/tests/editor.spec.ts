@@ -322,6 +322,19 @@ test.describe('registering and editing tags', () => {
     await owner.keyboard.type('due');
     await expect(owner.getByPlaceholder('Descrizione')).toBeFocused();
     await expect(owner.getByPlaceholder('Descrizione')).toHaveValue('uno\ndue');
+    // The description's box lies between its label and the categories, covering neither.
+    const box = async (locator: ReturnType<Page['getByText']>) => {
+      const found = await locator.boundingBox();
+      if (!found) throw new Error('not on screen');
+      return { top: found.y, bottom: found.y + found.height };
+    };
+    const description = await box(owner.getByPlaceholder('Descrizione'));
+    expect(description.top).toBeGreaterThanOrEqual(
+      (await box(owner.getByText('Descrizione e note', { exact: true }))).bottom,
+    );
+    expect(description.bottom).toBeLessThanOrEqual(
+      (await box(owner.getByText('Categorie', { exact: true }))).top,
+    );
     // The empty name has lost the focus: its error line shows.
     await expect(owner.getByText('Nome richiesto')).toBeVisible();
 

@@ -174,9 +174,10 @@ const styles = StyleSheet.create({
     height: 42,
     marginBottom: 14,
   },
-  // A field of several lines grows with its input instead of the one-line height.
+  // A field of several lines grows with its input instead of the one-line height. ("auto",
+  // not undefined: the web build keeps the row's 42 when a later style leaves height undefined.)
   rowMultiline: {
-    height: undefined,
+    height: 'auto',
     minHeight: 42,
   },
   icon: {
