@@ -1,5 +1,5 @@
 import type { PebboItem } from '@pebbo/protocol';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -170,6 +170,9 @@ export const ScanScreen = observer(function ScanScreen() {
   const [model] = useState(
     () => new ScanScreenModel({ pebbo, navigation: navigation as unknown as ScanNavigation }),
   );
+  // A screen on top may hand scanning back while another one it opened is still above us
+  // (the detail's form, left with the back action): the camera runs only while we are on view.
+  const focused = useIsFocused();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: Strings.SCAN_SCREEN.TITLE });
@@ -212,7 +215,7 @@ export const ScanScreen = observer(function ScanScreen() {
         <CodeCamera
           size={CAMERA_SIZE}
           frameSize={FRAME_SIZE}
-          active={model.cameraOpen}
+          active={model.cameraOpen && focused}
           tapToFocus
           onCodeRead={model._onBarcodeRead}
           placeholder={

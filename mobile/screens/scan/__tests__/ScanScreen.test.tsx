@@ -404,6 +404,30 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     expect(s.fakeCamera.liveCount()).toBe(1);
   });
 
+  it('keeps its camera closed under the detail after its form was left with the back action', async () => {
+    jest.spyOn(require('expo-image').Image, 'prefetch').mockResolvedValue(true);
+    const { PebboDetailScreen } = require('../../tags/PebboDetailScreen');
+    const { PebboNewEditScreen } = require('../../editor/PebboNewEditScreen');
+    const own = record({ barcodeId: 'MINE' });
+    s.pebbo.pebboList = [own];
+    const { navigationRef } = s.render({ PebboDetailScreen, PebboNewEditScreen });
+    s.read([DM, 'MINE']);
+    await s.settle();
+    s.rtl.fireEvent.press(s.screen.getByText('Modifica'));
+    await s.settle();
+    expect(s.current(navigationRef).name).toBe('PebboNewEditScreen');
+    s.rtl.act(() => navigationRef.current.goBack());
+    await s.settle();
+    // The detail is on top again: the scan screen below must not read the tag behind it.
+    expect(s.current(navigationRef).name).toBe('PebboDetailScreen');
+    expect(s.fakeCamera.liveCount()).toBe(0);
+
+    s.rtl.act(() => navigationRef.current.goBack());
+    await s.settle();
+    expect(s.current(navigationRef).name).toBe('ScanScreen');
+    expect(s.fakeCamera.liveCount()).toBe(1);
+  });
+
   it('offers no development shortcut in the shipped configuration', async () => {
     const { navigationRef } = s.render();
     expect(s.Config.IS_ENV_DEVELOPMENT).toBe(false);
