@@ -129,6 +129,20 @@ function describe(error: FastifyError & { validation?: AjvIssue[] }): {
   return { status: 500, message: Messages.INTERNAL };
 }
 
+/**
+ * The name of the first field whose text holds a NUL character. PostgreSQL cannot store one
+ * in a text column, so such input is refused on every database alike.
+ */
+function fieldWithNul(...sources: unknown[]): string | undefined {
+  for (const source of sources) {
+    if (!source || typeof source !== 'object') continue;
+    for (const [key, value] of Object.entries(source)) {
+      if (typeof value === 'string' && value.includes('\u0000')) return key;
+    }
+  }
+  return undefined;
+}
+
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024
     ? `${Math.round(bytes / 1024 / 1024)} MB`
@@ -188,6 +202,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       .status(status)
       .type('application/json; charset=utf-8')
       .send({ error: { message } });
+  });
+
+  app.addHook('preHandler', async (request) => {
+    const field = fieldWithNul(request.params, request.query, request.body);
+    if (field !== undefined) {
+      throw new AppError(400, `Il campo "${fieldName(field)}" contiene un carattere non ammesso.`);
+    }
   });
 
   app.setNotFoundHandler((request, reply) => {

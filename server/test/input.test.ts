@@ -126,6 +126,98 @@ for (const kind of databaseKinds) {
       });
     });
 
+    it('answers ids out of range like missing ones, and refuses texts with a NUL character', async () => {
+      const item = await t.call('POST', '/api/user/items', {
+        token,
+        body: { barcodeId: 'E-NUL', name: 'n' },
+      });
+      const id = (item.body.data as { id: number }).id;
+      const huge = '99999999999';
+      const cases: [string, string, unknown, number, string][] = [
+        ['PATCH', `/api/user/items/${huge}`, {}, 404, 'Questo Pebbo non esiste o non è tuo.'],
+        [
+          'DELETE',
+          `/api/user/items/2147483648`,
+          undefined,
+          404,
+          'Questo Pebbo non esiste o non è tuo.',
+        ],
+        [
+          'DELETE',
+          `/api/user/items/${id}/images/${huge}`,
+          undefined,
+          404,
+          'Questa foto non esiste.',
+        ],
+        [
+          'POST',
+          `/api/user/items/${huge}/images`,
+          undefined,
+          404,
+          'Questo Pebbo non esiste o non è tuo.',
+        ],
+        [
+          'POST',
+          '/api/user/items',
+          { barcodeId: 'A\u0000B', name: 'n' },
+          400,
+          'Il campo "codice" contiene un carattere non ammesso.',
+        ],
+        [
+          'PATCH',
+          `/api/user/items/${id}`,
+          { name: 'a\u0000' },
+          400,
+          'Il campo "nome" contiene un carattere non ammesso.',
+        ],
+        [
+          'PATCH',
+          '/api/user',
+          { fullName: 'a\u0000b' },
+          400,
+          'Il campo "nome completo" contiene un carattere non ammesso.',
+        ],
+        [
+          'POST',
+          '/api/auth/login',
+          { email: 'a\u0000@b.it', password: 'password123' },
+          400,
+          'Il campo "email" contiene un carattere non ammesso.',
+        ],
+        [
+          'POST',
+          '/api/auth/signup',
+          { email: 'a@b.it', fullName: 'x', password: 'pass\u0000word' },
+          400,
+          'Il campo "password" contiene un carattere non ammesso.',
+        ],
+        [
+          'GET',
+          '/api/report/A%00B',
+          undefined,
+          400,
+          'Il campo "codice" contiene un carattere non ammesso.',
+        ],
+        [
+          'POST',
+          '/api/report/E-NUL',
+          { message: '333\u0000' },
+          400,
+          'Il campo "contatto" contiene un carattere non ammesso.',
+        ],
+      ];
+      for (const [method, url, body, status, message] of cases) {
+        const response = await t.call(method as 'POST', url, { body, token });
+        assert.equal(response.status, status, `${method} ${url} ${JSON.stringify(body)}`);
+        assert.deepEqual(response.body, { error: { message } });
+      }
+      const after = await t.call('GET', '/api/user/items', { token });
+      assert.deepEqual(
+        (after.body.data as { name: string }[]).map((i) => i.name),
+        ['n'],
+      );
+    });
+
     it('ignores fields it does not know and never echoes internals', async () => {
       const response = await t.call('POST', '/api/user/items', {
         token,

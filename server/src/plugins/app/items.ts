@@ -58,9 +58,14 @@ export function normalizeTags(tags: string): string {
     .join(',');
 }
 
+/** Ids are 32-bit on PostgreSQL (serial); a larger number names no record on either database. */
+const MAX_ID = 2_147_483_647;
+
 export function parseId(id: string | number): number | null {
   const text = String(id);
-  return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : null;
+  if (!/^[1-9][0-9]{0,9}$/.test(text)) return null;
+  const value = Number(text);
+  return value <= MAX_ID ? value : null;
 }
 
 export default fp(
