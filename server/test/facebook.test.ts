@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { loadConfig } from '../src/config.ts';
-import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
+import { confirmLink, databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
+import { linkIn } from './helpers/smtp.ts';
 import { startFakeFacebook, type FakeFacebook } from './helpers/fake-facebook.ts';
 
 /** Follows the provider's dialog like a browser would, returning the callback's path. */
@@ -80,6 +81,36 @@ for (const kind of databaseKinds) {
       const { callback, cookie } = await login();
       const done = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
       assert.equal(new URL(done.headers.location as string).searchParams.get('id'), String(id));
+    });
+
+    it('drops the password of a never confirmed sign-up with the same address', async () => {
+      // Somebody signed up first with the Facebook user's address and a password of their own.
+      const email = 'preso@example.com';
+      const signup = await t.call('POST', '/api/auth/signup', {
+        body: { email, fullName: 'Intruso', password: 'intruso123' },
+      });
+      assert.equal(signup.status, 200);
+      const mail = await t.smtp.waitForMail((m) => m.to.includes(email));
+      fb.setUser({ id: '999', name: 'Vera Proprietaria', email });
+      const { callback, cookie } = await login();
+      const done = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
+      const target = new URL(done.headers.location as string);
+      const me = await t.call('GET', '/api/user', {
+        token: target.searchParams.get('sessionToken')!,
+      });
+      assert.deepEqual(me.body.data, {
+        id: Number(target.searchParams.get('id')),
+        email,
+        fullName: 'Vera Proprietaria',
+      });
+      const intruder = await t.call('POST', '/api/auth/login', {
+        body: { email, password: 'intruso123' },
+      });
+      assert.equal(intruder.status, 401);
+      assert.equal(intruder.body.error!.message, 'Email o password non corretti.');
+      // The confirmation link of that sign-up is spent too.
+      const confirm = await confirmLink(t.app, linkIn(mail, '/api/auth/confirm'));
+      assert.equal(confirm.statusCode, 400);
     });
 
     it('returns a login started from the web build to PUBLIC_URL, and to nothing else', async () => {

@@ -268,12 +268,29 @@ export default fp(
         } else {
           const byEmail = email ? await userByEmail(email) : undefined;
           if (byEmail) {
-            // Facebook hands out verified addresses only: the address is proven.
-            await db
-              .updateTable('users')
-              .set({ facebook_id: profile.id, confirmed_at: byEmail.confirmed_at ?? now() })
-              .where('id', '=', byEmail.id)
-              .execute();
+            // Facebook hands out verified addresses only: the address is proven. A password
+            // chosen at a sign-up that was never confirmed may come from anybody who typed
+            // this address, so it is dropped with its pending link (a reset sets a new one),
+            // and the name is the one Facebook knows.
+            const unconfirmed = !byEmail.confirmed_at;
+            await db.transaction().execute(async (trx) => {
+              await trx
+                .updateTable('users')
+                .set({
+                  facebook_id: profile.id,
+                  confirmed_at: byEmail.confirmed_at ?? now(),
+                  ...(unconfirmed && { password_hash: null, full_name: name || byEmail.full_name }),
+                })
+                .where('id', '=', byEmail.id)
+                .execute();
+              if (unconfirmed) {
+                await trx
+                  .deleteFrom('mail_tokens')
+                  .where('user_id', '=', byEmail.id)
+                  .where('purpose', '=', 'confirm')
+                  .execute();
+              }
+            });
             userId = byEmail.id;
           } else {
             const row = await db
