@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type DocumentTitleOptions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Linking, Platform, View } from 'react-native';
@@ -21,6 +21,18 @@ function clearWebLaunchQuery(url: string) {
   if (url !== location.href || (!location.search && !location.hash)) return;
   window.history.replaceState(window.history.state, '', location.pathname);
 }
+
+/** The app's name, the browser tab's title where a screen has no title of its own. */
+export const APP_TITLE = 'Pebbo';
+
+/**
+ * The web build's tab title: the screen's own title, else the app's name. Without it the
+ * navigator falls back to the route's name ("Auth", "PebboLost"), which is no text for users.
+ */
+export const documentTitle: DocumentTitleOptions = {
+  formatter: (options) =>
+    typeof options?.title === 'string' && options.title !== '' ? options.title : APP_TITLE,
+};
 
 /** Starts the session, receives incoming links and shows the router that fits. */
 export const AppContainer = observer(function AppContainer() {
@@ -55,11 +67,11 @@ export const AppContainer = observer(function AppContainer() {
 
   // A distinct container per router: switching discards the other's navigation state.
   return session.isAuthenticated ? (
-    <NavigationContainer key="authenticated">
+    <NavigationContainer key="authenticated" documentTitle={documentTitle}>
       <AuthenticatedRouter />
     </NavigationContainer>
   ) : (
-    <NavigationContainer key="anonymous">
+    <NavigationContainer key="anonymous" documentTitle={documentTitle}>
       <UnauthenticatedRouter />
     </NavigationContainer>
   );

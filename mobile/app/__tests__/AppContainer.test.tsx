@@ -171,3 +171,33 @@ it('a failed Facebook login stays on the welcome screen', async () => {
   expect(screen.getByText('screen:Auth')).toBeTruthy();
   expect(await AsyncStorage.getItem(KEY_USER)).toBeNull();
 });
+
+describe('the web tab title', () => {
+  // The formatter the navigation container hands the browser, as the web build runs it.
+  const titleOf = (options: object | undefined, routeName?: string) => {
+    const { NavigationContainer } = require('@react-navigation/native');
+    const container = screen.UNSAFE_getByType(NavigationContainer);
+    const route = routeName ? { key: routeName, name: routeName } : undefined;
+    return container.props.documentTitle?.formatter?.(options, route);
+  };
+
+  it.each([
+    ['the welcome screen, which has no title', {}, 'Auth', 'Pebbo'],
+    ['the wizard, which hides its header', { headerShown: false }, 'PebboLost', 'Pebbo'],
+    ['a screen with its own title', { title: 'I miei pebbo' }, 'PebboListScreen', 'I miei pebbo'],
+    ['an empty title', { title: '' }, 'ScanScreen', 'Pebbo'],
+    ['no screen yet', undefined, undefined, 'Pebbo'],
+  ])('anonymous: %s', async (_label, options, routeName, expected) => {
+    setup();
+    await screen.findByText('screen:Auth');
+    expect(titleOf(options, routeName)).toBe(expected);
+  });
+
+  it('logged in: the screen title, never a route name', async () => {
+    await AsyncStorage.setItem(KEY_USER, JSON.stringify({ ...USER, sessionToken: 'tok' }));
+    setup();
+    await screen.findByText('screen:PebboListScreen');
+    expect(titleOf({}, 'PebboDetailScreen')).toBe('Pebbo');
+    expect(titleOf({ title: 'Profilo utente' }, 'UserProfileScreen')).toBe('Profilo utente');
+  });
+});
