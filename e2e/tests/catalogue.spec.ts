@@ -183,6 +183,7 @@ test('the list shows the tags and the search filters them', async ({ page, backe
 test('the detail shows the date, the categories and the photos; the gallery opens on the pressed one', async ({
   page,
   backend,
+  consoleLines,
 }) => {
   const { created } = await userWithTags(page, backend);
   const keys = created[0];
@@ -205,6 +206,7 @@ test('the detail shows the date, the categories and the photos; the gallery open
     .poll(() => firstImage.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBe(640);
 
+  const linesBeforeGallery = consoleLines.length;
   await page.getByTestId('pebbo-detail-photo-1').click();
   await expect(page.getByTestId('gallery-top-bar')).toBeVisible();
   // The second photo fills the window.
@@ -217,6 +219,24 @@ test('the detail shows the date, the categories and the photos; the gallery open
   await expect(page.getByTestId('gallery-top-bar')).toHaveCount(0);
   await second.click();
   await expect(page.getByTestId('gallery-top-bar')).toBeVisible();
+
+  // A swipe, here a trackpad's sideways scroll, hides the top bar, and it stays hidden.
+  const window = await page.getByTestId('gallery').boundingBox();
+  if (!window) throw new Error('the gallery is not on screen');
+  await page.mouse.move(window.x + window.width / 2, window.y + window.height / 2);
+  await page.mouse.wheel(window.width, 0);
+  await expect(page.getByTestId('gallery-top-bar')).toHaveCount(0);
+  await expect
+    .poll(async () => Math.round((await page.getByTestId('gallery-page-2').boundingBox())?.x ?? -1))
+    .toBe(0);
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('gallery-top-bar')).toHaveCount(0);
+  await page.getByTestId('gallery-page-2').click();
+  await expect(page.getByTestId('gallery-top-bar')).toBeVisible();
+  // The browser has no back button of the system's kind, and the gallery asks for none.
+  expect(consoleLines.slice(linesBeforeGallery).filter((line) => line.includes('[error]'))).toEqual(
+    [],
+  );
 
   await page.getByTestId('gallery-back').click();
   await expect(page.getByTestId('gallery')).toHaveCount(0);

@@ -9,15 +9,18 @@ import {
 import { Image } from 'expo-image';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   BackHandler,
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   TouchableHighlight,
   useWindowDimensions,
   View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -88,8 +91,10 @@ export const GalleryScreen = observer(function GalleryScreen() {
     navigation.goBack();
   }, [state, navigation]);
 
-  // The Android back button leaves the gallery the same way as the chevron.
+  // The Android back button leaves the gallery the same way as the chevron. Browsers have no
+  // such button (and react-native-web logs an error for every listener added).
   useEffect(() => {
+    if (Platform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       console.log('modal closed');
       onPressBack();
@@ -102,6 +107,21 @@ export const GalleryScreen = observer(function GalleryScreen() {
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({ length: pageWidth, offset: pageWidth * index, index }),
     [pageWidth],
+  );
+
+  // Browsers report no start of a drag, only the scrolling itself: a pager that moves away
+  // from where it last was (a swipe, a trackpad or wheel gesture) has begun a gesture. The
+  // opening scroll to the first page lands where the pager is expected to be, so it hides
+  // nothing.
+  const lastScrollX = useRef<number | null>(null);
+  const onWebScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const x = event.nativeEvent.contentOffset.x;
+      const from = lastScrollX.current ?? firstPage * pageWidth;
+      lastScrollX.current = x;
+      if (Math.abs(x - from) >= 1) state.hideCommentBox();
+    },
+    [firstPage, pageWidth, state],
   );
 
   if (!state.isModalVisible) return <View style={styles.window} />;
@@ -130,6 +150,8 @@ export const GalleryScreen = observer(function GalleryScreen() {
         initialNumToRender={Math.max(firstPage + 1, 2)}
         windowSize={3}
         onScrollBeginDrag={state.hideCommentBox}
+        onScroll={Platform.OS === 'web' ? onWebScroll : undefined}
+        scrollEventThrottle={16}
         renderItem={({ item, index }) => (
           <View style={{ width: pageWidth, height, paddingRight: PAGE_GAP }}>
             <Pressable

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { PebboStore } from '../../../stores/PebboStore';
 import { fakeApi } from '../../../stores/__tests__/support';
@@ -112,5 +112,52 @@ describe('GalleryScreen', () => {
     setup({ items: photos.slice(0, 1), initialPage: 0 });
     await waitFor(() => screen.getByTestId('gallery-pager'));
     expect(screen.getAllByTestId(/^gallery-page-/)).toHaveLength(1);
+  });
+
+  describe('in the browser', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+
+    const scrollTo = (x: number) =>
+      fireEvent.scroll(screen.getByTestId('gallery-pager'), {
+        nativeEvent: {
+          contentOffset: { x, y: 0 },
+          contentSize: { width: 3000, height: 800 },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
+      });
+
+    it('adds no back-button listener, which browsers do not have', async () => {
+      const view = renderStack({
+        pebbo: new PebboStore({ api: fakeApi() as never }),
+        screens: { GalleryScreen },
+        initialRouteName: 'PebboDetailScreen',
+      });
+      await waitFor(() => screen.getByTestId('probe-PebboDetailScreen'));
+      const before = backHandlers.length;
+      act(() => view.navigationRef.current?.navigate('GalleryScreen', { items: photos }));
+      await waitFor(() => screen.getByTestId('gallery'));
+      expect(backHandlers).toHaveLength(before);
+    });
+
+    it('the opening scroll to the first page keeps the top bar; a scroll away from it hides it for good', async () => {
+      setup({ items: photos, initialPage: 2 });
+      await waitFor(() => expect(topBar()).toBeTruthy());
+      const width = screen.getByTestId('gallery-pager').props.getItemLayout(null, 1).length;
+      scrollTo(2 * width);
+      scrollTo(2 * width);
+      expect(topBar()).toBeTruthy();
+
+      scrollTo(2 * width - 40);
+      expect(topBar()).toBeNull();
+      scrollTo(width);
+      expect(topBar()).toBeNull();
+
+      // Shown again by a tap at rest; the next swipe hides it again.
+      fireEvent.press(screen.getAllByTestId(/^gallery-page-/)[0]);
+      scrollTo(width);
+      expect(topBar()).toBeTruthy();
+      scrollTo(width + 30);
+      expect(topBar()).toBeNull();
+    });
   });
 });
