@@ -185,6 +185,9 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser input is as wide as its content by default; without this it would push the
+    // right element out of a narrow row.
+    minWidth: 0,
     height: 44,
     padding: 7,
   },

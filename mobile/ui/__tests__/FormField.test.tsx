@@ -209,6 +209,12 @@ describe.each(PLATFORMS)('FormField on %s', (os) => {
     expect(boxLine()).toEqual([ACCENT, 2, 1]);
   });
 
+  it('lets the input shrink in a narrow row, so the right element stays inside it', () => {
+    const { RN, input, style, view, element } = setup(os);
+    view.rerender(element({ rightElement: <RN.Text>occhio</RN.Text> }));
+    expect(style(input())).toMatchObject({ flex: 1, minWidth: 0 });
+  });
+
   it('draws no right box without a right element', () => {
     const { hostViews } = setup(os);
     expect(hostViews({ width: 44, height: 44 })).toHaveLength(0);
