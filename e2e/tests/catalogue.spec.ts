@@ -159,6 +159,9 @@ test('the list shows the tags and the search filters them', async ({ page, backe
   const search = page.getByPlaceholder('Cerca');
   await search.fill('CHIAVI');
   await expect(rows(page)).toHaveCount(1);
+  // The rounded field is the search bar's own look: no browser focus ring drawn inside it.
+  await expect(search).toBeFocused();
+  await expect(search).toHaveCSS('outline-style', 'none');
   expect(await rowNames(page)).toEqual(['chiavi di casa']);
 
   // The end of one tag's name, a blank, and the start of its description.

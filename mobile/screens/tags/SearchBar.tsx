@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { Colors } from '../../ui';
 
@@ -9,6 +9,13 @@ export interface SearchBarProps {
   onChangeText: (text: string) => void;
 }
 
+// The browser would draw its focus ring inside the rounded field; the caret shows the focus.
+// ("none" is a web-only value of outlineStyle.)
+const webInputReset =
+  Platform.OS === 'web'
+    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
+    : null;
+
 /** The light search bar above the tag list, with a clear button once something is typed. */
 export function SearchBar({ value, placeholder, onChangeText }: SearchBarProps) {
   return (
@@ -16,7 +23,7 @@ export function SearchBar({ value, placeholder, onChangeText }: SearchBarProps) 
       <View style={styles.field}>
         <Ionicons name="search" size={18} color={Colors.GREY} style={styles.icon} />
         <TextInput
-          style={styles.input}
+          style={[styles.input, webInputReset]}
           value={value}
           onChangeText={onChangeText}
           placeholder={placeholder}

@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -9,6 +10,7 @@ import {
   type NativeSyntheticEvent,
   type StyleProp,
   type TextInputKeyPressEventData,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -42,6 +44,13 @@ export interface TagsFieldHandle {
 }
 
 const MAX_HEIGHT = 3000;
+
+// The browser would draw its focus ring around the entry, across the chip rows; the caret
+// shows the focus. ("none" is a web-only value of outlineStyle.)
+const webInputReset =
+  Platform.OS === 'web'
+    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
+    : null;
 
 /**
  * The categories as coloured chips, with a text entry after the last one. A
@@ -123,7 +132,7 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
         {!isDisabled && (
           <TextInput
             ref={inputRef}
-            style={styles.input}
+            style={[styles.input, webInputReset]}
             value={text}
             onChangeText={onChangeText}
             onSubmitEditing={onSubmit}
