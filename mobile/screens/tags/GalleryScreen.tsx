@@ -151,7 +151,7 @@ export const GalleryScreen = observer(function GalleryScreen() {
         windowSize={3}
         onScrollBeginDrag={state.hideCommentBox}
         onScroll={Platform.OS === 'web' ? onWebScroll : undefined}
-        scrollEventThrottle={16}
+        scrollEventThrottle={Platform.OS === 'web' ? 16 : undefined}
         renderItem={({ item, index }) => (
           <View style={{ width: pageWidth, height, paddingRight: PAGE_GAP }}>
             <Pressable
