@@ -27,7 +27,7 @@ import {
   Touchable,
   type FormFieldHandle,
 } from '../../ui';
-import { TagsField } from '../tags/TagsField';
+import { TagsField, type TagsFieldHandle } from '../tags/TagsField';
 import { ImageStripEditor } from './ImageStripEditor';
 import { PebboFormState } from './PebboFormState';
 
@@ -59,12 +59,15 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
   const [form] = useState(() => new PebboFormState(route.params, pebbo));
   const locationField = useRef<FormFieldHandle>(null);
   const descriptionField = useRef<FormFieldHandle>(null);
+  const tagsField = useRef<TagsFieldHandle>(null);
   const scroll = useRef<ScrollView>(null);
   const busy = pebbo.isLoading;
 
   const _onSave = useCallback(async () => {
     if (form.isSaving) return;
     Keyboard.dismiss();
+    // A category typed without its closing comma counts, as it does when the field is left.
+    tagsField.current?.commitPending();
     const record = await form.save();
     if (record === false) return;
     // Whatever the outcome, the user lands on the tag, above a freshly opened list.
@@ -192,6 +195,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             testID="pebbo-form-description"
           />
           <TagsField
+            ref={tagsField}
             label={FORM_TEXTS.TAGS_LABEL}
             placeholder={FORM_TEXTS.TAGS_PLACEHOLDER}
             tags={form.tags}

@@ -41,6 +41,12 @@ export interface TagsFieldProps {
 export interface TagsFieldHandle {
   /** Puts the keyboard focus into the text entry. */
   focus: () => void;
+  /**
+   * Turns the text typed but not yet ended by a comma or the return key into a chip, as
+   * leaving the field does. An owner about to read the list (a save) calls it first: on a
+   * phone the field loses the focus only after the press that saves has been handled.
+   */
+  commitPending: () => void;
 }
 
 const MAX_HEIGHT = 3000;
@@ -65,8 +71,6 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
   const inputRef = useRef<TextInput>(null);
   const [text, setText] = useState('');
 
-  useImperativeHandle(ref, () => ({ focus: () => inputRef.current?.focus() }), []);
-
   const addCategories = (added: string[]) => {
     if (added.length > 0) onChangeTags?.([...tags, ...added]);
   };
@@ -82,6 +86,11 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
     if (text.trim() !== '') addCategories([text]);
     setText('');
   };
+
+  useImperativeHandle(ref, () => ({
+    focus: () => inputRef.current?.focus(),
+    commitPending: commitText,
+  }));
 
   const onSubmit = () => {
     commitText();

@@ -386,6 +386,21 @@ describe('the tag form', () => {
     ]);
   });
 
+  it('saves a category still being typed when "Salva" is pressed, without leaving the field', async () => {
+    const item = record();
+    const { api } = setup({ screenMode: 'EDIT', item }, { editPebbo: async () => item });
+    fireEvent.changeText(field('Categoria'), 'AUTO');
+    await pressSave();
+    expect(api.editPebbo).toHaveBeenCalledWith(
+      40,
+      'PB-40',
+      item.name,
+      item.description,
+      item.location,
+      'CASA,CHIAVI,AUTO',
+    );
+  });
+
   it('deletes each removed photo of the record at once, by its own id', async () => {
     const { api } = setup(
       { screenMode: 'EDIT', item: record({ images: PHOTOS }) },
