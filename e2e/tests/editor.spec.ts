@@ -241,7 +241,7 @@ test.describe('registering and editing tags', () => {
     for (const [i, color] of ['#27ae60', '#8e44ad'].entries()) {
       form.append(
         'images',
-        new Blob([await phoneJpeg(color)], { type: 'image/jpeg' }),
+        new Blob([new Uint8Array(await phoneJpeg(color))], { type: 'image/jpeg' }),
         `b-${i}.jpg`,
       );
     }
