@@ -31,8 +31,8 @@ export function loadKit(os: OS, { apiLevel = 34, width = 375, height = 812 }: Ki
       OS: { value: os, enumerable: true },
       Version: { value: os === 'android' ? apiLevel : '17.0', enumerable: true },
       select: {
-        value: (spec: Record<string, unknown>) =>
-          os in spec ? spec[os] : 'native' in spec ? spec.native : spec.default,
+        value: (choices: Record<string, unknown>) =>
+          os in choices ? choices[os] : 'native' in choices ? choices.native : choices.default,
       },
     });
     return { __esModule: true, default: platform };
