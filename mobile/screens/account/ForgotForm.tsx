@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
 import { AppButton, AppText, FormField } from '../../ui';
-import { FadeInView } from './FadeInView';
+import { AccountFormBody, emailFieldProps } from './AccountFormBody';
 import { formStyles as styles } from './formStyles';
 import { EMAIL_REQUIRED_ERROR, ForgotFormState } from './formState';
 
@@ -25,31 +25,10 @@ export const ForgotForm = observer(function ForgotForm({
   const [form] = useState(() => new ForgotFormState());
 
   return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={styles.scrollContent}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-    >
-      <FadeInView style={styles.column}>
-        <View style={styles.formBlock}>
-          <FormField
-            iconName="mail"
-            placeholder="Email"
-            accessibilityLabel="Email"
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            returnKeyType="next"
-            editable={!isLoading}
-            value={form.email}
-            onChangeText={form.setEmail}
-            onBlur={form.touchEmail}
-            touched={form.emailTouched}
-            error={form.emailTouched && !form.emailValid ? EMAIL_REQUIRED_ERROR : undefined}
-          />
-        </View>
-        <View style={styles.footer}>
+    <AccountFormBody
+      fields={<FormField {...emailFieldProps(form, isLoading, EMAIL_REQUIRED_ERROR)} />}
+      footer={
+        <>
           <AppButton
             title={Strings.AUTH.RESET_BUTTON}
             disabled={!form.formValid || isLoading}
@@ -64,8 +43,8 @@ export const ForgotForm = observer(function ForgotForm({
               {Strings.AUTH.SIGNUP_LINK}
             </AppText>
           </View>
-        </View>
-      </FadeInView>
-    </ScrollView>
+        </>
+      }
+    />
   );
 });

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
 import { AppButton, AppText, Colors, FormField, type FormFieldHandle } from '../../ui';
-import { FadeInView } from './FadeInView';
+import { AccountFormBody, emailFieldProps, passwordFieldProps } from './AccountFormBody';
 import { formStyles as styles } from './formStyles';
 import { EMAIL_REQUIRED_ERROR, LoginFormState, PASSWORD_REQUIRED_ERROR } from './formState';
 
@@ -26,51 +26,25 @@ export const LoginForm = observer(function LoginForm({
   const passwordField = useRef<FormFieldHandle>(null);
 
   return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={styles.scrollContent}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-    >
-      <FadeInView style={styles.column}>
-        <View style={styles.formBlock}>
+    <AccountFormBody
+      fields={
+        <>
           <FormField
-            iconName="mail"
-            placeholder="Email"
-            accessibilityLabel="Email"
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            returnKeyType="next"
+            {...emailFieldProps(form, isLoading, EMAIL_REQUIRED_ERROR)}
             submitBehavior="submit"
-            editable={!isLoading}
-            value={form.email}
-            onChangeText={form.setEmail}
-            onBlur={form.touchEmail}
             onSubmitEditing={() => passwordField.current?.focus()}
-            touched={form.emailTouched}
-            error={form.emailTouched && !form.emailValid ? EMAIL_REQUIRED_ERROR : undefined}
           />
           <FormField
             ref={passwordField}
-            iconName="lock"
-            placeholder="Password"
-            accessibilityLabel="Password"
+            {...passwordFieldProps(form, isLoading, PASSWORD_REQUIRED_ERROR)}
             secureTextEntry
             autoComplete="current-password"
             textContentType="password"
-            returnKeyType="done"
-            editable={!isLoading}
-            value={form.password}
-            onChangeText={form.setPassword}
-            onBlur={form.touchPassword}
-            touched={form.passwordTouched}
-            error={
-              form.passwordTouched && !form.passwordValid ? PASSWORD_REQUIRED_ERROR : undefined
-            }
           />
-        </View>
-        <View style={styles.footer}>
+        </>
+      }
+      footer={
+        <>
           <AppButton
             title={Strings.AUTH.LOGIN_BUTTON}
             backgroundColor={Colors.ACCENT}
@@ -86,8 +60,8 @@ export const LoginForm = observer(function LoginForm({
               {Strings.AUTH.FORGOT_LINK}
             </AppText>
           </View>
-        </View>
-      </FadeInView>
-    </ScrollView>
+        </>
+      }
+    />
   );
 });

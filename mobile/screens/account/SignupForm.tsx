@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
 import { SignupFormState } from './formState';
@@ -13,7 +13,7 @@ import {
   IconButton,
   Touchable,
 } from '../../ui';
-import { FadeInView } from './FadeInView';
+import { AccountFormBody, emailFieldProps, passwordFieldProps } from './AccountFormBody';
 import { formStyles } from './formStyles';
 import { TermsDialog } from './TermsDialog';
 
@@ -56,30 +56,13 @@ export const SignupForm = observer(function SignupForm({
   );
 
   return (
-    <ScrollView
-      style={formStyles.scroll}
-      contentContainerStyle={formStyles.scrollContent}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-    >
-      <FadeInView style={formStyles.column}>
-        <View style={formStyles.formBlock}>
+    <AccountFormBody
+      fields={
+        <>
           <FormField
-            iconName="mail"
-            placeholder="Email"
-            accessibilityLabel="Email"
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            returnKeyType="next"
+            {...emailFieldProps(form, isLoading, Strings.AUTH.EMAIL_REQUIRED)}
             submitBehavior="submit"
-            editable={!isLoading}
-            value={form.email}
-            onChangeText={form.setEmail}
-            onBlur={form.touchEmail}
             onSubmitEditing={() => fullNameField.current?.focus()}
-            touched={form.emailTouched}
-            error={form.emailTouched && !form.emailValid ? Strings.AUTH.EMAIL_REQUIRED : undefined}
           />
           <FormField
             ref={fullNameField}
@@ -105,27 +88,16 @@ export const SignupForm = observer(function SignupForm({
           />
           <FormField
             ref={passwordField}
-            iconName="lock"
-            placeholder="Password"
-            accessibilityLabel="Password"
+            {...passwordFieldProps(form, isLoading, Strings.AUTH.PASSWORD_INVALID)}
             secureTextEntry={!form.passwordVisible}
             autoComplete="new-password"
             textContentType="newPassword"
-            returnKeyType="done"
-            editable={!isLoading}
-            value={form.password}
-            onChangeText={form.setPassword}
-            onBlur={form.touchPassword}
-            touched={form.passwordTouched}
-            error={
-              form.passwordTouched && !form.passwordValid
-                ? Strings.AUTH.PASSWORD_INVALID
-                : undefined
-            }
             rightElement={visibilityToggle}
           />
-        </View>
-        <View style={formStyles.footer}>
+        </>
+      }
+      footer={
+        <>
           <AppButton
             title={Strings.AUTH.SIGNUP_BUTTON}
             disabled={!form.formValid || isLoading}
@@ -137,10 +109,11 @@ export const SignupForm = observer(function SignupForm({
               {Strings.AUTH.LOGIN_LINK}
             </AppText>
           </View>
-        </View>
-      </FadeInView>
+        </>
+      }
+    >
       <TermsDialog visible={form.isModalVisible} onCancel={form.hideModal} onAccept={accept} />
-    </ScrollView>
+    </AccountFormBody>
   );
 });
 

@@ -1,0 +1,104 @@
+import type { ReactNode } from 'react';
+import { ScrollView, View } from 'react-native';
+
+import type { FormFieldProps } from '../../ui';
+import { FadeInView } from './FadeInView';
+import { formStyles } from './formStyles';
+
+interface AccountFormBodyProps {
+  /** The form's fields, in the block at the top. */
+  fields: ReactNode;
+  /** The main button and the links under it. */
+  footer: ReactNode;
+  /** Content outside the fading column, such as a dialog. */
+  children?: ReactNode;
+}
+
+/**
+ * The scrolling, fading-in body of the welcome screen's forms: fields on top, button and links
+ * below. Taps reach the buttons while the keyboard is up; dragging the content dismisses it.
+ */
+export function AccountFormBody({ fields, footer, children }: AccountFormBodyProps) {
+  return (
+    <ScrollView
+      style={formStyles.scroll}
+      contentContainerStyle={formStyles.scrollContent}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+    >
+      <FadeInView style={formStyles.column}>
+        <View style={formStyles.formBlock}>{fields}</View>
+        <View style={formStyles.footer}>{footer}</View>
+      </FadeInView>
+      {children}
+    </ScrollView>
+  );
+}
+
+/** The part of a form's state behind its e-mail field. */
+interface EmailFieldState {
+  email: string;
+  emailTouched: boolean;
+  readonly emailValid: boolean;
+  setEmail(text: string): void;
+  touchEmail(): void;
+}
+
+/**
+ * The props of an account form's e-mail field, bound to the form's state. The caller adds how
+ * the field is left (`submitBehavior`, `onSubmitEditing`) and gives the error text to show.
+ */
+export function emailFieldProps(
+  form: EmailFieldState,
+  isLoading: boolean,
+  requiredError: string,
+): FormFieldProps {
+  return {
+    iconName: 'mail',
+    placeholder: 'Email',
+    accessibilityLabel: 'Email',
+    keyboardType: 'email-address',
+    autoComplete: 'email',
+    textContentType: 'emailAddress',
+    returnKeyType: 'next',
+    editable: !isLoading,
+    value: form.email,
+    onChangeText: form.setEmail,
+    onBlur: form.touchEmail,
+    touched: form.emailTouched,
+    error: form.emailTouched && !form.emailValid ? requiredError : undefined,
+  };
+}
+
+/** The part of a form's state behind its password field. */
+interface PasswordFieldState {
+  password: string;
+  passwordTouched: boolean;
+  readonly passwordValid: boolean;
+  setPassword(text: string): void;
+  touchPassword(): void;
+}
+
+/**
+ * The props of an account form's password field, the last one of its form, bound to the form's
+ * state. The caller adds how the text is hidden and what the system may fill in
+ * (`secureTextEntry`, `autoComplete`, `textContentType`) and gives the error text to show.
+ */
+export function passwordFieldProps(
+  form: PasswordFieldState,
+  isLoading: boolean,
+  invalidError: string,
+): FormFieldProps {
+  return {
+    iconName: 'lock',
+    placeholder: 'Password',
+    accessibilityLabel: 'Password',
+    returnKeyType: 'done',
+    editable: !isLoading,
+    value: form.password,
+    onChangeText: form.setPassword,
+    onBlur: form.touchPassword,
+    touched: form.passwordTouched,
+    error: form.passwordTouched && !form.passwordValid ? invalidError : undefined,
+  };
+}
