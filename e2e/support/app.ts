@@ -33,6 +33,32 @@ export function storedUser(page: Page): Promise<Record<string, unknown> | null> 
   });
 }
 
+/**
+ * Calls the backend as the user of `token` and returns the envelope's data; a form goes as
+ * multipart, anything else as JSON. Throws with the status and the server's message on failure.
+ */
+export async function api<T>(
+  backend: Backend,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+) {
+  const response = await fetch(`${backend.url}/api${path}`, {
+    method,
+    headers: {
+      'x-app-session-token': token,
+      ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body),
+  });
+  const envelope = (await response.json()) as { data?: T; error?: { message: string } };
+  if (!response.ok || envelope.error) {
+    throw new Error(`${method} ${path}: ${response.status} ${envelope.error?.message}`);
+  }
+  return envelope.data as T;
+}
+
 /** Collects the backend calls the page makes from now on. */
 export function recordApiCalls(page: Page): string[] {
   const calls: string[] = [];

@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { expectTagList, loginWithFacebook, storedUser } from '../support/app';
+import { api, expectTagList, loginWithFacebook, storedUser } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
 type WireItem = {
@@ -48,28 +48,6 @@ function jpeg(color: string, width = 640, height = 480): Promise<Buffer> {
     .composite([{ input: stripe }])
     .jpeg({ quality: 80 })
     .toBuffer();
-}
-
-async function api<T>(
-  backend: Backend,
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-) {
-  const response = await fetch(`${backend.url}/api${path}`, {
-    method,
-    headers: {
-      'x-app-session-token': token,
-      ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { data?: T; error?: { message: string } };
-  if (!response.ok || envelope.error) {
-    throw new Error(`${method} ${path}: ${response.status} ${envelope.error?.message}`);
-  }
-  return envelope.data as T;
 }
 
 /**

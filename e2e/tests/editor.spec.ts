@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { expectTagList, loginWithFacebook, recordApiCalls, storedUser } from '../support/app';
+import { api, expectTagList, loginWithFacebook, recordApiCalls, storedUser } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
 type WireImage = { id: number | string; location: string; originalName: string | null };
@@ -40,28 +40,6 @@ function phoneJpeg(color: string): Promise<Buffer> {
 /** Whether an EXIF block points at a GPS directory (tag 0x8825, either byte order). */
 const hasGpsPointer = (exif: Buffer) =>
   exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
-
-async function api<T>(
-  backend: Backend,
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-) {
-  const response = await fetch(`${backend.url}/api${path}`, {
-    method,
-    headers: {
-      'x-app-session-token': token,
-      ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { data?: T; error?: { message: string } };
-  if (!response.ok || envelope.error) {
-    throw new Error(`${method} ${path}: ${response.status} ${envelope.error?.message}`);
-  }
-  return envelope.data as T;
-}
 
 async function tokenOf(page: Page) {
   return String((await storedUser(page))?.sessionToken);
