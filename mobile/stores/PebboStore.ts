@@ -141,10 +141,7 @@ export class PebboStore {
   ): Promise<PebboItem | undefined> {
     this.isCreatingPebbo = true;
     try {
-      if (!name) {
-        this.device.showErrorAlert(Strings.ERROR_NAME_REQUIRED);
-        return undefined;
-      }
+      if (this.alertIfNameMissing(name)) return undefined;
       let created: PebboItem;
       try {
         created = await this.api.createPebbo(barcodeId, name, description, location, tags);
@@ -171,10 +168,7 @@ export class PebboStore {
   ): Promise<PebboItem | undefined> {
     this.isEditingPebbo = true;
     try {
-      if (!name) {
-        this.device.showErrorAlert(Strings.ERROR_NAME_REQUIRED);
-        return undefined;
-      }
+      if (this.alertIfNameMissing(name)) return undefined;
       return await this.api.editPebbo(id, barcodeId, name, description, location, tags);
     } catch (failure) {
       this.device.showErrorAlert(errorMessage(failure));
@@ -184,6 +178,13 @@ export class PebboStore {
         this.isEditingPebbo = false;
       });
     }
+  }
+
+  /** A tag is only saved with a name: without one, says so and gives true. */
+  private alertIfNameMissing(name: string | null | undefined): name is null | undefined | '' {
+    if (name) return false;
+    this.device.showErrorAlert(Strings.ERROR_NAME_REQUIRED);
+    return true;
   }
 
   /** The owner lookup of a scanned code. The one action that passes its failure on. */
