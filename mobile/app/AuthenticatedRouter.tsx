@@ -43,8 +43,12 @@ function ApplianceStack() {
         options={mainHeaderStyle}
       />
       <MainStack.Screen name="GalleryScreen" component={GalleryScreen} options={mainHeaderStyle} />
-      {/* The wizard styles its own header. */}
-      <MainStack.Screen name="PebboLostScreen" component={PebboLostScreen} />
+      {/* The wizard styles its own header. Opened from its address it is the logged-in entry too. */}
+      <MainStack.Screen
+        name="PebboLostScreen"
+        component={PebboLostScreen}
+        initialParams={{ authenticated: true }}
+      />
     </MainStack.Navigator>
   );
 }

@@ -20,8 +20,27 @@ export interface PebboLostNavigation {
   goBack(): void;
   /** Back to a route of the stack (the welcome screen), dropping what lies above it. */
   popTo(route: 'Auth'): void;
-  setOptions(options: { headerShown: boolean }): void;
+  setOptions(options: WizardHeaderOptions): void;
   addListener(event: 'beforeRemove', callback: () => void): () => void;
+}
+
+/** The header the wizard asks of its stack. */
+export type WizardHeaderOptions =
+  | { headerShown: false }
+  | { headerShown: true; title: string; headerStyle: object; headerTintColor: string };
+
+/**
+ * The wizard's header: none, as on phones, where the system's back gesture and button leave
+ * it; a browser has neither, so the logged-in entry there gets the stack's back control.
+ */
+export function wizardHeader(authenticated: boolean): WizardHeaderOptions {
+  if (Platform.OS !== 'web' || !authenticated) return { headerShown: false };
+  return {
+    headerShown: true,
+    title: '',
+    headerStyle: { backgroundColor: Colors.PRIMARY },
+    headerTintColor: Colors.PRIMARY_TEXT,
+  };
 }
 
 export interface PebboLostScreenProps {
@@ -71,8 +90,8 @@ export const PebboLostScreen = observer(function PebboLostScreen({
   );
 
   useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
+    navigation.setOptions(wizardHeader(authenticated));
+  }, [navigation, authenticated]);
 
   // A code given on opening is looked up as soon as the wizard appears.
   useEffect(() => {
