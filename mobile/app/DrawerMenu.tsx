@@ -1,5 +1,10 @@
-import { DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  DrawerItemList,
+  getDrawerStatusFromState,
+  type DrawerContentComponentProps,
+} from '@react-navigation/drawer';
+import { useEffect, useRef } from 'react';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Config } from '../services/Config';
@@ -28,9 +33,20 @@ function openLink(url: string) {
 export function DrawerMenu(props: DrawerContentComponentProps) {
   const { session } = useStores();
   const insets = useSafeAreaInsets();
+  const panel = useRef<View>(null);
+  const closed = getDrawerStatusFromState(props.state) === 'closed';
+
+  // In the browser a closed panel is still in the page, off to the side: it is made inert, so
+  // that its entries are neither Tab stops nor read out until it opens.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = panel.current as unknown as HTMLElement | null;
+    if (node) node.inert = closed;
+  }, [closed]);
 
   return (
     <View
+      ref={panel}
       testID="drawer-menu"
       style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >

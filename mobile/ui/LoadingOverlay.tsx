@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
 
 import { Config } from '../services/Config';
+import { BUSY_LABEL } from './busyLabel';
 
 /** Opacity of the faded-in layer. */
 export const OVERLAY_OPACITY = 0.5;
@@ -79,7 +80,7 @@ export function LoadingOverlay({ isVisible, testID = 'loading-overlay' }: Loadin
       style={[styles.layer, { width: Config.DEVICE_WIDTH, height: Config.DEVICE_HEIGHT, opacity }]}
     >
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color="white" />
+        <ActivityIndicator size="large" color="white" accessibilityLabel={BUSY_LABEL} />
       </View>
     </Animated.View>
   );

@@ -27,3 +27,4 @@ export { FormField, fieldLabelColor, fieldLineStyle } from './FormField';
 export type { FormFieldHandle, FormFieldProps } from './FormField';
 export { LoadingOverlay, OVERLAY_FADE_MS, OVERLAY_OPACITY } from './LoadingOverlay';
 export type { LoadingOverlayProps } from './LoadingOverlay';
+export { BUSY_LABEL } from './busyLabel';

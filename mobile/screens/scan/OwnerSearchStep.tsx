@@ -2,7 +2,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Config } from '../../services/Config';
 import { Strings } from '../../services/Strings';
-import { AppText, Colors } from '../../ui';
+import { AppText, BUSY_LABEL, Colors } from '../../ui';
 import { FadeInView } from '../account/FadeInView';
 
 /** Step 2 of the wizard: the owner of the code is being looked up. */
@@ -11,7 +11,12 @@ export function OwnerSearchStep() {
     <FadeInView style={styles.block} testID="owner-search-step">
       <View style={styles.content}>
         <AppText style={styles.title}>{Strings.PEBBO_LOST.STEP2_TEXT_TITLE}</AppText>
-        <ActivityIndicator size="large" color={Colors.ACCENT} style={styles.spinner} />
+        <ActivityIndicator
+          size="large"
+          color={Colors.ACCENT}
+          style={styles.spinner}
+          accessibilityLabel={BUSY_LABEL}
+        />
       </View>
     </FadeInView>
   );

@@ -13,7 +13,7 @@ import { CodeScanStep } from './CodeScanStep';
 import { ContactStep } from './ContactStep';
 import { OwnerSearchStep } from './OwnerSearchStep';
 import { PebboLostWizard, type WizardStep } from './PebboLostWizard';
-import { StepBullet } from './StepBullet';
+import { StepBullet, webStepList } from './StepBullet';
 
 /** What the wizard needs of its navigator (the anonymous stack or the logged-in one). */
 export interface PebboLostNavigation {
@@ -131,7 +131,7 @@ export const PebboLostScreen = observer(function PebboLostScreen({
             <Image source={LOGO} resizeMode="contain" style={styles.logo} />
           </FadeInView>
 
-          <View style={styles.steps}>
+          <View style={styles.steps} {...webStepList}>
             {STEPS.map(({ step, title, icon }) => (
               <StepBullet
                 key={step}

@@ -20,7 +20,7 @@ import { Strings } from '../../services/Strings';
 import type { PebboStore } from '../../stores/PebboStore';
 import { useStores } from '../../stores/StoresContext';
 import { errorMessage } from '../../stores/errorMessage';
-import { AppText, Colors } from '../../ui';
+import { AppText, BUSY_LABEL, Colors } from '../../ui';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
 
@@ -220,7 +220,7 @@ export const ScanScreen = observer(function ScanScreen() {
           onCodeRead={model._onBarcodeRead}
           placeholder={
             <View style={styles.busy} testID="scan-camera-busy">
-              <ActivityIndicator color={Colors.GREY_DARK} />
+              <ActivityIndicator color={Colors.GREY_DARK} accessibilityLabel={BUSY_LABEL} />
             </View>
           }
         />

@@ -26,7 +26,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { MainStackParamList } from '../../app/navigation';
 import { Config } from '../../services/Config';
+import { useStores } from '../../stores/StoresContext';
 import { Colors } from '../../ui';
+import { photoLabel } from './photoLabel';
 
 type GalleryNavigation = NavigationProp<MainStackParamList, 'GalleryScreen'>;
 type GalleryRoute = RouteProp<MainStackParamList, 'GalleryScreen'>;
@@ -72,6 +74,7 @@ export const GalleryScreen = observer(function GalleryScreen() {
   const [size, setSize] = useState({ width: windowSize.width, height: windowSize.height });
   const { width, height } = size;
   const [state] = useState(() => new GalleryState());
+  const { pebbo } = useStores();
 
   // Worked out once, when the screen is created.
   const [pictures] = useState(() => {
@@ -81,6 +84,14 @@ export const GalleryScreen = observer(function GalleryScreen() {
     return list;
   });
   const [firstPage] = useState(() => startPage(route.params?.initialPage, pictures.length));
+  // The tag's name for the photos' text alternatives, from the list that holds these photos.
+  const [tagName] = useState(() => {
+    const first = route.params?.items?.[0];
+    const owner = first
+      ? pebbo.pebboList?.find((tag) => tag.images?.some((image) => image.id === first.id))
+      : undefined;
+    return owner?.name;
+  });
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -157,7 +168,8 @@ export const GalleryScreen = observer(function GalleryScreen() {
             <Pressable
               style={styles.page}
               onPress={state.toggleCommentBox}
-              accessibilityLabel={`Foto ${index + 1} di ${pictures.length}`}
+              accessibilityRole="button"
+              accessibilityLabel={photoLabel(tagName, index, pictures.length)}
               testID={`gallery-page-${index}`}
             >
               <Image
@@ -165,6 +177,7 @@ export const GalleryScreen = observer(function GalleryScreen() {
                 style={styles.picture}
                 contentFit="contain"
                 cachePolicy="memory-disk"
+                accessibilityLabel={photoLabel(tagName, index, pictures.length)}
               />
             </Pressable>
           </View>

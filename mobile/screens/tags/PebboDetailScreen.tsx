@@ -17,6 +17,7 @@ import { useStores } from '../../stores/StoresContext';
 import { AppText, Colors, HeaderButton } from '../../ui';
 import { splitCategories } from './categories';
 import { addedDateLine } from './dateLine';
+import { photoLabel } from './photoLabel';
 import { TagsField } from './TagsField';
 
 type DetailNavigation = NavigationProp<MainStackParamList, 'PebboDetailScreen'>;
@@ -80,7 +81,9 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <AppText style={styles.name}>{item.name}</AppText>
+      <AppText style={styles.name} accessibilityRole="header">
+        {item.name}
+      </AppText>
       {dateLine !== null && <AppText style={styles.date}>{dateLine}</AppText>}
       <AppText style={styles.location}>{item.location ?? ''}</AppText>
       <TagsField tags={splitCategories(item.tags)} isDisabled testID="pebbo-detail-tags" />
@@ -91,7 +94,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
           <Pressable
             key={photo.id ?? `${index}:${photo.location}`}
             accessibilityRole="button"
-            accessibilityLabel={`Foto ${index + 1}`}
+            accessibilityLabel={photoLabel(item.name, index, photos.length)}
             testID={`pebbo-detail-photo-${index}`}
             onPress={() => openGallery(index)}
             style={styles.photoBox}
@@ -102,6 +105,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
               contentFit="contain"
               priority="normal"
               cachePolicy="memory-disk"
+              accessibilityLabel={photoLabel(item.name, index, photos.length)}
             />
           </Pressable>
         ))}

@@ -1,7 +1,7 @@
 import type { PebboItem } from '@pebbo/protocol';
 import { observer } from 'mobx-react-lite';
-import { forwardRef, useImperativeHandle, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
@@ -9,6 +9,32 @@ import ReanimatedSwipeable, {
 import { AppText, Colors, Touchable } from '../../ui';
 
 export const ROW_ACTION_WIDTH = 96;
+
+/**
+ * In the browser a focused row takes the Delete key as the swipe's "Elimina". The key is
+ * caught around the row, since the row's own key handling is the press's.
+ */
+function WebRowKeys({
+  item,
+  onDelete,
+  children,
+}: {
+  item: PebboItem;
+  onDelete: (item: PebboItem) => void;
+  children: ReactNode;
+}) {
+  if (Platform.OS !== 'web') return <>{children}</>;
+  const keys = {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key === 'Delete') {
+        event.preventDefault();
+        onDelete(item);
+      }
+    },
+  } as object;
+  return <View {...keys}>{children}</View>;
+}
+
 const EDIT_BLUE = '#2f7fd8';
 const DELETE_RED = '#dd3b3b';
 /** How long after a swipe is let go a press on the row is taken as part of the swipe. */
@@ -46,6 +72,8 @@ export const PebboRow = observer(
     const dragging = useRef(false);
     const swipeEndedAt = useRef(0);
     const open = useRef(false);
+    // The same, for drawing: hidden actions are out of the tab order and the reading order.
+    const [actionsShown, setActionsShown] = useState(false);
     const onSwipeReleased = () => {
       if (!dragging.current) return;
       dragging.current = false;
@@ -60,9 +88,14 @@ export const PebboRow = observer(
       onPress(item);
     };
 
+    const hiddenActions =
+      !actionsShown && Platform.OS === 'web'
+        ? ({ focusable: false, 'aria-hidden': true } as object)
+        : undefined;
     const renderRightActions = () => (
       <View style={styles.actions}>
         <Pressable
+          {...hiddenActions}
           accessibilityRole="button"
           testID={`pebbo-row-edit-${item.id}`}
           style={[styles.action, { backgroundColor: EDIT_BLUE }]}
@@ -71,6 +104,7 @@ export const PebboRow = observer(
           <Text style={styles.actionText}>Modifica</Text>
         </Pressable>
         <Pressable
+          {...hiddenActions}
           accessibilityRole="button"
           testID={`pebbo-row-delete-${item.id}`}
           style={[styles.action, { backgroundColor: DELETE_RED }]}
@@ -94,33 +128,38 @@ export const PebboRow = observer(
         onSwipeableWillOpen={() => {
           onSwipeReleased();
           open.current = true;
+          setActionsShown(true);
           onOpen?.(item);
         }}
         onSwipeableWillClose={() => {
           onSwipeReleased();
           open.current = false;
+          setActionsShown(false);
           onClose?.(item);
         }}
         containerStyle={styles.container}
       >
-        <Touchable
-          onPress={onPressBody}
-          style={styles.row}
-          accessibilityRole="button"
-          accessibilityLabel={item.name}
-          testID={`pebbo-row-body-${item.id}`}
-        >
-          <View>
-            <AppText style={styles.title} numberOfLines={1}>
-              {item.name}
-            </AppText>
-            {item.description ? (
-              <AppText style={styles.subtitle} numberOfLines={1}>
-                {item.description}
+        <WebRowKeys item={item} onDelete={onDelete}>
+          <Touchable
+            onPress={onPressBody}
+            style={styles.row}
+            accessibilityRole="button"
+            // In the browser the row is named by what it shows, the name and the description.
+            accessibilityLabel={Platform.OS === 'web' ? undefined : item.name}
+            testID={`pebbo-row-body-${item.id}`}
+          >
+            <View>
+              <AppText style={styles.title} numberOfLines={1} testID={`pebbo-row-name-${item.id}`}>
+                {item.name}
               </AppText>
-            ) : null}
-          </View>
-        </Touchable>
+              {item.description ? (
+                <AppText style={styles.subtitle} numberOfLines={1}>
+                  {item.description}
+                </AppText>
+              ) : null}
+            </View>
+          </Touchable>
+        </WebRowKeys>
       </ReanimatedSwipeable>
     );
   }),

@@ -131,7 +131,7 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
                 accessibilityLabel={`Rimuovi ${tag}`}
                 hitSlop={6}
                 onPress={() => removeAt(index)}
-                style={styles.chipClose}
+                style={[styles.chipClose, webChipTarget]}
               >
                 <Ionicons name="close-circle" size={16} color={Colors.PRIMARY_TEXT} />
               </Pressable>
@@ -165,6 +165,20 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
     </View>
   );
 });
+
+// In the browser the remove button is a 44 by 44 target that overlaps the chip's edges, so
+// the chip keeps its size.
+const webChipTarget =
+  Platform.OS === 'web'
+    ? {
+        minWidth: 44,
+        minHeight: 44,
+        marginVertical: -12,
+        marginRight: -12,
+        alignItems: 'center' as const,
+        justifyContent: 'center' as const,
+      }
+    : undefined;
 
 const styles = StyleSheet.create({
   outer: { flexGrow: 1, justifyContent: 'center' },
