@@ -83,6 +83,14 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
 ) {
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
+  // In the browser, tabbing past a field that was never typed in does not count as a visit:
+  // its error waits for an edit (or for the form's submit, which touches every field).
+  const edited = useRef(false);
+  const { onChangeText } = inputProps;
+  const handleChangeText = (text: string) => {
+    edited.current = true;
+    onChangeText?.(text);
+  };
 
   const focus = useCallback(() => input.current?.focus(), []);
   useImperativeHandle(
@@ -102,6 +110,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
   };
   const handleBlur = (event: BlurEvent) => {
     setFocused(false);
+    if (Platform.OS === 'web' && !edited.current) return;
     onBlur?.(event);
   };
 
@@ -134,6 +143,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
           underlineColorAndroid="transparent"
           editable={editable}
           {...inputProps}
+          onChangeText={handleChangeText}
           onFocus={handleFocus}
           onBlur={handleBlur}
           style={[

@@ -1,6 +1,13 @@
 import type { PebboItem } from '@pebbo/protocol';
 import { observer } from 'mobx-react-lite';
-import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
@@ -88,14 +95,20 @@ export const PebboRow = observer(
       onPress(item);
     };
 
-    const hiddenActions =
-      !actionsShown && Platform.OS === 'web'
-        ? ({ focusable: false, 'aria-hidden': true } as object)
-        : undefined;
+    const actionsNode = useRef<HTMLElement | null>(null);
+    useEffect(() => {
+      if (actionsNode.current) actionsNode.current.inert = !actionsShown;
+    }, [actionsShown]);
+    // In the browser the actions under a closed row are in the page all the same: inert, they
+    // are neither Tab stops nor read out until the row opens.
+    const actionsRef = (node: View | null) => {
+      if (Platform.OS !== 'web') return;
+      actionsNode.current = node as unknown as HTMLElement | null;
+      if (actionsNode.current) actionsNode.current.inert = !actionsShown;
+    };
     const renderRightActions = () => (
-      <View style={styles.actions}>
+      <View style={styles.actions} ref={actionsRef}>
         <Pressable
-          {...hiddenActions}
           accessibilityRole="button"
           testID={`pebbo-row-edit-${item.id}`}
           style={[styles.action, { backgroundColor: EDIT_BLUE }]}
@@ -104,7 +117,6 @@ export const PebboRow = observer(
           <Text style={styles.actionText}>Modifica</Text>
         </Pressable>
         <Pressable
-          {...hiddenActions}
           accessibilityRole="button"
           testID={`pebbo-row-delete-${item.id}`}
           style={[styles.action, { backgroundColor: DELETE_RED }]}
