@@ -17,6 +17,7 @@ import { AuthenticatedRouter } from './AuthenticatedRouter';
 import { handleOpenURL } from './incomingLink';
 import { anonymousLinking, authenticatedLinking, isAuthenticatedAddress } from './linking';
 import { UnauthenticatedRouter } from './UnauthenticatedRouter';
+import { WebColumn } from './WebColumn';
 
 export { handleOpenURL, parseFacebookLink, type LinkSession } from './incomingLink';
 
@@ -171,17 +172,25 @@ export const AppContainer = observer(function AppContainer() {
   if (authenticated && IS_WEB && storedTags === null) return <View style={{ flex: 1 }} />;
 
   // A distinct container per router: switching discards the other's navigation state.
-  return authenticated ? (
-    <NavigationContainer
-      key="authenticated"
-      documentTitle={documentTitle}
-      linking={linking?.authenticated}
-    >
-      <AuthenticatedRouter />
-    </NavigationContainer>
-  ) : (
-    <NavigationContainer key="anonymous" documentTitle={documentTitle} linking={linking?.anonymous}>
-      <UnauthenticatedRouter />
-    </NavigationContainer>
+  return (
+    <WebColumn>
+      {authenticated ? (
+        <NavigationContainer
+          key="authenticated"
+          documentTitle={documentTitle}
+          linking={linking?.authenticated}
+        >
+          <AuthenticatedRouter />
+        </NavigationContainer>
+      ) : (
+        <NavigationContainer
+          key="anonymous"
+          documentTitle={documentTitle}
+          linking={linking?.anonymous}
+        >
+          <UnauthenticatedRouter />
+        </NavigationContainer>
+      )}
+    </WebColumn>
   );
 });

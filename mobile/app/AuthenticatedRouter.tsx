@@ -8,9 +8,8 @@ import { ScanScreen } from '../screens/scan/ScanScreen';
 import { GalleryScreen } from '../screens/tags/GalleryScreen';
 import { PebboDetailScreen } from '../screens/tags/PebboDetailScreen';
 import { PebboListScreen } from '../screens/tags/PebboListScreen';
-import { Config } from '../services/Config';
 import { Strings } from '../services/Strings';
-import { Colors } from '../ui';
+import { Colors, useAppSize } from '../ui';
 import { DrawerMenu } from './DrawerMenu';
 import { mainHeaderStyle } from './headerStyles';
 import type { DrawerParamList, MainStackParamList, UserProfileStackParamList } from './navigation';
@@ -69,6 +68,7 @@ function UserProfileStack() {
 
 /** The logged-in navigation: a drawer over the main stack and the profile. */
 export function AuthenticatedRouter() {
+  const { width } = useAppSize();
   return (
     <Drawer.Navigator
       initialRouteName="ApplianceStack"
@@ -76,7 +76,7 @@ export function AuthenticatedRouter() {
       screenOptions={{
         // Each entry is a stack with its own header bar.
         headerShown: false,
-        drawerStyle: { width: Config.DEVICE_WIDTH * 0.8 },
+        drawerStyle: { width: width * 0.8 },
         drawerActiveTintColor: Colors.WHITE,
         drawerInactiveTintColor: Colors.ACCENT,
         drawerActiveBackgroundColor: Colors.ACCENT,

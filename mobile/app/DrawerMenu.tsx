@@ -11,7 +11,7 @@ import { Config } from '../services/Config';
 import { DeviceServices } from '../services/DeviceServices';
 import { Strings } from '../services/Strings';
 import { useStores } from '../stores/StoresContext';
-import { Colors } from '../ui';
+import { Colors, useAppSize } from '../ui';
 import { DrawerMenuItem } from './DrawerMenuItem';
 
 const logo = require('../src/images/logo.png');
@@ -33,6 +33,7 @@ function openLink(url: string) {
 export function DrawerMenu(props: DrawerContentComponentProps) {
   const { session } = useStores();
   const insets = useSafeAreaInsets();
+  const size = useAppSize();
   const panel = useRef<View>(null);
   const closed = getDrawerStatusFromState(props.state) === 'closed';
 
@@ -50,7 +51,7 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
       testID="drawer-menu"
       style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      <View style={styles.logoBox}>
+      <View style={[styles.logoBox, { height: size.height * 0.2, width: size.width * 0.5 }]}>
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Pebbo" />
       </View>
       <ScrollView
@@ -83,8 +84,6 @@ const styles = StyleSheet.create({
   },
   logoBox: {
     alignSelf: 'center',
-    height: Config.DEVICE_HEIGHT * 0.2,
-    width: Config.DEVICE_WIDTH * 0.5,
     marginTop: 16,
   },
   logo: {

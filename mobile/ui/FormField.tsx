@@ -84,12 +84,16 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
   // In the browser, tabbing past a field that was never typed in does not count as a visit:
-  // its error waits for an edit (or for the form's submit, which touches every field).
+  // its error waits for an edit, or for Enter in it (the form's own submit touches every field).
   const edited = useRef(false);
-  const { onChangeText } = inputProps;
+  const { onChangeText, onSubmitEditing } = inputProps;
   const handleChangeText = (text: string) => {
     edited.current = true;
     onChangeText?.(text);
+  };
+  const handleSubmitEditing: TextInputProps['onSubmitEditing'] = (event) => {
+    edited.current = true;
+    onSubmitEditing?.(event);
   };
 
   const focus = useCallback(() => input.current?.focus(), []);
@@ -144,6 +148,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
           editable={editable}
           {...inputProps}
           onChangeText={handleChangeText}
+          onSubmitEditing={handleSubmitEditing}
           onFocus={handleFocus}
           onBlur={handleBlur}
           style={[

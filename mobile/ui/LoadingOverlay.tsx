@@ -1,8 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
 
-import { Config } from '../services/Config';
 import { BUSY_LABEL } from './busyLabel';
+import { useAppSize } from './useAppSize';
 
 /** Opacity of the faded-in layer. */
 export const OVERLAY_OPACITY = 0.5;
@@ -27,6 +27,7 @@ const useNativeDriver = false;
 export function LoadingOverlay({ isVisible, testID = 'loading-overlay' }: LoadingOverlayProps) {
   // Whether the layer is in use: faded in, or fading either way.
   const [shown, setShown] = useState(isVisible);
+  const size = useAppSize();
   const [opacity] = useState(() => new Animated.Value(0));
   const wasShown = useRef(false);
   const wasVisible = useRef(isVisible);
@@ -77,7 +78,7 @@ export function LoadingOverlay({ isVisible, testID = 'loading-overlay' }: Loadin
       pointerEvents={shown ? 'auto' : 'none'}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-      style={[styles.layer, { width: Config.DEVICE_WIDTH, height: Config.DEVICE_HEIGHT, opacity }]}
+      style={[styles.layer, { width: size.width, height: size.height, opacity }]}
     >
       <View style={styles.centre}>
         <ActivityIndicator size="large" color="white" accessibilityLabel={BUSY_LABEL} />

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { Config } from '../../services/Config';
+import { useAppSize } from '../../ui';
 import { FadeInView } from '../account/FadeInView';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
@@ -14,6 +14,7 @@ export interface CodeScanStepProps {
 
 /** Step 1 of the wizard: the finder frames the tag with the camera. */
 export function CodeScanStep({ showCamera, onCodeScanned }: CodeScanStepProps) {
+  const { width } = useAppSize();
   const handleRead = ({ type, data }: CodeRead) => {
     console.log('read barcode: ' + JSON.stringify({ type, data }));
     if (!isAcceptedCodeType(type)) return;
@@ -23,8 +24,8 @@ export function CodeScanStep({ showCamera, onCodeScanned }: CodeScanStepProps) {
   return (
     <FadeInView style={styles.step} testID="code-scan-step">
       <CodeCamera
-        size={Config.DEVICE_WIDTH * 0.7}
-        frameSize={Config.DEVICE_WIDTH * 0.4}
+        size={width * 0.7}
+        frameSize={width * 0.4}
         active={showCamera}
         tapToFocus
         onCodeRead={handleRead}

@@ -4,10 +4,9 @@ import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { Config } from '../../services/Config';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppText, Colors } from '../../ui';
+import { AppText, Colors, useAppSize } from '../../ui';
 import { FadeInView } from '../account/FadeInView';
 import { CodeScanStep } from './CodeScanStep';
 import { ContactStep } from './ContactStep';
@@ -80,6 +79,7 @@ export const PebboLostScreen = observer(function PebboLostScreen({
   const { pebbo } = useStores();
   const authenticated = !!route.params?.authenticated;
   const insets = useContext(SafeAreaInsetsContext);
+  const size = useAppSize();
 
   const [wizard] = useState(
     () =>
@@ -128,7 +128,11 @@ export const PebboLostScreen = observer(function PebboLostScreen({
           keyboardShouldPersistTaps="handled"
         >
           <FadeInView duration={600} style={styles.logoBox}>
-            <Image source={LOGO} resizeMode="contain" style={styles.logo} />
+            <Image
+              source={LOGO}
+              resizeMode="contain"
+              style={{ width: size.width * 0.3, height: size.height * 0.1 }}
+            />
           </FadeInView>
 
           <View style={styles.steps} {...webStepList}>
@@ -178,10 +182,6 @@ const styles = StyleSheet.create({
   },
   logoBox: {
     alignItems: 'center',
-  },
-  logo: {
-    width: Config.DEVICE_WIDTH * 0.3,
-    height: Config.DEVICE_HEIGHT * 0.1,
   },
   steps: {
     marginTop: 20,

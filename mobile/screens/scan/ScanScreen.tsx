@@ -20,7 +20,7 @@ import { Strings } from '../../services/Strings';
 import type { PebboStore } from '../../stores/PebboStore';
 import { useStores } from '../../stores/StoresContext';
 import { errorMessage } from '../../stores/errorMessage';
-import { AppText, BUSY_LABEL, Colors } from '../../ui';
+import { AppText, BUSY_LABEL, Colors, useAppSize } from '../../ui';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
 
@@ -160,9 +160,6 @@ export class ScanScreenModel {
 
 type ScanScreenNavigation = StackNavigationProp<MainStackParamList, 'ScanScreen'>;
 
-const CAMERA_SIZE = Config.DEVICE_WIDTH * 0.8;
-const FRAME_SIZE = Config.DEVICE_WIDTH * 0.3;
-
 /** The logged-in owner's scan screen: frame a tag, and the app decides where it leads. */
 export const ScanScreen = observer(function ScanScreen() {
   const { pebbo } = useStores();
@@ -173,6 +170,8 @@ export const ScanScreen = observer(function ScanScreen() {
   // A screen on top may hand scanning back while another one it opened is still above us
   // (the detail's form, left with the back action): the camera runs only while we are on view.
   const focused = useIsFocused();
+  const { width } = useAppSize();
+  const cameraSize = width * 0.8;
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: Strings.SCAN_SCREEN.TITLE });
@@ -211,10 +210,10 @@ export const ScanScreen = observer(function ScanScreen() {
           </AppText>
         </>
       ) : null}
-      <View style={styles.cameraArea}>
+      <View style={[styles.cameraArea, { width: cameraSize, height: cameraSize }]}>
         <CodeCamera
-          size={CAMERA_SIZE}
-          frameSize={FRAME_SIZE}
+          size={cameraSize}
+          frameSize={width * 0.3}
           active={model.cameraOpen && focused}
           tapToFocus
           onCodeRead={model._onBarcodeRead}
@@ -257,8 +256,6 @@ const styles = StyleSheet.create({
   },
   cameraArea: {
     marginTop: 24,
-    width: CAMERA_SIZE,
-    height: CAMERA_SIZE,
   },
   busy: {
     flex: 1,

@@ -11,10 +11,9 @@ import { useEffect, useLayoutEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/navigation';
-import { Config } from '../../services/Config';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppText, Colors, HeaderButton } from '../../ui';
+import { AppText, Colors, HeaderButton, useAppSize } from '../../ui';
 import { splitCategories } from './categories';
 import { addedDateLine } from './dateLine';
 import { photoLabel } from './photoLabel';
@@ -22,8 +21,6 @@ import { TagsField } from './TagsField';
 
 type DetailNavigation = NavigationProp<MainStackParamList, 'PebboDetailScreen'>;
 type DetailRoute = RouteProp<MainStackParamList, 'PebboDetailScreen'>;
-
-const PHOTO_SIZE = Config.DEVICE_WIDTH * 0.8;
 
 /** The photos of a record; none when it has no list. */
 export function photosOf(item: PebboItem | null | undefined): PebboImage[] {
@@ -37,6 +34,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
   const route = useRoute<DetailRoute>();
   const item: PebboItem | undefined = route.params?.item ?? undefined;
   const photos = photosOf(item);
+  const photoSize = useAppSize().width * 0.8;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -97,7 +95,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
             accessibilityLabel={photoLabel(item.name, index, photos.length)}
             testID={`pebbo-detail-photo-${index}`}
             onPress={() => openGallery(index)}
-            style={styles.photoBox}
+            style={[styles.photoBox, { width: photoSize, height: photoSize }]}
           >
             <Image
               source={{ uri: photo.location }}
@@ -124,6 +122,6 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginTop: 16 },
   description: { marginTop: 4 },
   photos: { marginTop: 16, alignItems: 'center' },
-  photoBox: { width: PHOTO_SIZE, height: PHOTO_SIZE, marginBottom: 12 },
+  photoBox: { marginBottom: 12 },
   photo: { width: '100%', height: '100%' },
 });
