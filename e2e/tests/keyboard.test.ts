@@ -174,3 +174,57 @@ test('a finder sends the report with the keyboard alone', async ({ page, backend
   await expect(sent).toHaveCount(0);
   await context.close();
 });
+
+test('the gallery pages with the arrow keys and with its previous and next buttons', async ({
+  page,
+  backend,
+}) => {
+  await loginWithFacebook(page, backend, uniqueId('kbg'));
+  const token = String((await storedUser(page))?.sessionToken);
+  const item = await api<{ id: number | string }>(backend, token, 'POST', '/user/items', {
+    barcodeId: uniqueId('KBG-'),
+    name: 'Bici',
+    description: '',
+    location: '',
+    tags: '',
+  });
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const form = new FormData();
+  for (const name of ['a.png', 'b.png', 'c.png']) {
+    form.append('images', new Blob([new Uint8Array(png)], { type: 'image/png' }), name);
+  }
+  await api(backend, token, 'POST', `/user/items/${item.id}/images`, form);
+  // The list is fetched (and stored) once more, then the gallery's address is opened.
+  await page.reload();
+  await expectTagList(page);
+  await page.goto(`/pebbo/${item.id}/foto/0`);
+  const onScreen = (index: number) =>
+    expect
+      .poll(async () =>
+        Math.round((await page.getByTestId(`gallery-page-${index}`).boundingBox())?.x ?? -1),
+      )
+      .toBe(0);
+  await onScreen(0);
+  const previous = page.getByRole('button', { name: 'Foto precedente' });
+  const next = page.getByRole('button', { name: 'Foto successiva' });
+  await expect(previous).toHaveCount(0);
+  await expect(next).toBeVisible();
+  // Each photo is named by the tag and its place.
+  await expect(page.getByRole('button', { name: 'Bici, foto 1 di 3' })).toBeVisible();
+
+  await page.keyboard.press('ArrowRight');
+  await onScreen(1);
+  await page.keyboard.press('ArrowRight');
+  await onScreen(2);
+  await expect(next).toHaveCount(0);
+  await page.keyboard.press('ArrowLeft');
+  await onScreen(1);
+
+  await previous.click();
+  await onScreen(0);
+  await next.click();
+  await onScreen(1);
+});
