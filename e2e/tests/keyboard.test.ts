@@ -73,11 +73,15 @@ test('logging in with the keyboard alone; tabbing past empty fields raises no er
   expect((await request.get(confirmLink(mail))).ok()).toBe(true);
 
   await page.goto('/');
-  await tabTo(page, page.getByRole('button', { name: 'Hai già un account?' }));
+  const loginLink = page.getByRole('button', { name: 'Hai già un account?' });
+  await tabTo(page, loginLink);
+  // What has the focus shows it: the browser's ring on a control, the accent line on a field.
+  expect(await loginLink.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
   await page.keyboard.press('Enter');
   // The new view's first field has the focus.
   const emailField = page.getByPlaceholder('Email');
   await expect(emailField).toBeFocused();
+  await expect(emailField).toHaveCSS('border-bottom-width', '2px');
   // Through both fields without typing: no error shows yet.
   await page.keyboard.press('Tab');
   await expect(page.getByPlaceholder('Password')).toBeFocused();
