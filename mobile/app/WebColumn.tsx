@@ -11,7 +11,8 @@ export function WebColumn({ children }: { children: ReactNode }) {
   if (Platform.OS !== 'web') return <>{children}</>;
   return (
     <View style={styles.ground} testID="web-ground">
-      <View style={styles.column} testID="web-column">
+      {/* The page's main content: every screen of the app. */}
+      <View style={styles.column} testID="web-column" role="main">
         {children}
       </View>
     </View>

@@ -26,7 +26,12 @@ export interface PebboLostNavigation {
 /** The header the wizard asks of its stack. */
 export type WizardHeaderOptions =
   | { headerShown: false }
-  | { headerShown: true; title: string; headerStyle: object; headerTintColor: string };
+  | {
+      headerShown: true;
+      headerTitle: () => null;
+      headerStyle: object;
+      headerTintColor: string;
+    };
 
 /**
  * The wizard's header: none, as on phones, where the system's back gesture and button leave
@@ -36,7 +41,8 @@ export function wizardHeader(authenticated: boolean): WizardHeaderOptions {
   if (Platform.OS !== 'web' || !authenticated) return { headerShown: false };
   return {
     headerShown: true,
-    title: '',
+    // Only the back control: no title, not even an empty heading.
+    headerTitle: () => null,
     headerStyle: { backgroundColor: Colors.PRIMARY },
     headerTintColor: Colors.PRIMARY_TEXT,
   };
