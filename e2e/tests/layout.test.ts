@@ -76,6 +76,8 @@ test.describe('in a window of 320 by 568', () => {
     await page.goto(`/pebbo/nuovo/${uniqueId('PB-SMALL-')}`);
     const heading = page.getByRole('heading', { name: 'Nuovo pebbo' });
     await expect(heading).toBeVisible();
+    // A phone's keyboard takes the lower half of the window.
+    await page.setViewportSize({ width: 320, height: 300 });
     await page.getByPlaceholder('Categoria').focus();
     await page.keyboard.type('CASA,');
     await expect(page.getByTestId('tags-field-chip')).toHaveCount(1);

@@ -11,7 +11,7 @@ import { PebboListScreen } from '../screens/tags/PebboListScreen';
 import { Strings } from '../services/Strings';
 import { Colors, useAppSize } from '../ui';
 import { DrawerMenu } from './DrawerMenu';
-import { mainHeaderStyle } from './headerStyles';
+import { mainHeaderStyle, stackScreenOptions } from './headerStyles';
 import type { DrawerParamList, MainStackParamList, UserProfileStackParamList } from './navigation';
 
 const MainStack = createStackNavigator<MainStackParamList>();
@@ -23,7 +23,7 @@ function ApplianceStack() {
   return (
     <MainStack.Navigator
       initialRouteName="PebboListScreen"
-      screenOptions={{ headerMode: 'screen' }}
+      screenOptions={{ ...stackScreenOptions, headerMode: 'screen' }}
     >
       <MainStack.Screen
         name="PebboListScreen"
@@ -57,6 +57,7 @@ function UserProfileStack() {
   return (
     <ProfileStack.Navigator
       screenOptions={{
+        ...stackScreenOptions,
         headerStyle: { backgroundColor: Colors.PRIMARY },
         headerTintColor: 'white',
       }}
