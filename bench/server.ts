@@ -1,5 +1,7 @@
-// Throughput and tail latency of three hot API routes, each beside a bare Fastify route
-// measured in the same run on the same machine. Loopback only; a few seconds per route.
+// Throughput and tail latency of the hot API routes, each beside a bare Fastify route
+// measured in the same run on the same machine: `{"data":true}` for the small answers, and
+// for the tag list a bare route sending the very same JSON body, uncompressed. Loopback only;
+// a few seconds per route.
 //   npx tsx bench/server.ts            (DURATION=seconds to change the length of each run)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -53,6 +55,11 @@ async function main(): Promise<void> {
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => ({ data: true }));
   bare.post('/bare', async () => ({ data: true }));
+  // Filled with the tag list's own body once the tags exist.
+  let listBody = '';
+  bare.get('/bare-list', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(listBody),
+  );
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
 
@@ -94,6 +101,10 @@ async function main(): Promise<void> {
       });
     }
 
+    const auth = { ...json, 'x-app-session-token': token };
+    listBody = (await app.inject({ method: 'GET', url: '/api/user/items', headers: auth })).body;
+    const bareListUrl = bareUrl.replace(/\/bare$/, '/bare-list');
+
     const cases: [string, () => Promise<Figures>, () => Promise<Figures>][] = [
       [
         'GET /api/report/:code',
@@ -101,10 +112,17 @@ async function main(): Promise<void> {
         () => measure(bareUrl, { headers: json }),
       ],
       [
-        'GET /api/user/items (200 tags)',
+        `GET /api/user/items (200 tags, ${Math.round(listBody.length / 1024)} KB)`,
+        () => measure(`${base}/api/user/items`, { headers: auth }),
+        () => measure(bareListUrl, { headers: json }),
+      ],
+      [
+        'GET /api/user/items (200 tags, gzip client)',
         () =>
-          measure(`${base}/api/user/items`, { headers: { ...json, 'x-app-session-token': token } }),
-        () => measure(bareUrl, { headers: json }),
+          measure(`${base}/api/user/items`, {
+            headers: { ...auth, 'accept-encoding': 'gzip' },
+          }),
+        () => measure(bareListUrl, { headers: { ...json, 'accept-encoding': 'gzip' } }),
       ],
       [
         'POST /api/auth/login',
