@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 
+import { compiledQuery } from '../../db/compiled.ts';
 import { AppError, notFound, tooMany } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 
@@ -19,15 +20,13 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const { db, mail, config, log } = app;
+    const holderOf = compiledQuery(db, 1, (code: string) =>
+      db.selectFrom('items').select('id').where('barcode_id', '=', code),
+    );
 
     const reports: Reports = {
       async exists(code) {
-        const row = await db
-          .selectFrom('items')
-          .select('id')
-          .where('barcode_id', '=', code)
-          .executeTakeFirst();
-        return !!row;
+        return (await holderOf(code)).length > 0;
       },
 
       async send(code, message) {

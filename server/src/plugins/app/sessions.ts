@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { compiledQuery } from '../../db/compiled.ts';
 import { unauthorized } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import { hashToken, newToken } from '../../lib/tokens.ts';
@@ -30,6 +31,9 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const { db } = app;
+    const ownerOf = compiledQuery(db, 1, (tokenHash: string) =>
+      db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash),
+    );
     const sessions: Sessions = {
       async create(userId) {
         const token = newToken();
@@ -44,11 +48,7 @@ export default fp(
         return token;
       },
       async userOf(token) {
-        const row = await db
-          .selectFrom('sessions')
-          .select('user_id')
-          .where('token_hash', '=', hashToken(token))
-          .executeTakeFirst();
+        const [row] = await ownerOf(hashToken(token));
         return row?.user_id ?? null;
       },
       async revokeAll(userId) {
