@@ -14,6 +14,7 @@ import mail from './plugins/app/mail.ts';
 import photos from './plugins/app/photos.ts';
 import reports from './plugins/app/reports.ts';
 import sessions, { SESSION_HEADER } from './plugins/app/sessions.ts';
+import compression from './plugins/external/compression.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
 import helmet from './plugins/external/helmet.ts';
@@ -230,6 +231,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(env, { config });
   await app.register(helmet);
+  await app.register(compression);
   await app.register(rateLimit);
   await app.register(multipart);
   await app.register(database);
