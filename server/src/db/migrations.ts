@@ -93,10 +93,24 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A per-user counter of changes to the tag list, raised inside every transaction that changes
+ * a tag or a photo: a served list is reusable exactly while the counter has not moved.
+ */
+const listVersion: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('list_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return { '0001_initial': initial(dialect), '0002_list_version': listVersion };
     },
   };
 }

@@ -142,3 +142,13 @@ export async function confirmLink(app: FastifyInstance, link: string) {
   const url = new URL(link);
   return app.inject({ method: 'GET', url: url.pathname + url.search });
 }
+
+/**
+ * A second instance of the service on the same database, photo folder and mail receiver, as
+ * behind a load balancer. The caller closes it.
+ */
+export async function startTwin(t: TestContext): Promise<FastifyInstance> {
+  const app = await buildApp(t.config);
+  await app.ready();
+  return app;
+}

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { AppError, badRequest, notFound, unsupported } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import { newPhotoName, removePhotos, writePhoto } from '../../lib/photo-files.ts';
-import { parseId, type WireItem } from './items.ts';
+import { bumpListVersion, parseId, type WireItem } from './items.ts';
 
 export const PHOTO_FIELD = 'images';
 /** Longest side of a stored photo, in pixels. */
@@ -103,6 +103,7 @@ export default fp(
                 })),
               )
               .execute();
+            await bumpListVersion(trx, userId);
           });
         } catch (error) {
           await removePhotos(
@@ -123,12 +124,16 @@ export default fp(
         const row =
           photoId === null
             ? undefined
-            : await db
-                .deleteFrom('images')
-                .where('id', '=', photoId)
-                .where('item_id', '=', id)
-                .returning('file_name')
-                .executeTakeFirst();
+            : await db.transaction().execute(async (trx) => {
+                const deleted = await trx
+                  .deleteFrom('images')
+                  .where('id', '=', photoId)
+                  .where('item_id', '=', id)
+                  .returning('file_name')
+                  .executeTakeFirst();
+                if (deleted) await bumpListVersion(trx, userId);
+                return deleted;
+              });
         if (!row) throw notFound(Messages.PHOTO_NOT_FOUND);
         await removePhotos(config.photoDir, [row.file_name]).catch((err) =>
           app.log.warn({ err }, 'could not remove a photo file'),
