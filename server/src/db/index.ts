@@ -54,6 +54,20 @@ export function withStatementCache(
   };
 }
 
+/** Runs a read-only statement at once, or says no (undefined) when it must queue. */
+export type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const directReaders = new WeakMap<Db, DirectReader>();
+
+/**
+ * On SQLite a read outside any transaction needs no turn on the connection: it runs at once
+ * on the same prepared statement. While a transaction is open on the one connection, reads
+ * wait for their turn through Kysely so they never see its uncommitted rows.
+ */
+export function directReaderOf(db: Db): DirectReader | undefined {
+  return directReaders.get(db);
+}
+
 const statementNames = new Map<string, string>();
 
 /**
@@ -96,12 +110,20 @@ export function openDatabase(databaseUrl: string): { db: Db; dialect: Dialect } 
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return {
-    db: new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(database) }),
-    }),
-    dialect,
-  };
+  const statements = withStatementCache(database);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  directReaders.set(db, (sql, parameters) => {
+    if (database.inTransaction) return undefined;
+    try {
+      const statement = statements.prepare(sql);
+      return statement.reader ? statement.all(parameters) : undefined;
+    } catch {
+      // The connection is busy (a streamed read) or the statement failed: the queued path
+      // runs it again and reports its own error.
+      return undefined;
+    }
+  });
+  return { db, dialect };
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
