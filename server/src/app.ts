@@ -205,11 +205,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       .send({ error: { message } });
   });
 
-  app.addHook('preHandler', async (request) => {
+  // A callback hook: it runs on every request and needs no promise of its own.
+  app.addHook('preHandler', (request, _reply, done) => {
     const field = fieldWithNul(request.params, request.query, request.body);
-    if (field !== undefined) {
-      throw new AppError(400, `Il campo "${fieldName(field)}" contiene un carattere non ammesso.`);
-    }
+    if (field === undefined) return done();
+    done(new AppError(400, `Il campo "${fieldName(field)}" contiene un carattere non ammesso.`));
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -233,7 +233,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(helmet);
   await app.register(compression);
   await app.register(rateLimit);
-  await app.register(multipart);
   await app.register(database);
   await app.register(mailer);
 
@@ -248,7 +247,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(facebookRoutes, { prefix: '/api/auth/facebook' });
   await app.register(userRoutes, { prefix: '/api/user' });
-  await app.register(itemRoutes, { prefix: '/api/user/items' });
+  // Only the tag routes take photo uploads: the multipart parser and its per-request hooks
+  // stay in their scope, off every other route.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart);
+    await uploads.register(itemRoutes, { prefix: '/api/user/items' });
+  });
   await app.register(reportRoutes, { prefix: '/api/report' });
   await app.register(webRoutes);
 
