@@ -84,13 +84,33 @@ function statementName(text: string): string | undefined {
   return name;
 }
 
-/** A pg client that runs every parameterised query as a named prepared statement. */
+/** Texts whose prepared form went stale: they run unnamed from then on. */
+const staleTexts = new Set<string>();
+
+/**
+ * A pg client that runs every parameterised query as a named prepared statement. When another
+ * instance changes a table under a statement that reads it whole, the server refuses the old
+ * plan ("cached plan must not change result type"); the query then runs unnamed, now and
+ * later, instead of failing.
+ */
 class PreparingClient extends pg.Client {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   query(config: any, values?: any, callback?: any): any {
-    if (typeof config === 'string' && Array.isArray(values) && values.length > 0) {
+    if (
+      typeof config === 'string' &&
+      Array.isArray(values) &&
+      values.length > 0 &&
+      callback === undefined &&
+      !staleTexts.has(config)
+    ) {
       const name = statementName(config);
-      if (name) return super.query({ name, text: config, values }, callback);
+      if (name) {
+        return super.query({ name, text: config, values }).catch((error: { code?: string }) => {
+          if (error?.code !== '0A000') throw error;
+          staleTexts.add(config);
+          return super.query(config, values);
+        });
+      }
     }
     return super.query(config, values, callback);
   }
