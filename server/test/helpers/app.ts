@@ -81,6 +81,8 @@ export async function startTestApp(
     reportLookup: generous,
     reportSend: generous,
   };
+  // The retention job runs when a test asks for it.
+  config.retention.intervalMs = 0;
   tweak(config);
   const app = await buildApp(config);
   await app.ready();

@@ -4,12 +4,28 @@ import { join } from 'node:path';
 
 import fp from 'fastify-plugin';
 import nodemailer from 'nodemailer';
-import type Mail from 'nodemailer/lib/mailer/index.js';
+import addressparser from 'nodemailer/lib/addressparser';
+
+/** One mailbox. Always handed to nodemailer as an object, never as a text it would parse. */
+export interface Mailbox {
+  name: string;
+  address: string;
+}
+
+/** A composed mail to exactly one recipient. */
+export interface OutgoingMail {
+  to: Mailbox;
+  replyTo?: Mailbox;
+  subject: string;
+  text: string;
+  html: string;
+}
 
 export interface Mailer {
   /** 'smtp' when SMTP_URL is set, else 'outbox' (each mail becomes an .eml file). */
   readonly kind: 'smtp' | 'outbox';
-  send(message: Mail.Options): Promise<{ file?: string }>;
+  /** Resolves once the mail server has accepted the mail (or the file is written). */
+  send(mail: OutgoingMail, signal?: AbortSignal): Promise<{ file?: string }>;
 }
 
 declare module 'fastify' {
@@ -18,17 +34,50 @@ declare module 'fastify' {
   }
 }
 
+/** The sender from MAIL_FROM ("Name <address>" or a bare address); exactly one mailbox. */
+export function parseSender(text: string): Mailbox {
+  const parsed = addressparser(text, { flatten: true });
+  if (parsed.length !== 1 || !parsed[0].address) {
+    throw new Error('MAIL_FROM must name exactly one sender address');
+  }
+  return { name: parsed[0].name ?? '', address: parsed[0].address };
+}
+
+/**
+ * The options nodemailer gets: mailboxes as objects, and an explicit envelope with the one
+ * recipient, so that nothing in a name or an address can add a recipient.
+ */
+function nodemailerOptions(from: Mailbox, mail: OutgoingMail, signal?: AbortSignal) {
+  return {
+    from: { ...from },
+    to: [{ ...mail.to }],
+    ...(mail.replyTo && { replyTo: [{ ...mail.replyTo }] }),
+    envelope: { from: from.address, to: [mail.to.address] },
+    subject: mail.subject,
+    text: mail.text,
+    html: mail.html,
+    ...(signal && { signal }),
+  };
+}
+
 /** The mail transport: an SMTP server, or the local outbox folder when none is configured. */
 export default fp(
   async (app) => {
-    const { smtpUrl, outboxDir, mailFrom } = app.config;
+    const { smtpUrl, outboxDir, mailFrom, mail: settings } = app.config;
+    const from = parseSender(mailFrom);
     let mailer: Mailer;
     if (smtpUrl) {
-      const transport = nodemailer.createTransport(smtpUrl);
+      // nodemailer's own limits are minutes long: a silent mail server would hold a worker.
+      const transport = nodemailer.createTransport({
+        url: smtpUrl,
+        connectionTimeout: settings.connectionTimeoutMs,
+        greetingTimeout: settings.greetingTimeoutMs,
+        socketTimeout: settings.socketTimeoutMs,
+      });
       mailer = {
         kind: 'smtp',
-        async send(message) {
-          await transport.sendMail({ from: mailFrom, ...message });
+        async send(mail, signal) {
+          await transport.sendMail(nodemailerOptions(from, mail, signal));
           return {};
         },
       };
@@ -37,8 +86,8 @@ export default fp(
       const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
       mailer = {
         kind: 'outbox',
-        async send(message) {
-          const info = await transport.sendMail({ from: mailFrom, ...message });
+        async send(mail, signal) {
+          const info = await transport.sendMail(nodemailerOptions(from, mail, signal));
           await mkdir(outboxDir, { recursive: true });
           const stamp = new Date().toISOString().replace(/[:.]/g, '-');
           const file = join(outboxDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
