@@ -28,5 +28,7 @@ try {
 const { port } = app.server.address() as { port: number };
 console.log(`Pebbo listening on http://localhost:${port}`);
 if (!config.smtpUrl) {
-  console.log(`SMTP_URL is not set: no mail leaves this machine, mails are written to ${config.outboxDir}`);
+  console.log(
+    `SMTP_URL is not set: no mail leaves this machine, mails are written to ${config.outboxDir}`,
+  );
 }

@@ -30,6 +30,10 @@ export interface TestContext {
     url: string,
     options?: { body?: unknown; token?: string; headers?: Record<string, string> },
   ): Promise<{ status: number; body: { data?: unknown; error?: { message: string } } }>;
+  /** Waits until the mail worker has handed every queued mail to the mail server. */
+  drainMail(timeoutMs?: number): Promise<void>;
+  /** Another instance of the service on the same database and mail server. */
+  secondInstance(tweak?: (config: AppConfig) => void): Promise<FastifyInstance>;
   /** A confirmed account with an open session. */
   newUser(email?: string, password?: string): Promise<{ email: string; token: string; id: number }>;
   close(): Promise<void>;
@@ -86,6 +90,7 @@ export async function startTestApp(
   tweak(config);
   const app = await buildApp(config);
   await app.ready();
+  const others: FastifyInstance[] = [];
 
   const call: TestContext['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = {
@@ -114,6 +119,15 @@ export async function startTestApp(
     smtp,
     dir,
     call,
+    drainMail: (timeoutMs) => app.mailWorker.drain(timeoutMs),
+    async secondInstance(tweakSecond = () => {}) {
+      const copy = structuredClone(config);
+      tweakSecond(copy);
+      const other = await buildApp(copy);
+      await other.ready();
+      others.push(other);
+      return other;
+    },
     async newUser(
       email = `user${++counter}-${randomBytes(3).toString('hex')}@example.com`,
       password = 'password123',
@@ -131,6 +145,7 @@ export async function startTestApp(
       return { email, token: data.sessionToken, id: data.user.id };
     },
     async close() {
+      for (const other of others) await other.close();
       await app.close();
       await smtp.close();
       await postgres?.drop();

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 
 import { newToken } from '../../lib/tokens.ts';
+import { UndeliverableError } from '../external/mailer.ts';
 import type { QueuedMail } from './mail.ts';
 
 export interface MailWorker {
@@ -60,19 +61,23 @@ export default fp(
         .orderBy('id')
         .limit(BATCH)
         .$if(dbDialect === 'postgres', (q) => q.forUpdate().skipLocked());
-      return db
-        .updateTable('mail_outbox')
-        .set((eb) => ({
-          claim_token: token,
-          claimed_until: new Date(now.getTime() + settings.leaseMs).toISOString(),
-          // Counted when claimed, so that a mail whose sending kills the worker ends too.
-          attempts: eb('attempts', '+', 1),
-        }))
-        .where('id', 'in', due)
-        // Checked again on the row itself: a claim that lost a race changes nothing.
-        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', nowText)]))
-        .returning(['id', 'kind', 'message', 'attempts', 'claim_token'])
-        .execute();
+      return (
+        db
+          .updateTable('mail_outbox')
+          .set((eb) => ({
+            claim_token: token,
+            claimed_until: new Date(now.getTime() + settings.leaseMs).toISOString(),
+            // Counted when claimed, so that a mail whose sending kills the worker ends too.
+            attempts: eb('attempts', '+', 1),
+          }))
+          .where('id', 'in', due)
+          // Checked again on the row itself: a claim that lost a race changes nothing.
+          .where((eb) =>
+            eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', nowText)]),
+          )
+          .returning(['id', 'kind', 'message', 'attempts', 'claim_token'])
+          .execute()
+      );
     }
 
     function retryDelay(attempts: number): number {
@@ -122,10 +127,13 @@ export default fp(
           return false;
         }
         const reason = String((error as Error)?.message ?? error).slice(0, 500);
-        if (row.attempts >= settings.maxAttempts) {
+        const permanent = error instanceof UndeliverableError;
+        if (permanent || row.attempts >= settings.maxAttempts) {
           log.error(
             { err: error, mailId: row.id, kind: row.kind, attempts: row.attempts },
-            'mail given up after its last attempt',
+            permanent
+              ? 'mail cannot be delivered, given up'
+              : 'mail given up after its last attempt',
           );
           await db
             .updateTable('mail_outbox')
@@ -136,7 +144,13 @@ export default fp(
         } else {
           const delay = retryDelay(row.attempts);
           log.warn(
-            { err: error, mailId: row.id, kind: row.kind, attempts: row.attempts, retryInMs: delay },
+            {
+              err: error,
+              mailId: row.id,
+              kind: row.kind,
+              attempts: row.attempts,
+              retryInMs: delay,
+            },
             'mail not sent, will retry',
           );
           await db
@@ -215,7 +229,8 @@ export default fp(
           await pass();
           const left = await pending();
           if (left === 0) return;
-          if (Date.now() > until) throw new Error(`${left} mails still waiting after ${timeoutMs} ms`);
+          if (Date.now() > until)
+            throw new Error(`${left} mails still waiting after ${timeoutMs} ms`);
           await new Promise((resolve) => setTimeout(resolve, 25));
         }
       },

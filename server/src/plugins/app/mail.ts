@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { Db } from '../../db/index.ts';
 import { isEmail } from '../../lib/email.ts';
 import { escapeHtml } from '../../lib/html.ts';
-import type { OutgoingMail } from '../external/mailer.ts';
+import { isSingleMailbox, type OutgoingMail } from '../external/mailer.ts';
 
 /**
  * The mails the service sends. Each call only writes the mail to the outbox table, through the
@@ -135,7 +135,7 @@ export default fp(
             'Contattala per accordarti sulla restituzione.',
           ],
           // Only a contact that is an address can be answered to; a phone number is just text.
-          replyTo: isEmail(contact) ? contact : undefined,
+          replyTo: isEmail(contact) && isSingleMailbox(contact) ? contact : undefined,
         }),
     } satisfies MailService);
   },

@@ -34,6 +34,19 @@ declare module 'fastify' {
   }
 }
 
+/** A mail the transport refuses for good: trying again cannot help. */
+export class UndeliverableError extends Error {}
+
+/**
+ * Whether the text is exactly one mailbox address as a mail header or envelope would read it.
+ * An address check that lets quotes through can pass a text that holds several.
+ */
+export function isSingleMailbox(address: string): boolean {
+  if (/[\x00-\x1f\x7f<>]/.test(address)) return false;
+  const parsed = addressparser(address, { flatten: true });
+  return parsed.length === 1 && parsed[0].address === address && !parsed[0].name;
+}
+
 /** The sender from MAIL_FROM ("Name <address>" or a bare address); exactly one mailbox. */
 export function parseSender(text: string): Mailbox {
   const parsed = addressparser(text, { flatten: true });
@@ -48,6 +61,12 @@ export function parseSender(text: string): Mailbox {
  * recipient, so that nothing in a name or an address can add a recipient.
  */
 function nodemailerOptions(from: Mailbox, mail: OutgoingMail, signal?: AbortSignal) {
+  if (!isSingleMailbox(mail.to.address)) {
+    throw new UndeliverableError('the recipient is not a single mailbox address');
+  }
+  if (mail.replyTo && !isSingleMailbox(mail.replyTo.address)) {
+    throw new UndeliverableError('the reply address is not a single mailbox address');
+  }
   return {
     from: { ...from },
     to: [{ ...mail.to }],
