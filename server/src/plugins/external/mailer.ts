@@ -42,7 +42,10 @@ export class UndeliverableError extends Error {}
  * An address check that lets quotes through can pass a text that holds several.
  */
 export function isSingleMailbox(address: string): boolean {
-  if (/[\x00-\x1f\x7f<>]/.test(address)) return false;
+  // Control characters, angle brackets and blanks have no place in a bare address.
+  if ([...address].some((ch) => ch <= ' ' || ch === '\x7f' || ch === '<' || ch === '>')) {
+    return false;
+  }
   const parsed = addressparser(address, { flatten: true });
   return parsed.length === 1 && parsed[0].address === address && !parsed[0].name;
 }
