@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 
 import { startTestApp } from './helpers/app.ts';
-import { startStalledSmtp, type StalledSmtp } from './helpers/smtp.ts';
+import { freePort, startStalledSmtp, type StalledSmtp } from './helpers/smtp.ts';
 
 const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const tsx = import.meta.resolve('tsx');
@@ -160,6 +160,38 @@ describe('the mail worker in a server process', () => {
       assert.equal(outboxRows(file)[0].status, 'sent');
     } finally {
       await next.close();
+    }
+  });
+
+  it('logs a mail it gives up after the last attempt', async () => {
+    const port = await freePort();
+    const server = await start(
+      {
+        DATABASE_URL: `sqlite:${join(dir, 'gone.sqlite')}`,
+        SMTP_URL: `smtp://127.0.0.1:${port}`,
+        MAIL_MAX_ATTEMPTS: '1',
+      },
+      dir,
+    );
+    try {
+      assert.equal((await signup(server.base, 'perduto@example.com')).status, 200);
+      await until('the log line', () =>
+        /mail given up after its last attempt/.test(server.output()),
+      );
+      const line = server
+        .output()
+        .split('\n')
+        .find((l) => l.includes('mail given up'))!;
+      const entry = JSON.parse(line) as { level: number; kind: string; attempts: number };
+      assert.equal(entry.level, 50);
+      assert.equal(entry.kind, 'confirmation');
+      assert.equal(entry.attempts, 1);
+      assert.deepEqual(outboxRows(join(dir, 'gone.sqlite')), [
+        { status: 'failed', attempts: 1, claim_token: null },
+      ]);
+    } finally {
+      server.child.kill('SIGTERM');
+      await exited(server.child);
     }
   });
 });

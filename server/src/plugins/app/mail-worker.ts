@@ -137,7 +137,14 @@ export default fp(
           );
           await db
             .updateTable('mail_outbox')
-            .set({ status: 'failed', claim_token: null, claimed_until: null, last_error: reason })
+            // The content goes too: its links have expired by the time anyone looks.
+            .set({
+              status: 'failed',
+              message: null,
+              claim_token: null,
+              claimed_until: null,
+              last_error: reason,
+            })
             .where('id', '=', row.id)
             .where('claim_token', '=', row.claim_token)
             .execute();
