@@ -43,6 +43,7 @@ export default fp(
     const { db, dbDialect, mailer, log, config } = app;
     const settings = config.mail;
     const inFlight = new Set<AbortController>();
+    const passes = new Set<Promise<unknown>>();
     let stopped = false;
     let timer: NodeJS.Timeout | undefined;
     let running: Promise<void> | undefined;
@@ -84,7 +85,23 @@ export default fp(
       return Math.min(settings.retryBaseMs * 2 ** Math.max(0, attempts - 1), MAX_RETRY_MS);
     }
 
+    /** Gives a claimed row back at once, not counting the attempt (abandoned at shutdown). */
+    async function release(row: Claimed): Promise<void> {
+      await db
+        .updateTable('mail_outbox')
+        .set((eb) => ({ claim_token: null, claimed_until: null, attempts: eb('attempts', '-', 1) }))
+        .where('id', '=', row.id)
+        .where('claim_token', '=', row.claim_token)
+        .execute()
+        .catch(() => {});
+    }
+
     async function deliver(row: Claimed): Promise<boolean> {
+      // Claimed while the worker was being stopped: not started at all.
+      if (stopped) {
+        await release(row);
+        return false;
+      }
       const controller = new AbortController();
       inFlight.add(controller);
       try {
@@ -112,18 +129,7 @@ export default fp(
         return true;
       } catch (error) {
         if (controller.signal.aborted) {
-          // Abandoned at shutdown: released at once for the next worker, not counted as a try.
-          await db
-            .updateTable('mail_outbox')
-            .set((eb) => ({
-              claim_token: null,
-              claimed_until: null,
-              attempts: eb('attempts', '-', 1),
-            }))
-            .where('id', '=', row.id)
-            .where('claim_token', '=', row.claim_token)
-            .execute()
-            .catch(() => {});
+          await release(row);
           return false;
         }
         const reason = String((error as Error)?.message ?? error).slice(0, 500);
@@ -181,9 +187,17 @@ export default fp(
     /** Claims one batch and delivers it: how many were claimed and how many went out. */
     async function pass(): Promise<{ claimed: number; sent: number }> {
       if (stopped) return { claimed: 0, sent: 0 };
-      const rows = await claim();
-      const results = await Promise.all(rows.map(deliver));
-      return { claimed: rows.length, sent: results.filter(Boolean).length };
+      const work = (async () => {
+        const rows = await claim();
+        const results = await Promise.all(rows.map(deliver));
+        return { claimed: rows.length, sent: results.filter(Boolean).length };
+      })();
+      passes.add(work);
+      try {
+        return await work;
+      } finally {
+        passes.delete(work);
+      }
     }
 
     function schedule(ms: number) {
@@ -245,7 +259,7 @@ export default fp(
         stopped = true;
         clearTimeout(timer);
         for (const controller of inFlight) controller.abort();
-        await running;
+        await Promise.allSettled([running, ...passes]);
       },
     };
     app.decorate('mailWorker', worker);
