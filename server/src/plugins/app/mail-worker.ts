@@ -104,29 +104,12 @@ export default fp(
       }
       const controller = new AbortController();
       inFlight.add(controller);
+      let link: string | undefined;
+      let file: string | undefined;
       try {
-        const mail = JSON.parse(row.message ?? 'null') as QueuedMail;
-        const { link, ...outgoing } = mail;
-        const { file } = await mailer.send(outgoing, controller.signal);
-        await db
-          .updateTable('mail_outbox')
-          .set({
-            status: 'sent',
-            sent_at: new Date().toISOString(),
-            // Links and finders' contacts are kept no longer than needed.
-            message: null,
-            claim_token: null,
-            claimed_until: null,
-            last_error: null,
-          })
-          .where('id', '=', row.id)
-          .where('claim_token', '=', row.claim_token)
-          .execute();
-        if (file) {
-          // Without an SMTP server the links are shown here so that a local user can follow them.
-          log.info({ outboxFile: file, link }, 'mail written to the outbox');
-        }
-        return true;
+        const { link: queuedLink, ...outgoing } = JSON.parse(row.message ?? 'null') as QueuedMail;
+        link = queuedLink;
+        ({ file } = await mailer.send(outgoing, controller.signal));
       } catch (error) {
         if (controller.signal.aborted) {
           await release(row);
@@ -182,6 +165,27 @@ export default fp(
       } finally {
         inFlight.delete(controller);
       }
+      // Accepted by the mail server. Should this update fail, the claim lapses and the mail is
+      // sent again: the one case where SMTP cannot promise once.
+      await db
+        .updateTable('mail_outbox')
+        .set({
+          status: 'sent',
+          sent_at: new Date().toISOString(),
+          // Links and finders' contacts are kept no longer than needed.
+          message: null,
+          claim_token: null,
+          claimed_until: null,
+          last_error: null,
+        })
+        .where('id', '=', row.id)
+        .where('claim_token', '=', row.claim_token)
+        .execute();
+      if (file) {
+        // Without an SMTP server the links are shown here so that a local user can follow them.
+        log.info({ outboxFile: file, link }, 'mail written to the outbox');
+      }
+      return true;
     }
 
     /** Claims one batch and delivers it: how many were claimed and how many went out. */
