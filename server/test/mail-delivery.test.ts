@@ -260,28 +260,40 @@ for (const kind of databaseKinds) {
       assert.ok(stalled.connections() > 0);
     });
 
-    it('gives up waiting after the greeting timeout and retries later', async () => {
-      const quick = await startTestApp(kind, (config) => {
-        config.smtpUrl = stalled.url;
-        config.mail.greetingTimeoutMs = 300;
-        config.mail.retryBaseMs = 60_000;
-      });
-      try {
-        await quick.call('POST', '/api/auth/signup', {
-          body: { email: 'attesa@example.com', fullName: 'Attesa', password: 'password123' },
+    it('gives up waiting for a silent mail server after its timeouts and retries later', async () => {
+      const cases: { name: string; greet: boolean; error: RegExp }[] = [
+        { name: 'silent from the start: the greeting timeout', greet: false, error: /greeting/i },
+        { name: 'silent after its greeting: the socket timeout', greet: true, error: /timeout/i },
+      ];
+      for (const c of cases) {
+        await it(c.name, async () => {
+          const silent = c.greet ? await startStalledSmtp({ greet: true }) : stalled;
+          const quick = await startTestApp(kind, (config) => {
+            config.smtpUrl = silent.url;
+            config.mail.greetingTimeoutMs = c.greet ? 60_000 : 300;
+            config.mail.socketTimeoutMs = c.greet ? 300 : 60_000;
+            config.mail.retryBaseMs = 60_000;
+          });
+          try {
+            await quick.call('POST', '/api/auth/signup', {
+              body: { email: 'attesa@example.com', fullName: 'Attesa', password: 'password123' },
+            });
+            await within(5000, 'worker pass', quick.app.mailWorker.runOnce());
+            for (let i = 0; i < 100; i++) {
+              const [row] = await outboxRows(quick);
+              if (row.last_error) break;
+              await new Promise((resolve) => setTimeout(resolve, 50));
+            }
+            const [row] = await outboxRows(quick);
+            assert.equal(row.status, 'pending');
+            assert.equal(row.claim_token, null);
+            assert.match(String(row.last_error), c.error);
+            assert.ok(row.next_attempt_at > new Date().toISOString());
+          } finally {
+            await quick.close();
+            if (silent !== stalled) await silent.close();
+          }
         });
-        await within(5000, 'worker pass', quick.app.mailWorker.runOnce());
-        for (let i = 0; i < 100; i++) {
-          const [row] = await outboxRows(quick);
-          if (row.last_error) break;
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        const [row] = await outboxRows(quick);
-        assert.equal(row.status, 'pending');
-        assert.equal(row.claim_token, null);
-        assert.match(String(row.last_error), /greeting/i);
-      } finally {
-        await quick.close();
       }
     });
 

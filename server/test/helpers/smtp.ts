@@ -116,13 +116,17 @@ export interface StalledSmtp {
   close(): Promise<void>;
 }
 
-/** A mail server that accepts connections and then never says a word. */
-export async function startStalledSmtp(): Promise<StalledSmtp> {
+/**
+ * A mail server that accepts connections and then never says a word, or (with `greet`) says
+ * only its greeting.
+ */
+export async function startStalledSmtp(options: { greet?: boolean } = {}): Promise<StalledSmtp> {
   const sockets = new Set<Socket>();
   let accepted = 0;
   const server = createServer((socket) => {
     accepted++;
     sockets.add(socket);
+    if (options.greet) socket.write('220 127.0.0.1 ESMTP\r\n');
     socket.on('error', () => {});
     socket.on('close', () => sockets.delete(socket));
   });
