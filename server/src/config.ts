@@ -36,6 +36,8 @@ export interface AppConfig {
     photosPerItem: number;
     /** Finder reports mailed to the owner of one tag per hour. */
     reportsPerCodePerHour: number;
+    /** Days a finder's contact stays readable by the owner; the report's date stays after. */
+    reportContactDays: number;
   };
   rateLimits: {
     login: RateLimit;
@@ -108,6 +110,7 @@ export const defaultLimits: AppConfig['limits'] = {
   photosPerRequest: 10,
   photosPerItem: 20,
   reportsPerCodePerHour: 5,
+  reportContactDays: 90,
 };
 
 export const defaultRateLimits: AppConfig['rateLimits'] = {
