@@ -28,6 +28,7 @@ import facebookRoutes from './routes/api/auth/facebook.ts';
 import reportRoutes from './routes/api/report/index.ts';
 import userRoutes from './routes/api/user/index.ts';
 import itemRoutes from './routes/api/user/items.ts';
+import userReportRoutes from './routes/api/user/reports.ts';
 import webRoutes from './routes/web.ts';
 
 const SECRET_QUERY = /([?&](?:token|sessionToken|code|state|access_token|password)=)[^&#]*/gi;
@@ -253,6 +254,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(facebookRoutes, { prefix: '/api/auth/facebook' });
   await app.register(userRoutes, { prefix: '/api/user' });
   await app.register(itemRoutes, { prefix: '/api/user/items' });
+  await app.register(userReportRoutes, { prefix: '/api/user/reports' });
   await app.register(reportRoutes, { prefix: '/api/report' });
   await app.register(webRoutes);
 

@@ -3,11 +3,27 @@ import fp from 'fastify-plugin';
 import { AppError, notFound, tooMany } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 
+export interface ReportRecord {
+  id: number;
+  createdAt: string;
+  /** As the finder typed it; null once the retention period has passed. */
+  contact: string | null;
+}
+
+export interface ReportSummary {
+  itemId: number;
+  latestAt: string;
+}
+
 export interface Reports {
   /** Whether any account owns the code; never who. */
   exists(code: string): Promise<boolean>;
   /** Records a finder's contact and queues the mail that passes it on to the owner of the code. */
   send(code: string, message: string): Promise<void>;
+  /** The reports of the user's tag, newest first; 404 for somebody else's tag. */
+  listForItem(userId: number, itemId: string): Promise<ReportRecord[]>;
+  /** The date of the newest report of each of the user's tags that has any. */
+  latestForUser(userId: number): Promise<ReportSummary[]>;
 }
 
 declare module 'fastify' {
@@ -18,7 +34,11 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const { db, dbDialect, mail, mailWorker, config, log } = app;
+    const { db, dbDialect, mail, mailWorker, config, log, items } = app;
+
+    /** Contacts older than this are no longer shown, even where the purge has not run yet. */
+    const contactCutoff = () =>
+      new Date(Date.now() - config.retention.reportContactDays * 86_400_000).toISOString();
 
     const reports: Reports = {
       async exists(code) {
@@ -71,8 +91,38 @@ export default fp(
         });
         mailWorker.wake();
       },
+
+      async listForItem(userId, itemId) {
+        const id = await items.ownedId(db, userId, itemId);
+        const rows = await db
+          .selectFrom('reports')
+          .select(['id', 'message', 'created_at'])
+          .where('item_id', '=', id)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+        const cutoff = contactCutoff();
+        return rows.map((row) => ({
+          id: row.id,
+          createdAt: row.created_at,
+          contact: row.created_at > cutoff && row.message ? row.message : null,
+        }));
+      },
+
+      async latestForUser(userId) {
+        const rows = await db
+          .selectFrom('reports')
+          .innerJoin('items', 'items.id', 'reports.item_id')
+          .select(['reports.item_id as itemId'])
+          .select((eb) => eb.fn.max('reports.created_at').as('latestAt'))
+          .where('items.user_id', '=', userId)
+          .groupBy('reports.item_id')
+          .orderBy('reports.item_id', 'desc')
+          .execute();
+        return rows.map((row) => ({ itemId: row.itemId, latestAt: String(row.latestAt) }));
+      },
     };
     app.decorate('reports', reports);
   },
-  { name: 'reports', dependencies: ['database', 'mail', 'mail-worker'] },
+  { name: 'reports', dependencies: ['database', 'mail', 'mail-worker', 'items'] },
 );
