@@ -1,3 +1,4 @@
+import { SESSION_HEADER } from '@pebbo/protocol';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -13,7 +14,7 @@ import items from './plugins/app/items.ts';
 import mail from './plugins/app/mail.ts';
 import photos from './plugins/app/photos.ts';
 import reports from './plugins/app/reports.ts';
-import sessions, { SESSION_HEADER } from './plugins/app/sessions.ts';
+import sessions from './plugins/app/sessions.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
 import helmet from './plugins/external/helmet.ts';

@@ -6,6 +6,8 @@ import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 export interface ReceivedMail {
+  /** The envelope's recipients (RCPT TO), whatever the headers say. */
+  recipients: string[];
   to: string[];
   from: string;
   subject: string;
@@ -42,10 +44,11 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
-    onData(stream, _session, callback) {
+    onData(stream, session, callback) {
       simpleParser(stream)
         .then((parsed) => {
           const mail: ReceivedMail = {
+            recipients: session.envelope.rcptTo.map((r) => r.address),
             to: addresses(parsed.to),
             from: addresses(parsed.from)[0] ?? '',
             subject: parsed.subject ?? '',

@@ -1,4 +1,5 @@
 import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 
 import { isUniqueViolation } from '../../db/index.ts';
@@ -21,7 +22,6 @@ export interface FacebookProfile {
 
 export const CONFIRM_TTL_MS = 48 * 3600_000;
 export const RESET_TTL_MS = 3600_000;
-export const PASSWORD_MIN = 8;
 
 export interface Accounts {
   signup(email: string, fullName: string, password: string): Promise<void>;
@@ -48,7 +48,7 @@ declare module 'fastify' {
 const hashPassword = (password: string) => hash(password, { algorithm: Algorithm.Argon2id });
 
 export function checkPassword(password: string): void {
-  if (password.length < PASSWORD_MIN) throw badRequest(Messages.PASSWORD_TOO_SHORT);
+  if (password.length < PASSWORD_MIN_LENGTH) throw badRequest(Messages.PASSWORD_TOO_SHORT);
 }
 
 function checkFullName(fullName: string): string {

@@ -1,4 +1,5 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { escapeHtml, page } from '../../../lib/html.ts';
@@ -19,13 +20,13 @@ function htmlPage(reply: FastifyReply, status: number, title: string, body: stri
 }
 
 function resetForm(token: string, error?: string): string {
-  return `${error ? `<p class="error">${escapeHtml(error)}</p>` : '<p>Scegli una nuova password di almeno 8 caratteri.</p>'}
+  return `${error ? `<p class="error">${escapeHtml(error)}</p>` : `<p>Scegli una nuova password di almeno ${PASSWORD_MIN_LENGTH} caratteri.</p>`}
 <form method="post" action="/api/auth/reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">Nuova password</label>
-<input id="password" name="password" type="password" minlength="8" maxlength="${Limits.password}" autocomplete="new-password" required>
+<input id="password" name="password" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${Limits.password}" autocomplete="new-password" required>
 <label for="passwordConfirm">Ripeti la password</label>
-<input id="passwordConfirm" name="passwordConfirm" type="password" minlength="8" maxlength="${Limits.password}" autocomplete="new-password" required>
+<input id="passwordConfirm" name="passwordConfirm" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${Limits.password}" autocomplete="new-password" required>
 <button type="submit">Salva la password</button>
 </form>`;
 }
