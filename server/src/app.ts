@@ -170,17 +170,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       return done(null, undefined);
     return parseJson(request, String(body), done);
   });
-  // The password reset page posts an ordinary HTML form.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      const form: Record<string, string> = Object.create(null);
-      for (const [key, value] of new URLSearchParams(String(body))) form[key] = value;
-      done(null, { ...form });
-    },
-  );
-
   const messages = {
     photoBytes: config.limits.photoBytes,
     perRequest: config.limits.photosPerRequest,

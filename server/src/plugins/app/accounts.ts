@@ -25,6 +25,8 @@ export const RESET_TTL_MS = 3600_000;
 
 export interface Accounts {
   signup(email: string, fullName: string, password: string): Promise<void>;
+  /** Whether a confirmation link can still be used (it is not spent by looking). */
+  confirmTokenValid(token: string): Promise<boolean>;
   /** Confirms the account of a confirmation link; false for an unknown, used or expired one. */
   confirm(token: string): Promise<boolean>;
   login(email: string, password: string): Promise<{ user: WireUser; sessionToken: string }>;
@@ -51,10 +53,10 @@ export function checkPassword(password: string): void {
   if (password.length < PASSWORD_MIN_LENGTH) throw badRequest(Messages.PASSWORD_TOO_SHORT);
 }
 
+/** Only the empty name is refused; blanks count as characters and the name is kept as sent. */
 function checkFullName(fullName: string): string {
-  const trimmed = fullName.trim();
-  if (!trimmed) throw badRequest(Messages.FULL_NAME_EMPTY);
-  return trimmed;
+  if (fullName === '') throw badRequest(Messages.FULL_NAME_EMPTY);
+  return fullName;
 }
 
 export default fp(
@@ -106,6 +108,16 @@ export default fp(
       return row.user_id;
     }
 
+    async function mailTokenValid(token: string, purpose: 'confirm' | 'reset') {
+      const row = await db
+        .selectFrom('mail_tokens')
+        .select('expires_at')
+        .where('token_hash', '=', hashToken(token))
+        .where('purpose', '=', purpose)
+        .executeTakeFirst();
+      return !!row && row.expires_at > now();
+    }
+
     async function userByEmail(email: string) {
       return db
         .selectFrom('users')
@@ -127,36 +139,34 @@ export default fp(
             await mail.alreadyRegistered(existing.email ?? email, existing.full_name);
             return;
           }
-          let userId: number;
           if (existing) {
-            // Never confirmed: whoever can read the mailbox decides the password.
-            await db
-              .updateTable('users')
-              .set({ full_name: name, password_hash: passwordHash, email })
-              .where('id', '=', existing.id)
-              .execute();
-            userId = existing.id;
-          } else {
-            try {
-              const row = await db
-                .insertInto('users')
-                .values({
-                  email,
-                  email_key: emailKey(email),
-                  full_name: name,
-                  password_hash: passwordHash,
-                  facebook_id: null,
-                  confirmed_at: null,
-                  created_at: now(),
-                })
-                .returning('id')
-                .executeTakeFirstOrThrow();
-              userId = row.id;
-            } catch (error) {
-              // A simultaneous sign-up with the same address won the race: answer as usual.
-              if (isUniqueViolation(error)) return;
-              throw error;
-            }
+            // Never confirmed: the name and password of the first sign-up stay until the address
+            // is confirmed, so that a later sign-up by somebody else cannot slip its own password
+            // under the owner's confirmation. The address gets a fresh link for the same account.
+            const link = await issueMailToken(existing.id, 'confirm', CONFIRM_TTL_MS);
+            await mail.confirmation(existing.email ?? email, existing.full_name, link);
+            return;
+          }
+          let userId: number;
+          try {
+            const row = await db
+              .insertInto('users')
+              .values({
+                email,
+                email_key: emailKey(email),
+                full_name: name,
+                password_hash: passwordHash,
+                facebook_id: null,
+                confirmed_at: null,
+                created_at: now(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            userId = row.id;
+          } catch (error) {
+            // A simultaneous sign-up with the same address won the race: answer as usual.
+            if (isUniqueViolation(error)) return;
+            throw error;
           }
           const link = await issueMailToken(userId, 'confirm', CONFIRM_TTL_MS);
           await mail.confirmation(email, name, link);
@@ -200,15 +210,9 @@ export default fp(
         }
       },
 
-      async resetTokenValid(token) {
-        const row = await db
-          .selectFrom('mail_tokens')
-          .select('expires_at')
-          .where('token_hash', '=', hashToken(token))
-          .where('purpose', '=', 'reset')
-          .executeTakeFirst();
-        return !!row && row.expires_at > now();
-      },
+      confirmTokenValid: (token) => mailTokenValid(token, 'confirm'),
+
+      resetTokenValid: (token) => mailTokenValid(token, 'reset'),
 
       async resetPassword(token, password) {
         checkPassword(password);
