@@ -20,6 +20,7 @@ import env from './plugins/external/env.ts';
 import helmet from './plugins/external/helmet.ts';
 import mailer from './plugins/external/mailer.ts';
 import multipart from './plugins/external/multipart.ts';
+import origins from './plugins/external/origins.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import authRoutes from './routes/api/auth/index.ts';
 import facebookRoutes from './routes/api/auth/facebook.ts';
@@ -220,6 +221,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(env, { config });
   await app.register(helmet);
+  await app.register(origins);
   await app.register(rateLimit);
   await app.register(multipart);
   await app.register(database);

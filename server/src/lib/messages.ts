@@ -10,6 +10,8 @@ export const Messages = {
   UNSUPPORTED_MEDIA: 'Il formato della richiesta non è supportato.',
   INVALID_INPUT: 'I dati inviati non sono validi.',
   TOO_MANY_REQUESTS: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+  FOREIGN_ORIGIN:
+    'Richiesta rifiutata: arriva da un sito che non è autorizzato a usare il servizio Pebbo.',
 
   SESSION_MISSING: 'Devi effettuare il login per continuare.',
   SESSION_INVALID: 'La sessione non è più valida: effettua di nuovo il login.',
