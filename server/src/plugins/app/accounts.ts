@@ -74,24 +74,26 @@ export default fp(
 
     async function issueMailToken(userId: number, purpose: 'confirm' | 'reset', ttlMs: number) {
       const token = newToken();
-      await db.transaction().execute(async (trx) => {
-        // Only the newest link of each kind stays valid.
-        await trx
-          .deleteFrom('mail_tokens')
-          .where('user_id', '=', userId)
-          .where('purpose', '=', purpose)
-          .execute();
-        await trx
-          .insertInto('mail_tokens')
-          .values({
-            token_hash: hashToken(token),
-            user_id: userId,
-            purpose,
-            expires_at: new Date(Date.now() + ttlMs).toISOString(),
-            created_at: now(),
-          })
-          .execute();
-      });
+      const row = {
+        token_hash: hashToken(token),
+        user_id: userId,
+        purpose,
+        expires_at: new Date(Date.now() + ttlMs).toISOString(),
+        created_at: now(),
+      };
+      // Only the newest link of each kind stays valid: one row per account and purpose,
+      // replaced in one statement, so racing requests leave exactly one valid link.
+      await db
+        .insertInto('mail_tokens')
+        .values(row)
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'purpose']).doUpdateSet({
+            token_hash: row.token_hash,
+            expires_at: row.expires_at,
+            created_at: row.created_at,
+          }),
+        )
+        .execute();
       const path = purpose === 'confirm' ? 'confirm' : 'reset';
       return `${config.publicUrl}/api/auth/${path}?token=${encodeURIComponent(token)}`;
     }
