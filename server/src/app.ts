@@ -11,9 +11,12 @@ import { FieldNames, Messages } from './lib/messages.ts';
 import accounts from './plugins/app/accounts.ts';
 import facebook from './plugins/app/facebook.ts';
 import items from './plugins/app/items.ts';
+import leases from './plugins/app/leases.ts';
 import mail from './plugins/app/mail.ts';
+import mailWorker from './plugins/app/mail-worker.ts';
 import photos from './plugins/app/photos.ts';
 import reports from './plugins/app/reports.ts';
+import retention from './plugins/app/retention.ts';
 import sessions from './plugins/app/sessions.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
@@ -228,6 +231,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(mailer);
 
   await app.register(mail);
+  await app.register(mailWorker);
+  await app.register(leases);
+  await app.register(retention);
   await app.register(sessions);
   await app.register(accounts);
   await app.register(items);

@@ -45,7 +45,7 @@ for (const kind of databaseKinds) {
         .execute();
     /** How many of the links mailed to the address still work when followed. */
     async function workingLinks(email: string, path: string) {
-      await new Promise((r) => setTimeout(r, 200));
+      await t.drainMail();
       const links = t.smtp.mails
         .filter((m) => m.recipients.some((r) => r.toLowerCase() === email) && m.text.includes(path))
         .map((m) => linkIn(m, path));

@@ -88,7 +88,7 @@ for (const kind of databaseKinds) {
         assert.deepEqual(answer.json(), {
           error: { message: 'Il formato della richiesta non è supportato.' },
         });
-        await new Promise((r) => setTimeout(r, 50));
+        await t.drainMail();
         assert.equal(t.smtp.mails.length, mails);
       });
     }
@@ -129,7 +129,7 @@ for (const kind of databaseKinds) {
             },
           });
           assert.equal(answer.headers['access-control-allow-origin'], undefined);
-          await new Promise((r) => setTimeout(r, 50));
+          await t.drainMail();
           assert.equal(t.smtp.mails.length, mails);
         });
       }
