@@ -1,4 +1,13 @@
-import type { Id, LoginResult, PebboImage, PebboItem, User } from '@pebbo/protocol';
+import {
+  SESSION_HEADER,
+  type Id,
+  type LoginResult,
+  type PebboImage,
+  type PebboItem,
+  type PebboReport,
+  type PebboReportSummary,
+  type User,
+} from '@pebbo/protocol';
 import { Platform } from 'react-native';
 
 import { Config } from './Config';
@@ -8,7 +17,6 @@ import { Utils } from './Utils';
 type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
 
 /** The header that carries the session token. */
-const SESSION_HEADER = 'x-app-session-token';
 
 /** The content type of every uploaded photo, as the backend expects it. */
 const IMAGE_CONTENT_TYPE = 'image/jpg';
@@ -194,6 +202,16 @@ export const ApiClient = Object.freeze({
 
   async deletePebboImage(id: Id, imageId: Id): Promise<unknown> {
     return request('DELETE', '/user/items/' + segment(id) + '/images/' + segment(imageId));
+  },
+
+  /** The finders' reports of one of the user's tags, newest first. */
+  async fetchPebboReports(id: Id): Promise<PebboReport[]> {
+    return request('GET', '/user/items/' + segment(id) + '/reports');
+  },
+
+  /** The date of the newest report of each of the user's tags that has any. */
+  fetchReportSummary(): Promise<PebboReportSummary[]> {
+    return request('GET', '/user/reports/latest');
   },
 });
 

@@ -28,8 +28,31 @@ export interface AppConfig {
     graphUrl: string;
   };
   webDir?: string;
+  /** Origins (scheme, host, port) whose pages may call the API from a browser. */
+  allowedOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
+  mail: {
+    /** Limits on waiting for the mail server: to connect, for its greeting, on a silent socket. */
+    connectionTimeoutMs: number;
+    greetingTimeoutMs: number;
+    socketTimeoutMs: number;
+    /** Attempts per mail before it is given up (logged). */
+    maxAttempts: number;
+    /** Wait before the second attempt; doubled after each further failure (at most an hour). */
+    retryBaseMs: number;
+    /** How long a claimed mail stays with its worker before another may take it. */
+    leaseMs: number;
+    /** How often the worker looks for due mail besides being woken by new mail. */
+    pollMs: number;
+  };
+  retention: {
+    sessionIdleDays: number;
+    reportContactDays: number;
+    unconfirmedAccountDays: number;
+    /** Between runs of the retention job; 0 runs it only when asked (tests). */
+    intervalMs: number;
+  };
   limits: {
     photoBytes: number;
     photosPerRequest: number;
@@ -74,12 +97,23 @@ const schema = {
       default: 'https://graph.facebook.com/v19.0',
     },
     WEB_DIR: { type: 'string', minLength: 1 },
+    ALLOWED_ORIGINS: { type: 'string' },
     TRUST_PROXY: { type: 'boolean', default: false },
     LOG_LEVEL: {
       type: 'string',
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       default: 'info',
     },
+    SMTP_CONNECTION_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
+    SMTP_GREETING_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
+    SMTP_SOCKET_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 30_000 },
+    MAIL_MAX_ATTEMPTS: { type: 'integer', minimum: 1, default: 10 },
+    MAIL_RETRY_SECONDS: { type: 'integer', minimum: 1, default: 30 },
+    MAIL_LEASE_SECONDS: { type: 'integer', minimum: 1, default: 300 },
+    SESSION_IDLE_DAYS: { type: 'integer', minimum: 1, default: 180 },
+    REPORT_CONTACT_DAYS: { type: 'integer', minimum: 1, default: 90 },
+    UNCONFIRMED_ACCOUNT_DAYS: { type: 'integer', minimum: 1, default: 30 },
+    RETENTION_INTERVAL_MINUTES: { type: 'integer', minimum: 1, default: 60 },
   },
 } as const;
 
@@ -97,8 +131,19 @@ interface RawEnv {
   FACEBOOK_DIALOG_URL: string;
   FACEBOOK_GRAPH_URL: string;
   WEB_DIR?: string;
+  ALLOWED_ORIGINS?: string;
   TRUST_PROXY: boolean;
   LOG_LEVEL: string;
+  SMTP_CONNECTION_TIMEOUT_MS: number;
+  SMTP_GREETING_TIMEOUT_MS: number;
+  SMTP_SOCKET_TIMEOUT_MS: number;
+  MAIL_MAX_ATTEMPTS: number;
+  MAIL_RETRY_SECONDS: number;
+  MAIL_LEASE_SECONDS: number;
+  SESSION_IDLE_DAYS: number;
+  REPORT_CONTACT_DAYS: number;
+  UNCONFIRMED_ACCOUNT_DAYS: number;
+  RETENTION_INTERVAL_MINUTES: number;
 }
 
 const MINUTE = 60_000;
@@ -122,6 +167,29 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** The comma-separated origins of ALLOWED_ORIGINS, each checked and in its canonical form. */
+function parseOrigins(list: string): string[] {
+  return list
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        url = undefined;
+      }
+      const bare = url && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash;
+      if (!url || !/^https?:$/.test(url.protocol) || !bare || url.username || url.password) {
+        throw new Error(
+          `ALLOWED_ORIGINS: "${entry}" is not an origin such as https://app.example.com`,
+        );
+      }
+      return url.origin;
+    });
+}
+
 /**
  * Reads and checks the settings from the environment. Throws with a readable list of the
  * settings at fault, so a misconfigured service never starts.
@@ -138,10 +206,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
   }
   const port = raw.PORT;
+  const publicUrl = trimSlash(raw.PUBLIC_URL ?? `http://localhost:${port}`);
   return {
     port,
     host: raw.HOST,
-    publicUrl: trimSlash(raw.PUBLIC_URL ?? `http://localhost:${port}`),
+    publicUrl,
     databaseUrl: raw.DATABASE_URL ?? `sqlite:${resolve('data', 'pebbo.sqlite')}`,
     photoDir: resolve(raw.PHOTO_DIR),
     outboxDir: resolve('data', 'outbox'),
@@ -155,8 +224,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       graphUrl: trimSlash(raw.FACEBOOK_GRAPH_URL),
     },
     webDir: raw.WEB_DIR ? resolve(raw.WEB_DIR) : undefined,
+    allowedOrigins: raw.ALLOWED_ORIGINS
+      ? parseOrigins(raw.ALLOWED_ORIGINS)
+      : [new URL(publicUrl).origin],
     trustProxy: raw.TRUST_PROXY,
     logLevel: raw.LOG_LEVEL,
+    mail: {
+      connectionTimeoutMs: raw.SMTP_CONNECTION_TIMEOUT_MS,
+      greetingTimeoutMs: raw.SMTP_GREETING_TIMEOUT_MS,
+      socketTimeoutMs: raw.SMTP_SOCKET_TIMEOUT_MS,
+      maxAttempts: raw.MAIL_MAX_ATTEMPTS,
+      retryBaseMs: raw.MAIL_RETRY_SECONDS * 1000,
+      leaseMs: raw.MAIL_LEASE_SECONDS * 1000,
+      pollMs: 1000,
+    },
+    retention: {
+      sessionIdleDays: raw.SESSION_IDLE_DAYS,
+      reportContactDays: raw.REPORT_CONTACT_DAYS,
+      unconfirmedAccountDays: raw.UNCONFIRMED_ACCOUNT_DAYS,
+      intervalMs: raw.RETENTION_INTERVAL_MINUTES * MINUTE,
+    },
     limits: { ...defaultLimits },
     rateLimits: structuredClone(defaultRateLimits),
   };

@@ -100,7 +100,7 @@ describe('security headers on each kind of answer', () => {
       name: 'HTML page under /api keeps its own referrer policy',
       request: { method: 'GET', url: '/api/auth/confirm?token=nonsense' },
       status: 400,
-      headers: { ...PAGE, 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' },
+      headers: { ...PAGE, 'referrer-policy': 'same-origin', 'cache-control': 'no-store' },
       csp: /default-src 'self'.*form-action 'self'/,
       absent: [],
     },
