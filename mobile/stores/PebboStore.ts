@@ -281,6 +281,8 @@ export class PebboStore {
     const generation = this.generation;
     try {
       await this.loadSeenReports();
+      // Offline the list comes from the phone; the marks wait for the next fetch online.
+      if (!(await this.device.isConnected())) return;
       const summary = await this.api.fetchReportSummary();
       if (generation !== this.generation || !Array.isArray(summary)) return;
       runInAction(() => {
@@ -302,6 +304,7 @@ export class PebboStore {
     const key = String(id);
     try {
       await this.loadSeenReports();
+      if (!(await this.device.isConnected())) return;
       const reports = await this.api.fetchPebboReports(id);
       if (generation !== this.generation || !Array.isArray(reports)) return;
       const newest = reports.reduce<string>(
