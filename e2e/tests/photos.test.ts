@@ -17,6 +17,7 @@ async function photo(width: number, height: number, format: 'jpeg' | 'png'): Pro
       width,
       height,
       channels: 3,
+      background: '#808080',
       noise: { type: 'gaussian', mean: 128, sigma: 60 },
     },
   }).blur(2);
@@ -33,8 +34,8 @@ async function watchUploads(page: Page) {
     const send = XMLHttpRequest.prototype.send;
     XMLHttpRequest.prototype.send = function (body) {
       if (body instanceof FormData) {
-        for (const [field, value] of body.entries()) {
-          if (!(value instanceof Blob)) continue;
+        body.forEach((value, field) => {
+          if (!(value instanceof Blob)) return;
           seen.push(
             (async () => {
               const bytes = new Uint8Array(await value.slice(0, 3).arrayBuffer());
@@ -49,7 +50,7 @@ async function watchUploads(page: Page) {
               };
             })(),
           );
-        }
+        });
       }
       return send.call(this, body);
     };

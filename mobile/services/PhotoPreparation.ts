@@ -21,6 +21,9 @@ export async function preparePhoto(location: string): Promise<PreparedPhoto> {
   return { location: saved.uri, width: saved.width, height: saved.height };
 }
 
-export const PhotoPreparation = Object.freeze({ preparePhoto });
+/** The prepared files lie in the app's cache, which the system empties: nothing to free here. */
+export function releasePhoto(_location: string): void {}
+
+export const PhotoPreparation = Object.freeze({ preparePhoto, releasePhoto });
 
 export default PhotoPreparation;

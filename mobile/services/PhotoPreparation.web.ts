@@ -39,6 +39,11 @@ export async function preparePhoto(location: string): Promise<PreparedPhoto> {
   }
 }
 
-export const PhotoPreparation = Object.freeze({ preparePhoto });
+/** Frees the prepared file once it has gone up (or failed to). */
+export function releasePhoto(location: string): void {
+  if (location.startsWith('blob:')) URL.revokeObjectURL(location);
+}
+
+export const PhotoPreparation = Object.freeze({ preparePhoto, releasePhoto });
 
 export default PhotoPreparation;

@@ -25,7 +25,7 @@ export interface PebboStoreDeps {
   api?: PebboApi;
   storage?: typeof LocalStorage;
   device?: Pick<typeof DeviceServices, 'isConnected' | 'showErrorAlert' | 'showMessageAlert'>;
-  photos?: Pick<typeof PhotoPreparation, 'preparePhoto'>;
+  photos?: Pick<typeof PhotoPreparation, 'preparePhoto' | 'releasePhoto'>;
 }
 
 export interface AddImagesOptions {
@@ -274,8 +274,8 @@ export class PebboStore {
   ): Promise<PebboItem | undefined> {
     this.isAddingImage = true;
     this.imageUploadProgress = null;
+    const prepared: PebboImage[] = [];
     try {
-      const prepared: PebboImage[] = [];
       for (const image of images) {
         const photo = await this.photos.preparePhoto(image.location);
         prepared.push({ location: photo.location, originalName: jpegName(image.originalName) });
@@ -296,6 +296,7 @@ export class PebboStore {
       console.log('upload images: ' + message);
       return undefined;
     } finally {
+      for (const photo of prepared) this.photos.releasePhoto(photo.location);
       runInAction(() => {
         this.isAddingImage = false;
         this.imageUploadProgress = null;
