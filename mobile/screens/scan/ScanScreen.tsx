@@ -23,6 +23,7 @@ import { errorMessage } from '../../stores/errorMessage';
 import { AppText, Colors } from '../../ui';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
+import { ManualCodeEntry } from './ManualCodeEntry';
 import { RepeatedReads } from './repeatedReads';
 
 /** The texts of the scan screen's own alerts. */
@@ -140,10 +141,23 @@ export class ScanScreenModel {
   async _onBarcodeRead({ type, data }: CodeRead): Promise<void> {
     console.log('read barcode: ' + JSON.stringify({ type, data }));
     if (!isAcceptedCodeType(type, this.config)) return;
+    // The tag just handled, still in front of the camera, is not handled again at once.
+    if (!this.pebbo.scanDisabled && !this.repeated.admits(data)) {
+      this.setCode(data);
+      return;
+    }
+    await this._onCode(data);
+  }
+
+  /** A code typed by hand: exactly the decision a camera read of it leads to. */
+  async _onCodeEntered(code: string): Promise<void> {
+    await this._onCode(code);
+  }
+
+  /** The own-tag test, then the owner lookup, for one code at a time. */
+  private async _onCode(data: string): Promise<void> {
     this.setCode(data);
     if (this.pebbo.scanDisabled) return;
-    // The tag just handled, still in front of the camera, is not handled again at once.
-    if (!this.repeated.admits(data)) return;
     // Set before anything is awaited: every later read of the same tag stops above.
     this.pebbo.disableScan();
     const code = this.code;
@@ -244,6 +258,8 @@ export const ScanScreen = observer(function ScanScreen() {
     return () => subscription.remove();
   }, [model]);
 
+  const [cameraUnavailable, setCameraUnavailable] = useState(false);
+
   const openWebsite = () => {
     DeviceServices.openLink(Config.WEBSITE_URL).catch((failure) =>
       console.log('open link: ' + errorMessage(failure)),
@@ -274,6 +290,7 @@ export const ScanScreen = observer(function ScanScreen() {
           active={cameraLive}
           tapToFocus
           onCodeRead={model._onBarcodeRead}
+          onUnavailableChange={setCameraUnavailable}
           placeholder={
             <View style={styles.busy} testID="scan-camera-busy">
               <ActivityIndicator color={Colors.GREY_DARK} />
@@ -281,6 +298,12 @@ export const ScanScreen = observer(function ScanScreen() {
           }
         />
       </View>
+      <ManualCodeEntry
+        onSubmit={model._onCodeEntered}
+        disabled={pebbo.scanDisabled}
+        open={cameraUnavailable}
+        width={CAMERA_SIZE}
+      />
     </ScrollView>
   );
 });
