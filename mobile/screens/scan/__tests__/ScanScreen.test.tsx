@@ -621,6 +621,21 @@ describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) =>
     await s.rtl.act(async () => answer.resolve(null));
   });
 
+  it('is looked up at once even when the camera has just handled the same code', async () => {
+    s.api.checkIfPebboExist.mockResolvedValue(true);
+    s.render();
+    s.read([DM, 'THEIRS']);
+    await s.settle();
+    s.press('Annulla');
+    // The camera, still on the tag, is held back; the user typing the code is not.
+    s.read([DM, 'THEIRS']);
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+    typeCode('THEIRS');
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
+  });
+
   it('offers the field at once while the camera is refused', () => {
     s.fakeCamera.setPermission({
       granted: false,
