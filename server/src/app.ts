@@ -11,6 +11,7 @@ import accounts from './plugins/app/accounts.ts';
 import facebook from './plugins/app/facebook.ts';
 import items from './plugins/app/items.ts';
 import mail from './plugins/app/mail.ts';
+import photoFiles from './plugins/app/photo-files.ts';
 import photos from './plugins/app/photos.ts';
 import reports from './plugins/app/reports.ts';
 import sessions, { SESSION_HEADER } from './plugins/app/sessions.ts';
@@ -19,6 +20,7 @@ import env from './plugins/external/env.ts';
 import helmet from './plugins/external/helmet.ts';
 import mailer from './plugins/external/mailer.ts';
 import multipart from './plugins/external/multipart.ts';
+import photoStore from './plugins/external/photo-store.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import authRoutes from './routes/api/auth/index.ts';
 import facebookRoutes from './routes/api/auth/facebook.ts';
@@ -234,10 +236,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(multipart);
   await app.register(database);
   await app.register(mailer);
+  await app.register(photoStore);
 
   await app.register(mail);
   await app.register(sessions);
   await app.register(accounts);
+  await app.register(photoFiles);
   await app.register(items);
   await app.register(photos);
   await app.register(reports);
