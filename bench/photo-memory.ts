@@ -3,7 +3,8 @@
 // a child process, so its resident memory is measured alone (sampled from /proc every 100 ms).
 // Targets: peak RSS under 600 MB, the other user's upload answered within 2 s.
 // Loopback only; bounded (a memory ceiling stops a runaway server, the whole run ends in minutes).
-//   npx tsx bench/photo-memory.ts          (REQUESTS=n, PHOTOS=n to change the burst)
+//   npx tsx bench/photo-memory.ts          (REQUESTS=n, PHOTOS=n to change the burst;
+//                                           MAX_UPLOADS_PER_ACCOUNT=n for the account limit)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -38,6 +39,8 @@ async function serve(): Promise<void> {
     DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
     PHOTO_DIR: join(dir, 'photos'),
     LOG_LEVEL: 'silent',
+    // Raise it to see the decoding queue alone hold memory down.
+    MAX_UPLOADS_PER_ACCOUNT: process.env.MAX_UPLOADS_PER_ACCOUNT,
   });
   config.outboxDir = join(dir, 'outbox');
   const app = await buildApp(config);
