@@ -241,6 +241,25 @@ for (const kind of databaseKinds)
         assert.ok(!(await photoFiles()).includes(names[1]));
       });
 
+      it('answers 304 to a client that already holds the photo', async () => {
+        const item = await newItem();
+        const added = (await upload(item.id, [{ data: jpeg }])).json().data as Item;
+        const url = new URL(added.images[0].location).pathname;
+        const first = await t.app.inject({ method: 'GET', url });
+        assert.equal(first.statusCode, 200);
+        const etag = first.headers.etag;
+        assert.ok(typeof etag === 'string' && etag.length > 0);
+        const again = await t.app.inject({
+          method: 'GET',
+          url,
+          headers: { 'if-none-match': etag },
+        });
+        assert.equal(again.statusCode, 304);
+        assert.match(String(again.headers['cache-control']), /max-age=31536000.*immutable/);
+        const missing = await t.app.inject({ method: 'GET', url: `/photos/${'M'.repeat(32)}.jpg` });
+        assert.equal(missing.statusCode, 404);
+      });
+
       describe('a broken multipart body answers 400 and stores nothing', () => {
         const good = () =>
           multipart([
