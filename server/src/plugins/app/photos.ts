@@ -84,7 +84,7 @@ export default fp(
     // without libvips' operation cache holding decoded pictures after use.
     sharp.cache(false);
     sharp.concurrency(2);
-    const decoding = new WorkQueue(limits.photoJobs);
+    const decoding = new WorkQueue<number>(limits.photoJobs);
     const inFlight = new Map<number, number>();
 
     function enter(userId: number) {
@@ -161,7 +161,9 @@ export default fp(
               const name = cleanOriginalName(part.filename);
               const file = store.tempPath('.jpg');
               temporary.push(file);
-              const size = await decoding.run(() => reencodeFile(received, file, name ?? 'image'));
+              const size = await decoding.run(userId, () =>
+                reencodeFile(received, file, name ?? 'image'),
+              );
               await unlink(received).catch(() => undefined);
               ready.push({ file, size, originalName: name });
             }
