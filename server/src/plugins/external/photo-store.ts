@@ -5,14 +5,6 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable, Writable } from 'node:stream';
 
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
 import fp from 'fastify-plugin';
 
 import type { PhotoStoreConfig } from '../../config.ts';
@@ -57,6 +49,7 @@ export interface PhotoStore {
   list(): AsyncIterable<StoredEntry>;
   /** Fails when the store cannot be reached. */
   check(): Promise<void>;
+  close(): void;
 }
 
 declare module 'fastify' {
@@ -125,10 +118,23 @@ function diskStore(photoDir: string): PhotoStore {
     async check() {
       await stat(photoDir);
     },
+    close() {},
   };
 }
 
-function s3Store(config: Extract<PhotoStoreConfig, { kind: 's3' }>, tempDir: string): PhotoStore {
+async function s3Store(
+  config: Extract<PhotoStoreConfig, { kind: 's3' }>,
+  tempDir: string,
+): Promise<PhotoStore> {
+  // Loaded only when a bucket is configured: the SDK is large.
+  const {
+    DeleteObjectCommand,
+    GetObjectCommand,
+    HeadBucketCommand,
+    ListObjectsV2Command,
+    PutObjectCommand,
+    S3Client,
+  } = await import('@aws-sdk/client-s3');
   const client = new S3Client({
     endpoint: config.endpoint,
     region: config.region,
@@ -198,6 +204,9 @@ function s3Store(config: Extract<PhotoStoreConfig, { kind: 's3' }>, tempDir: str
     async check() {
       await client.send(new HeadBucketCommand({ Bucket }));
     },
+    close() {
+      client.destroy();
+    },
   };
 }
 
@@ -207,10 +216,10 @@ export default fp(
     const { photoDir, photoStore } = app.config;
     const tempDir = join(photoDir, TEMP_FOLDER);
     await mkdir(tempDir, { recursive: true });
-    app.decorate(
-      'photoStore',
-      photoStore.kind === 's3' ? s3Store(photoStore, tempDir) : diskStore(photoDir),
-    );
+    const store =
+      photoStore.kind === 's3' ? await s3Store(photoStore, tempDir) : diskStore(photoDir);
+    app.decorate('photoStore', store);
+    app.addHook('onClose', async () => store.close());
   },
   { name: 'photo-store', dependencies: ['env'] },
 );
