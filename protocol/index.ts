@@ -63,3 +63,19 @@ export interface Envelope<T = unknown> {
 
 /** The request header that carries the session token. */
 export type SessionHeader = 'x-app-session-token';
+
+/** One finder's report of a tag, as its owner sees it. */
+export interface PebboReport {
+  id: Id;
+  /** ISO 8601 date and time (UTC) of the report. */
+  createdAt: string;
+  /** The finder's contact exactly as typed; null once the retention period has passed. */
+  contact: string | null;
+}
+
+/** The newest report of one of the user's tags. */
+export interface PebboReportSummary {
+  itemId: Id;
+  /** ISO 8601 date and time (UTC) of the tag's newest report. */
+  latestAt: string;
+}

@@ -1,4 +1,12 @@
-import type { Id, LoginResult, PebboImage, PebboItem, User } from '@pebbo/protocol';
+import type {
+  Id,
+  LoginResult,
+  PebboImage,
+  PebboItem,
+  PebboReport,
+  PebboReportSummary,
+  User,
+} from '@pebbo/protocol';
 import { Platform } from 'react-native';
 
 import { Config } from './Config';
@@ -194,6 +202,16 @@ export const ApiClient = Object.freeze({
 
   async deletePebboImage(id: Id, imageId: Id): Promise<unknown> {
     return request('DELETE', '/user/items/' + segment(id) + '/images/' + segment(imageId));
+  },
+
+  /** The finders' reports of one of the user's tags, newest first. */
+  async fetchPebboReports(id: Id): Promise<PebboReport[]> {
+    return request('GET', '/user/items/' + segment(id) + '/reports');
+  },
+
+  /** The date of the newest report of each of the user's tags that has any. */
+  fetchReportSummary(): Promise<PebboReportSummary[]> {
+    return request('GET', '/user/reports/latest');
   },
 });
 

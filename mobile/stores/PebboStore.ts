@@ -1,9 +1,9 @@
-import { makeAutoObservable, runInAction } from 'mobx';
-import type { Id, PebboImage, PebboItem } from '@pebbo/protocol';
+import { makeAutoObservable, observable, runInAction } from 'mobx';
+import type { Id, PebboImage, PebboItem, PebboReport } from '@pebbo/protocol';
 
 import { ApiClient } from '../services/ApiClient';
 import { DeviceServices } from '../services/DeviceServices';
-import { KEY_PEBBO_LIST, LocalStorage } from '../services/LocalStorage';
+import { KEY_PEBBO_LIST, KEY_SEEN_REPORTS, LocalStorage } from '../services/LocalStorage';
 import { Strings } from '../services/Strings';
 import { errorMessage } from './errorMessage';
 
@@ -18,6 +18,8 @@ export type PebboApi = Pick<
   | 'sendEmailToPebboOwner'
   | 'addPebboImages'
   | 'deletePebboImage'
+  | 'fetchPebboReports'
+  | 'fetchReportSummary'
 >;
 
 export interface PebboStoreDeps {
@@ -48,8 +50,15 @@ export class PebboStore {
   isDeletingImage = false;
   /** While set, the scan screen keeps its camera closed and ignores reads. */
   scanDisabled = false;
+  /** The finders' reports of each tag (by id) as last fetched for its detail. */
+  reportsByItem = observable.map<string, PebboReport[]>();
+  /** The date of each tag's newest report (by id), as last fetched with the list. */
+  latestReportAt = observable.map<string, string>();
+  /** The date of the newest report the owner has looked at, per tag id (kept on the phone). */
+  seenReportAt = observable.map<string, string>();
 
   private readonly api: PebboApi;
+  private seenLoaded = false;
   private readonly storage: typeof LocalStorage;
   private readonly device: NonNullable<PebboStoreDeps['device']>;
   /**
@@ -62,9 +71,15 @@ export class PebboStore {
     this.api = deps.api ?? ApiClient;
     this.storage = deps.storage ?? LocalStorage;
     this.device = deps.device ?? DeviceServices;
-    makeAutoObservable<PebboStore, 'api' | 'storage' | 'device' | 'generation'>(
+    makeAutoObservable<PebboStore, 'api' | 'storage' | 'device' | 'generation' | 'seenLoaded'>(
       this,
-      { api: false, storage: false, device: false, generation: false },
+      {
+        api: false,
+        storage: false,
+        device: false,
+        generation: false,
+        seenLoaded: false,
+      },
       { autoBind: true },
     );
   }
@@ -250,6 +265,86 @@ export class PebboStore {
     }
   }
 
+  /** Whether the tag has a finder's report newer than the last one its owner looked at. */
+  hasNewReport(id: Id): boolean {
+    const latest = this.latestReportAt.get(String(id));
+    if (!latest) return false;
+    const seen = this.seenReportAt.get(String(id));
+    return !seen || latest > seen;
+  }
+
+  /**
+   * Fetches the newest report date of every tag, for the list's marks. A failure is only
+   * logged: the list itself and its alerts are unaffected.
+   */
+  async fetchReportSummary(): Promise<void> {
+    const generation = this.generation;
+    try {
+      await this.loadSeenReports();
+      const summary = await this.api.fetchReportSummary();
+      if (generation !== this.generation || !Array.isArray(summary)) return;
+      runInAction(() => {
+        this.latestReportAt.replace(
+          summary.map((row) => [String(row.itemId), String(row.latestAt)] as [string, string]),
+        );
+      });
+    } catch (failure) {
+      console.log('report summary: ' + errorMessage(failure));
+    }
+  }
+
+  /**
+   * Fetches the reports of one tag for its detail and counts them as seen. A failure is only
+   * logged: the detail shows the tag without the section.
+   */
+  async fetchPebboReports(id: Id): Promise<void> {
+    const generation = this.generation;
+    const key = String(id);
+    try {
+      await this.loadSeenReports();
+      const reports = await this.api.fetchPebboReports(id);
+      if (generation !== this.generation || !Array.isArray(reports)) return;
+      const newest = reports.reduce<string>(
+        (latest, report) => (report.createdAt > latest ? report.createdAt : latest),
+        '',
+      );
+      runInAction(() => {
+        this.reportsByItem.set(key, reports);
+        if (newest) {
+          this.seenReportAt.set(key, newest);
+          const latest = this.latestReportAt.get(key);
+          if (!latest || newest > latest) this.latestReportAt.set(key, newest);
+        }
+      });
+      if (newest) {
+        await this.storage.setItem(
+          KEY_SEEN_REPORTS,
+          JSON.stringify(Object.fromEntries(this.seenReportAt)),
+        );
+      }
+    } catch (failure) {
+      console.log('reports: ' + errorMessage(failure));
+    }
+  }
+
+  /** Reads back, once, which reports the owner has already looked at. */
+  private async loadSeenReports(): Promise<void> {
+    if (this.seenLoaded) return;
+    this.seenLoaded = true;
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse((await this.storage.getItem(KEY_SEEN_REPORTS, '{}')) ?? '{}');
+    } catch {
+      stored = null;
+    }
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return;
+    runInAction(() => {
+      for (const [id, date] of Object.entries(stored as Record<string, unknown>)) {
+        if (typeof date === 'string' && !this.seenReportAt.has(id)) this.seenReportAt.set(id, date);
+      }
+    });
+  }
+
   disableScan(): void {
     this.scanDisabled = true;
   }
@@ -263,5 +358,7 @@ export class PebboStore {
     this.generation += 1;
     this.pebboList = null;
     this.scanDisabled = false;
+    this.reportsByItem.clear();
+    this.latestReportAt.clear();
   }
 }

@@ -142,6 +142,13 @@ test('every operation of the app client works against the real server', async ()
   // deletePebbo with a new session
   const again = await ApiClient.login(email, 'nuovapass1');
   await storeSession(again.sessionToken);
+
+  // The owner sees the finder's report, and which tags have reports.
+  const reports = await ApiClient.fetchPebboReports(created.id);
+  expect(reports.map((r) => r.contact)).toEqual(['333 1234567']);
+  await expect(ApiClient.fetchReportSummary()).resolves.toEqual([
+    { itemId: created.id, latestAt: reports[0].createdAt },
+  ]);
   await ApiClient.deletePebbo(created.id);
   expect(await ApiClient.fetchPebboList()).toEqual([]);
   await expect(ApiClient.deletePebbo(created.id)).rejects.toThrow(

@@ -10,10 +10,13 @@ import { FieldNames, Messages } from './lib/messages.ts';
 import accounts from './plugins/app/accounts.ts';
 import facebook from './plugins/app/facebook.ts';
 import items from './plugins/app/items.ts';
+import leases from './plugins/app/leases.ts';
 import mail from './plugins/app/mail.ts';
+import mailWorker from './plugins/app/mail-worker.ts';
 import photoFiles from './plugins/app/photo-files.ts';
 import photos from './plugins/app/photos.ts';
 import reports from './plugins/app/reports.ts';
+import retention from './plugins/app/retention.ts';
 import sessions, { SESSION_HEADER } from './plugins/app/sessions.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
@@ -27,6 +30,7 @@ import facebookRoutes from './routes/api/auth/facebook.ts';
 import reportRoutes from './routes/api/report/index.ts';
 import userRoutes from './routes/api/user/index.ts';
 import itemRoutes from './routes/api/user/items.ts';
+import userReportRoutes from './routes/api/user/reports.ts';
 import webRoutes from './routes/web.ts';
 
 const SECRET_QUERY = /([?&](?:token|sessionToken|code|state|access_token|password)=)[^&#]*/gi;
@@ -239,6 +243,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(photoStore);
 
   await app.register(mail);
+  await app.register(mailWorker);
+  await app.register(leases);
+  await app.register(retention);
   await app.register(sessions);
   await app.register(accounts);
   await app.register(photoFiles);
@@ -251,6 +258,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(facebookRoutes, { prefix: '/api/auth/facebook' });
   await app.register(userRoutes, { prefix: '/api/user' });
   await app.register(itemRoutes, { prefix: '/api/user/items' });
+  await app.register(userReportRoutes, { prefix: '/api/user/reports' });
   await app.register(reportRoutes, { prefix: '/api/report' });
   await app.register(webRoutes);
 

@@ -46,6 +46,27 @@ export interface AppConfig {
   webDir?: string;
   trustProxy: boolean;
   logLevel: string;
+  mail: {
+    /** Limits on waiting for the mail server: to connect, for its greeting, on a silent socket. */
+    connectionTimeoutMs: number;
+    greetingTimeoutMs: number;
+    socketTimeoutMs: number;
+    /** Attempts per mail before it is given up (logged). */
+    maxAttempts: number;
+    /** Wait before the second attempt; doubled after each further failure (at most an hour). */
+    retryBaseMs: number;
+    /** How long a claimed mail stays with its worker before another may take it. */
+    leaseMs: number;
+    /** How often the worker looks for due mail besides being woken by new mail. */
+    pollMs: number;
+  };
+  retention: {
+    sessionIdleDays: number;
+    reportContactDays: number;
+    unconfirmedAccountDays: number;
+    /** Between runs of the retention job; 0 runs it only when asked (tests). */
+    intervalMs: number;
+  };
   limits: {
     photoBytes: number;
     photosPerRequest: number;
@@ -116,6 +137,16 @@ const schema = {
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       default: 'info',
     },
+    SMTP_CONNECTION_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
+    SMTP_GREETING_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
+    SMTP_SOCKET_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 30_000 },
+    MAIL_MAX_ATTEMPTS: { type: 'integer', minimum: 1, default: 10 },
+    MAIL_RETRY_SECONDS: { type: 'integer', minimum: 1, default: 30 },
+    MAIL_LEASE_SECONDS: { type: 'integer', minimum: 1, default: 300 },
+    SESSION_IDLE_DAYS: { type: 'integer', minimum: 1, default: 180 },
+    REPORT_CONTACT_DAYS: { type: 'integer', minimum: 1, default: 90 },
+    UNCONFIRMED_ACCOUNT_DAYS: { type: 'integer', minimum: 1, default: 30 },
+    RETENTION_INTERVAL_MINUTES: { type: 'integer', minimum: 1, default: 60 },
   },
 } as const;
 
@@ -148,6 +179,16 @@ interface RawEnv {
   WEB_DIR?: string;
   TRUST_PROXY: boolean;
   LOG_LEVEL: string;
+  SMTP_CONNECTION_TIMEOUT_MS: number;
+  SMTP_GREETING_TIMEOUT_MS: number;
+  SMTP_SOCKET_TIMEOUT_MS: number;
+  MAIL_MAX_ATTEMPTS: number;
+  MAIL_RETRY_SECONDS: number;
+  MAIL_LEASE_SECONDS: number;
+  SESSION_IDLE_DAYS: number;
+  REPORT_CONTACT_DAYS: number;
+  UNCONFIRMED_ACCOUNT_DAYS: number;
+  RETENTION_INTERVAL_MINUTES: number;
 }
 
 const MINUTE = 60_000;
@@ -231,6 +272,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     webDir: raw.WEB_DIR ? resolve(raw.WEB_DIR) : undefined,
     trustProxy: raw.TRUST_PROXY,
     logLevel: raw.LOG_LEVEL,
+    mail: {
+      connectionTimeoutMs: raw.SMTP_CONNECTION_TIMEOUT_MS,
+      greetingTimeoutMs: raw.SMTP_GREETING_TIMEOUT_MS,
+      socketTimeoutMs: raw.SMTP_SOCKET_TIMEOUT_MS,
+      maxAttempts: raw.MAIL_MAX_ATTEMPTS,
+      retryBaseMs: raw.MAIL_RETRY_SECONDS * 1000,
+      leaseMs: raw.MAIL_LEASE_SECONDS * 1000,
+      pollMs: 1000,
+    },
+    retention: {
+      sessionIdleDays: raw.SESSION_IDLE_DAYS,
+      reportContactDays: raw.REPORT_CONTACT_DAYS,
+      unconfirmedAccountDays: raw.UNCONFIRMED_ACCOUNT_DAYS,
+      intervalMs: raw.RETENTION_INTERVAL_MINUTES * MINUTE,
+    },
     limits: {
       ...defaultLimits,
       uploadsPerAccount: raw.MAX_UPLOADS_PER_ACCOUNT,

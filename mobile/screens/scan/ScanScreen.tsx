@@ -23,6 +23,7 @@ import { errorMessage } from '../../stores/errorMessage';
 import { AppText, Colors } from '../../ui';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
+import { ManualCodeEntry } from './ManualCodeEntry';
 
 /** The texts of the scan screen's own alerts. */
 export const SCAN_TEXTS = Object.freeze({
@@ -107,6 +108,16 @@ export class ScanScreenModel {
   async _onBarcodeRead({ type, data }: CodeRead): Promise<void> {
     console.log('read barcode: ' + JSON.stringify({ type, data }));
     if (!isAcceptedCodeType(type, this.config)) return;
+    await this._onCode(data);
+  }
+
+  /** A code typed by hand: exactly the decision a camera read of it leads to. */
+  async _onCodeEntered(code: string): Promise<void> {
+    await this._onCode(code);
+  }
+
+  /** The own-tag test, then the owner lookup, for one code at a time. */
+  private async _onCode(data: string): Promise<void> {
     this.setCode(data);
     if (this.pebbo.scanDisabled) return;
     // Set before anything is awaited: every later read of the same tag stops above.
@@ -188,6 +199,8 @@ export const ScanScreen = observer(function ScanScreen() {
     return () => subscription.remove();
   }, [model]);
 
+  const [cameraUnavailable, setCameraUnavailable] = useState(false);
+
   const openWebsite = () => {
     DeviceServices.openLink(Config.WEBSITE_URL).catch((failure) =>
       console.log('open link: ' + errorMessage(failure)),
@@ -218,6 +231,7 @@ export const ScanScreen = observer(function ScanScreen() {
           active={model.cameraOpen && focused}
           tapToFocus
           onCodeRead={model._onBarcodeRead}
+          onUnavailableChange={setCameraUnavailable}
           placeholder={
             <View style={styles.busy} testID="scan-camera-busy">
               <ActivityIndicator color={Colors.GREY_DARK} />
@@ -225,6 +239,12 @@ export const ScanScreen = observer(function ScanScreen() {
           }
         />
       </View>
+      <ManualCodeEntry
+        onSubmit={model._onCodeEntered}
+        disabled={pebbo.scanDisabled}
+        open={cameraUnavailable}
+        width={CAMERA_SIZE}
+      />
     </ScrollView>
   );
 });

@@ -93,6 +93,56 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** Mail sent through a table (written with the change that causes it), job leases, idle sessions. */
+function outboxAndJobs(dialect: Dialect): Migration {
+  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('mail_outbox')
+        .addColumn('id', idType, (c) =>
+          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        // The composed mail as JSON; cleared once the mail server has accepted it.
+        .addColumn('message', 'text')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('claim_token', 'text')
+        .addColumn('claimed_until', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('mail_outbox_due')
+        .on('mail_outbox')
+        .columns(['status', 'next_attempt_at'])
+        .execute();
+
+      await db.schema
+        .createTable('job_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute();
+      await db
+        .updateTable('sessions')
+        .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+        .execute();
+      await db.schema
+        .createIndex('sessions_last_used')
+        .on('sessions')
+        .column('last_used_at')
+        .execute();
+    },
+  };
+}
+
 /**
  * The size of each stored photo (for the per-account storage cap) and the queue of photo files
  * whose rows are gone but whose files still have to be removed from the store.
@@ -115,7 +165,11 @@ const photoStorage: Migration = {
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_photo_storage': photoStorage };
+      return {
+        '0001_initial': initial(dialect),
+        '0002_outbox_and_jobs': outboxAndJobs(dialect),
+        '0003_photo_storage': photoStorage,
+      };
     },
   };
 }

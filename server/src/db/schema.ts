@@ -20,6 +20,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Renewed at most once a day while the session is used; idle sessions expire. */
+  last_used_at: string;
 }
 
 /** Single-use mail tokens (account confirmation and password reset). */
@@ -65,7 +67,33 @@ export interface ReportsTable {
   created_at: string;
 }
 
+/** Mails waiting for (or done with) the mail server, written in the transaction that causes them. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON of the composed mail (see OutgoingMail); null once sent. */
+  message: string | null;
+  status: Generated<'pending' | 'sent' | 'failed'>;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  /** Set by the worker that claimed the row; the claim lapses at `claimed_until`. */
+  claim_token: string | null;
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+/** A named job held by one instance until `expires_at`. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface Database {
+  mail_outbox: MailOutboxTable;
+  job_leases: JobLeasesTable;
   users: UsersTable;
   sessions: SessionsTable;
   mail_tokens: MailTokensTable;

@@ -467,3 +467,62 @@ describe('the web-site line on android', () => {
     expect(s.openURL).toHaveBeenCalledWith(s.Config.WEBSITE_URL);
   });
 });
+
+describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) => {
+  beforeEach(() => {
+    s = load(os);
+  });
+
+  /** Opens the entry below the camera, types the code and presses "Cerca". */
+  function typeCode(code: string) {
+    s.rtl.fireEvent.press(s.screen.getByText('Inserisci il codice a mano'));
+    s.rtl.fireEvent.changeText(s.screen.getByTestId('manual-code-field'), code);
+    s.rtl.fireEvent.press(s.screen.getByTestId('manual-code-search'));
+  }
+
+  it.each([
+    ['nobody owns it: the new-tag form', null, 'PebboNewEditScreen'],
+    ['somebody else owns it: the "Pebbo estraneo" alert', true, 'ScanScreen'],
+  ])('leads where a scan of it would: %s', async (_, owner, route) => {
+    s.api.checkIfPebboExist.mockResolvedValue(owner);
+    const { navigationRef } = s.render();
+    typeCode(' PB 7 ');
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith(' PB 7 ');
+    expect(s.current(navigationRef).name).toBe(route);
+    if (owner) expect(s.lastAlert().message).toBe(FOREIGN_MESSAGE);
+  });
+
+  it('opens the detail of an own tag without a lookup', async () => {
+    const own = record({ id: 9, barcodeId: 'MINE' });
+    s.pebbo.pebboList = [own];
+    const { navigationRef } = s.render();
+    typeCode('MINE');
+    await s.settle();
+    expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
+    expect(s.current(navigationRef)).toEqual({ name: 'PebboDetailScreen', params: { item: own } });
+  });
+
+  it('starts one lookup at a time, as the camera does', async () => {
+    const answer = deferred<unknown>();
+    s.api.checkIfPebboExist.mockReturnValue(answer.promise);
+    s.render();
+    typeCode('PB-1');
+    expect(s.screen.getByTestId('manual-code-search')).toBeDisabled();
+    s.rtl.fireEvent.press(s.screen.getByTestId('manual-code-search'));
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+    await s.rtl.act(async () => answer.resolve(null));
+  });
+
+  it('offers the field at once while the camera is refused', () => {
+    s.fakeCamera.setPermission({
+      granted: false,
+      status: 'denied',
+      canAskAgain: false,
+      expires: 'never',
+    });
+    s.render();
+    expect(s.screen.getByTestId('manual-code-field')).toBeTruthy();
+    expect(s.screen.queryByText('Inserisci il codice a mano')).toBeNull();
+  });
+});

@@ -1,8 +1,8 @@
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 import fp from 'fastify-plugin';
 
-import { isUniqueViolation } from '../../db/index.ts';
-import { AppError, badRequest, forbidden, unauthorized } from '../../lib/errors.ts';
+import { isUniqueViolation, type Db } from '../../db/index.ts';
+import { badRequest, forbidden, unauthorized } from '../../lib/errors.ts';
 import { emailKey, isEmail } from '../../lib/email.ts';
 import { Messages } from '../../lib/messages.ts';
 import { hashToken, newToken } from '../../lib/tokens.ts';
@@ -59,7 +59,7 @@ function checkFullName(fullName: string): string {
 
 export default fp(
   async (app) => {
-    const { db, sessions, mail, log, config } = app;
+    const { db, sessions, mail, mailWorker, config } = app;
     // Verified against when the address is unknown, so that both cases take as long.
     const dummyHash = await hashPassword(newToken());
     const now = () => new Date().toISOString();
@@ -70,26 +70,30 @@ export default fp(
       fullName: row.full_name,
     });
 
-    async function issueMailToken(userId: number, purpose: 'confirm' | 'reset', ttlMs: number) {
+    /** A new mail link; written through the caller's transaction, with the mail that carries it. */
+    async function issueMailToken(
+      trx: Db,
+      userId: number,
+      purpose: 'confirm' | 'reset',
+      ttlMs: number,
+    ) {
       const token = newToken();
-      await db.transaction().execute(async (trx) => {
-        // Only the newest link of each kind stays valid.
-        await trx
-          .deleteFrom('mail_tokens')
-          .where('user_id', '=', userId)
-          .where('purpose', '=', purpose)
-          .execute();
-        await trx
-          .insertInto('mail_tokens')
-          .values({
-            token_hash: hashToken(token),
-            user_id: userId,
-            purpose,
-            expires_at: new Date(Date.now() + ttlMs).toISOString(),
-            created_at: now(),
-          })
-          .execute();
-      });
+      // Only the newest link of each kind stays valid.
+      await trx
+        .deleteFrom('mail_tokens')
+        .where('user_id', '=', userId)
+        .where('purpose', '=', purpose)
+        .execute();
+      await trx
+        .insertInto('mail_tokens')
+        .values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          purpose,
+          expires_at: new Date(Date.now() + ttlMs).toISOString(),
+          created_at: now(),
+        })
+        .execute();
       const path = purpose === 'confirm' ? 'confirm' : 'reset';
       return `${config.publicUrl}/api/auth/${path}?token=${encodeURIComponent(token)}`;
     }
@@ -121,24 +125,26 @@ export default fp(
         checkPassword(password);
         const passwordHash = await hashPassword(password);
         const existing = await userByEmail(email);
+        // The mail is queued in the same transaction as the account change and sent by the
+        // mail worker: the answer never waits for the mail server, whichever case this is.
         try {
-          if (existing?.confirmed_at) {
-            // The answer is the same as for a new address; only the owner learns of the attempt.
-            await mail.alreadyRegistered(existing.email ?? email, existing.full_name);
-            return;
-          }
-          let userId: number;
-          if (existing) {
-            // Never confirmed: whoever can read the mailbox decides the password.
-            await db
-              .updateTable('users')
-              .set({ full_name: name, password_hash: passwordHash, email })
-              .where('id', '=', existing.id)
-              .execute();
-            userId = existing.id;
-          } else {
-            try {
-              const row = await db
+          await db.transaction().execute(async (trx) => {
+            if (existing?.confirmed_at) {
+              // The answer is the same as for a new address; only the owner learns of the attempt.
+              await mail.alreadyRegistered(trx, existing.email ?? email, existing.full_name);
+              return;
+            }
+            let userId: number;
+            if (existing) {
+              // Never confirmed: whoever can read the mailbox decides the password.
+              await trx
+                .updateTable('users')
+                .set({ full_name: name, password_hash: passwordHash, email })
+                .where('id', '=', existing.id)
+                .execute();
+              userId = existing.id;
+            } else {
+              const row = await trx
                 .insertInto('users')
                 .values({
                   email,
@@ -152,19 +158,16 @@ export default fp(
                 .returning('id')
                 .executeTakeFirstOrThrow();
               userId = row.id;
-            } catch (error) {
-              // A simultaneous sign-up with the same address won the race: answer as usual.
-              if (isUniqueViolation(error)) return;
-              throw error;
             }
-          }
-          const link = await issueMailToken(userId, 'confirm', CONFIRM_TTL_MS);
-          await mail.confirmation(email, name, link);
+            const link = await issueMailToken(trx, userId, 'confirm', CONFIRM_TTL_MS);
+            await mail.confirmation(trx, email, name, link);
+          });
         } catch (error) {
-          if (error instanceof AppError) throw error;
-          log.error({ err: error }, 'sign-up mail failed');
-          throw new AppError(502, Messages.CONFIRMATION_MAIL_FAILED);
+          // A simultaneous sign-up with the same address won the race: answer as usual.
+          if (isUniqueViolation(error)) return;
+          throw error;
         }
+        mailWorker.wake();
       },
 
       async confirm(token) {
@@ -191,13 +194,13 @@ export default fp(
       async forgot(email) {
         const user = isEmail(email) ? await userByEmail(email) : undefined;
         if (!user?.email) return;
-        try {
-          const link = await issueMailToken(user.id, 'reset', RESET_TTL_MS);
-          await mail.passwordReset(user.email, user.full_name, link);
-        } catch (error) {
-          // The answer must not differ from that for an unknown address.
-          log.error({ err: error }, 'password reset mail failed');
-        }
+        const address = user.email;
+        // Queued, not sent: the answer comes as fast as for an unknown address.
+        await db.transaction().execute(async (trx) => {
+          const link = await issueMailToken(trx, user.id, 'reset', RESET_TTL_MS);
+          await mail.passwordReset(trx, address, user.full_name, link);
+        });
+        mailWorker.wake();
       },
 
       async resetTokenValid(token) {
@@ -314,5 +317,5 @@ export default fp(
     };
     app.decorate('accounts', accounts);
   },
-  { name: 'accounts', dependencies: ['database', 'sessions', 'mail'] },
+  { name: 'accounts', dependencies: ['database', 'sessions', 'mail', 'mail-worker'] },
 );

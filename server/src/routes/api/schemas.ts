@@ -50,3 +50,14 @@ export const ItemSchema = Type.Object({
 });
 
 export const ItemParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
+
+export const ReportSchema = Type.Object({
+  id: Type.Integer(),
+  createdAt: Type.String(),
+  contact: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const ReportSummarySchema = Type.Object({
+  itemId: Type.Integer(),
+  latestAt: Type.String(),
+});

@@ -1,7 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { failures, ItemParams, ItemSchema, Limits, Ok } from '../schemas.ts';
+import { failures, ItemParams, ItemSchema, Limits, Ok, ReportSchema } from '../schemas.ts';
 
 const ItemFields = {
   barcodeId: Type.String({ maxLength: Limits.barcodeId }),
@@ -13,7 +13,7 @@ const ItemFields = {
 
 export default async function itemRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { items, photos } = app;
+  const { items, photos, reports } = app;
   app.addHook('onRequest', app.authenticate);
 
   app.get(
@@ -59,6 +59,19 @@ export default async function itemRoutes(fastify: FastifyInstance) {
       await items.remove(request.userId, request.params.id);
       return { data: true };
     },
+  );
+
+  app.get(
+    '/:id/reports',
+    {
+      schema: {
+        params: ItemParams,
+        response: { 200: Ok(Type.Array(ReportSchema)), ...failures(401, 404) },
+      },
+    },
+    async (request) => ({
+      data: await reports.listForItem(request.userId, request.params.id),
+    }),
   );
 
   app.post(
