@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmod, readdir, writeFile } from 'node:fs/promises';
+import { chmod, readdir, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -483,6 +484,48 @@ for (const kind of databaseKinds)
         await t.app.photoFiles.sweep();
         assert.ok(!(await photoFiles()).includes(name));
         assert.deepEqual(await t.app.db.selectFrom('photo_deletions').selectAll().execute(), []);
+      });
+
+      it('sweeps the shared store from one instance at a time', async () => {
+        const store = t.app.photoStore;
+        const leftover = store.tempPath('.upload');
+        await writeFile(leftover, 'metà di una foto');
+        const orphanFile = store.tempPath('.jpg');
+        await writeFile(orphanFile, jpeg);
+        const orphan = 'L'.repeat(32) + '.jpg';
+        await store.put(orphan, orphanFile, jpeg.length);
+        const old = new Date(Date.now() - t.config.photoSweep.graceMs - 60_000);
+        await utimes(leftover, old, old);
+        if (storeKind === 'disk') await utimes(join(t.config.photoDir, orphan), old, old);
+
+        // Another instance is sweeping the store: this one clears only its own temporary files.
+        const until = new Date(Date.now() + 60_000).toISOString();
+        await t.app.db
+          .insertInto('job_leases')
+          .values({ name: 'photo-sweep', holder: 'another-instance', expires_at: until })
+          .execute();
+        const meanwhile = await t.app.photoFiles.scheduledSweep();
+        assert.equal(meanwhile.removedTemporary, 1);
+        assert.equal(meanwhile.removedOrphans, 0);
+        assert.ok((await photoFiles()).includes(orphan));
+
+        await t.app.db.deleteFrom('job_leases').where('name', '=', 'photo-sweep').execute();
+        const own = await t.app.photoFiles.scheduledSweep();
+        // A bucket's objects cannot be made older here; the folder's can.
+        if (storeKind === 'disk') {
+          assert.equal(own.removedOrphans, 1);
+          assert.ok(!(await photoFiles()).includes(orphan));
+        }
+        assert.deepEqual(
+          await t.app.db
+            .selectFrom('job_leases')
+            .selectAll()
+            .where('name', '=', 'photo-sweep')
+            .execute(),
+          [],
+          'the lease is given back',
+        );
+        await store.remove(orphan);
       });
 
       it('sweeps temporary files and unreferenced photos only after the grace period', async () => {

@@ -26,7 +26,13 @@ export interface PhotoFiles {
   queueRemoval(trx: Db, names: string[]): Promise<void>;
   /** Removes the named queued files from the store; those that fail stay queued. */
   removeQueued(names: string[]): Promise<void>;
-  sweep(now?: Date): Promise<SweepResult>;
+  /**
+   * Removes what is due. `store: false` sweeps only this instance's temporary files, for when
+   * another instance is sweeping the shared store.
+   */
+  sweep(now?: Date, options?: { store: boolean }): Promise<SweepResult>;
+  /** The periodic sweep: the store only while this instance holds the sweep's lease. */
+  scheduledSweep(): Promise<SweepResult>;
 }
 
 declare module 'fastify' {
@@ -36,12 +42,13 @@ declare module 'fastify' {
 }
 
 const BATCH = 500;
+const SWEEP_LEASE = 'photo-sweep';
 /** Temporary files of the earlier layout: dot files beside the photos. */
 const LEGACY_TEMPORARY = /^\.[A-Za-z0-9_-]{32}\.jpg\.[0-9a-f]+\.tmp$/;
 
 export default fp(
   async (app) => {
-    const { db, photoStore: store, config } = app;
+    const { db, photoStore: store, config, leases } = app;
 
     async function removeQueued(names: string[]): Promise<number> {
       let removed = 0;
@@ -120,25 +127,44 @@ export default fp(
       async removeQueued(names) {
         await removeQueued(names);
       },
-      async sweep(now = new Date()) {
+      async sweep(now = new Date(), options = { store: true }) {
         const before = now.getTime() - config.photoSweep.graceMs;
-        const queued = await db.selectFrom('photo_deletions').select('file_name').execute();
-        const removedQueued = await removeQueued(queued.map((row) => row.file_name));
         let removedTemporary = await removeOldFiles(store.tempDir, null, before);
+        if (!options.store) return { removedQueued: 0, removedOrphans: 0, removedTemporary };
         if (store.kind === 'disk') {
           removedTemporary += await removeOldFiles(config.photoDir, LEGACY_TEMPORARY, before);
         }
+        const queued = await db.selectFrom('photo_deletions').select('file_name').execute();
+        const removedQueued = await removeQueued(queued.map((row) => row.file_name));
         const removedOrphans = await removeOrphans(before);
         return { removedQueued, removedOrphans, removedTemporary };
       },
+      // Each instance sweeps its own temporary files; the shared store is swept by one instance
+      // at a time, under a lease that is given back when the sweep ends (so a restart after a
+      // crash sweeps at once) and lapses if its holder dies midway.
+      async scheduledSweep() {
+        const store = await leases.acquire(SWEEP_LEASE, 10 * 60_000);
+        try {
+          return await photoFiles.sweep(new Date(), { store });
+        } finally {
+          if (store) {
+            await db
+              .deleteFrom('job_leases')
+              .where('name', '=', SWEEP_LEASE)
+              .where('holder', '=', leases.holder)
+              .execute();
+          }
+        }
+      },
     };
+
     app.decorate('photoFiles', photoFiles);
 
-    // At start-up and then periodically; several instances may sweep at once without harm.
+    // At start-up and then periodically.
     let running: Promise<unknown> = Promise.resolve();
     const sweepNow = () => {
       running = photoFiles
-        .sweep()
+        .scheduledSweep()
         .then((result) => {
           if (result.removedQueued + result.removedOrphans + result.removedTemporary > 0) {
             app.log.info(result, 'photo sweep');
@@ -157,5 +183,5 @@ export default fp(
       await running;
     });
   },
-  { name: 'photo-files', dependencies: ['database', 'photo-store'] },
+  { name: 'photo-files', dependencies: ['database', 'photo-store', 'leases'] },
 );
