@@ -486,6 +486,26 @@ for (const kind of databaseKinds)
         assert.deepEqual(await t.app.db.selectFrom('photo_deletions').selectAll().execute(), []);
       });
 
+      it('fills in the size of photos stored before sizes were kept', async () => {
+        const item = await newItem();
+        const added = (await upload(item.id, [{ data: jpeg }])).json().data as Item;
+        const row = () =>
+          t.app.db
+            .selectFrom('images')
+            .select('byte_size')
+            .where('id', '=', added.images[0].id)
+            .executeTakeFirstOrThrow();
+        const size = (await row()).byte_size;
+        assert.ok(size > 0);
+        await t.app.db
+          .updateTable('images')
+          .set({ byte_size: 0 })
+          .where('id', '=', added.images[0].id)
+          .execute();
+        await t.app.photoFiles.sweep();
+        assert.equal((await row()).byte_size, size);
+      });
+
       it('sweeps the shared store from one instance at a time', async () => {
         const store = t.app.photoStore;
         const leftover = store.tempPath('.upload');

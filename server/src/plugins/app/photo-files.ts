@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fp from 'fastify-plugin';
 
 import type { Db } from '../../db/index.ts';
+import type { StoredEntry } from '../external/photo-store.ts';
 
 export interface SweepResult {
   /** Queued photo files removed from the store. */
@@ -80,34 +81,47 @@ export default fp(
       return removed;
     }
 
+    /**
+     * Removes stored photos without a row, and fills in the size of photos stored before sizes
+     * were kept (they count towards the storage cap from then on).
+     */
     async function removeOrphans(before: number): Promise<number> {
       let removed = 0;
-      let batch: string[] = [];
+      let batch: StoredEntry[] = [];
       const flush = async () => {
         if (batch.length === 0) return;
-        const known = new Set(
-          (
+        const rows = await db
+          .selectFrom('images')
+          .select(['file_name', 'byte_size'])
+          .where(
+            'file_name',
+            'in',
+            batch.map((entry) => entry.name),
+          )
+          .execute();
+        const known = new Map(rows.map((row) => [row.file_name, row.byte_size]));
+        for (const entry of batch) {
+          const size = known.get(entry.name);
+          if (size === 0 && entry.size > 0) {
             await db
-              .selectFrom('images')
-              .select('file_name')
-              .where('file_name', 'in', batch)
-              .execute()
-          ).map((row) => row.file_name),
-        );
-        for (const name of batch) {
-          if (known.has(name)) continue;
+              .updateTable('images')
+              .set({ byte_size: entry.size })
+              .where('file_name', '=', entry.name)
+              .execute();
+          }
+          if (size !== undefined) continue;
+          if (entry.modifiedAt.getTime() >= before) continue;
           try {
-            await store.remove(name);
+            await store.remove(entry.name);
             removed++;
           } catch (err) {
-            app.log.warn({ err, file: name }, 'unreferenced photo not removed');
+            app.log.warn({ err, file: entry.name }, 'unreferenced photo not removed');
           }
         }
         batch = [];
       };
       for await (const entry of store.list()) {
-        if (entry.modifiedAt.getTime() >= before) continue;
-        batch.push(entry.name);
+        batch.push(entry);
         if (batch.length >= BATCH) await flush();
       }
       await flush();

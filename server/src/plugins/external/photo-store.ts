@@ -22,6 +22,7 @@ export interface StoredPhoto {
 export interface StoredEntry {
   name: string;
   modifiedAt: Date;
+  size: number;
 }
 
 /**
@@ -45,7 +46,7 @@ export interface PhotoStore {
   get(name: string, ifNoneMatch?: string): Promise<StoredPhoto | 'not-modified' | undefined>;
   /** Removes a photo; one that is already gone is not an error. */
   remove(name: string): Promise<void>;
-  /** Every stored photo name with its time. */
+  /** Every stored photo with its time and size. */
   list(): AsyncIterable<StoredEntry>;
   /** Fails when the store cannot be reached. */
   check(): Promise<void>;
@@ -112,7 +113,7 @@ function diskStore(photoDir: string): PhotoStore {
       for (const name of names) {
         if (!PHOTO_NAME.test(name)) continue;
         const info = await stat(join(photoDir, name)).catch(ignoreMissing);
-        if (info) yield { name, modifiedAt: info.mtime };
+        if (info) yield { name, modifiedAt: info.mtime, size: info.size };
       }
     },
     async check() {
@@ -195,7 +196,11 @@ async function s3Store(
         const page = await client.send(new ListObjectsV2Command({ Bucket, ContinuationToken }));
         for (const object of page.Contents ?? []) {
           if (object.Key && PHOTO_NAME.test(object.Key)) {
-            yield { name: object.Key, modifiedAt: object.LastModified ?? new Date() };
+            yield {
+              name: object.Key,
+              modifiedAt: object.LastModified ?? new Date(),
+              size: Number(object.Size ?? 0),
+            };
           }
         }
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
