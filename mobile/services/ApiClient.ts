@@ -1,11 +1,12 @@
-import type {
-  Id,
-  LoginResult,
-  PebboImage,
-  PebboItem,
-  PebboReport,
-  PebboReportSummary,
-  User,
+import {
+  SESSION_HEADER,
+  type Id,
+  type LoginResult,
+  type PebboImage,
+  type PebboItem,
+  type PebboReport,
+  type PebboReportSummary,
+  type User,
 } from '@pebbo/protocol';
 import { Platform } from 'react-native';
 
@@ -16,7 +17,6 @@ import { Utils } from './Utils';
 type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
 
 /** The header that carries the session token. */
-const SESSION_HEADER = 'x-app-session-token';
 
 /** The content type of every uploaded photo, as the backend expects it. */
 const IMAGE_CONTENT_TYPE = 'image/jpg';

@@ -1,3 +1,4 @@
+import { SESSION_HEADER } from '@pebbo/protocol';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -17,12 +18,13 @@ import photoFiles from './plugins/app/photo-files.ts';
 import photos from './plugins/app/photos.ts';
 import reports from './plugins/app/reports.ts';
 import retention from './plugins/app/retention.ts';
-import sessions, { SESSION_HEADER } from './plugins/app/sessions.ts';
+import sessions from './plugins/app/sessions.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
 import helmet from './plugins/external/helmet.ts';
 import mailer from './plugins/external/mailer.ts';
 import multipart from './plugins/external/multipart.ts';
+import origins from './plugins/external/origins.ts';
 import photoStore from './plugins/external/photo-store.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import authRoutes from './routes/api/auth/index.ts';
@@ -175,17 +177,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       return done(null, undefined);
     return parseJson(request, String(body), done);
   });
-  // The password reset page posts an ordinary HTML form.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      const form: Record<string, string> = Object.create(null);
-      for (const [key, value] of new URLSearchParams(String(body))) form[key] = value;
-      done(null, { ...form });
-    },
-  );
-
   const messages = {
     photoBytes: config.limits.photoBytes,
     perRequest: config.limits.photosPerRequest,
@@ -236,6 +227,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(env, { config });
   await app.register(helmet);
+  await app.register(origins);
   await app.register(rateLimit);
   await app.register(multipart);
   await app.register(database);

@@ -44,6 +44,8 @@ export interface AppConfig {
     graphUrl: string;
   };
   webDir?: string;
+  /** Origins (scheme, host, port) whose pages may call the API from a browser. */
+  allowedOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
   mail: {
@@ -131,6 +133,7 @@ const schema = {
       default: 'https://graph.facebook.com/v19.0',
     },
     WEB_DIR: { type: 'string', minLength: 1 },
+    ALLOWED_ORIGINS: { type: 'string' },
     TRUST_PROXY: { type: 'boolean', default: false },
     LOG_LEVEL: {
       type: 'string',
@@ -177,6 +180,7 @@ interface RawEnv {
   FACEBOOK_DIALOG_URL: string;
   FACEBOOK_GRAPH_URL: string;
   WEB_DIR?: string;
+  ALLOWED_ORIGINS?: string;
   TRUST_PROXY: boolean;
   LOG_LEVEL: string;
   SMTP_CONNECTION_TIMEOUT_MS: number;
@@ -216,6 +220,29 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** The comma-separated origins of ALLOWED_ORIGINS, each checked and in its canonical form. */
+function parseOrigins(list: string): string[] {
+  return list
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        url = undefined;
+      }
+      const bare = url && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash;
+      if (!url || !/^https?:$/.test(url.protocol) || !bare || url.username || url.password) {
+        throw new Error(
+          `ALLOWED_ORIGINS: "${entry}" is not an origin such as https://app.example.com`,
+        );
+      }
+      return url.origin;
+    });
+}
+
 /**
  * Reads and checks the settings from the environment. Throws with a readable list of the
  * settings at fault, so a misconfigured service never starts.
@@ -248,10 +275,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       forcePathStyle: raw.S3_FORCE_PATH_STYLE,
     };
   }
+  const publicUrl = trimSlash(raw.PUBLIC_URL ?? `http://localhost:${port}`);
   return {
     port,
     host: raw.HOST,
-    publicUrl: trimSlash(raw.PUBLIC_URL ?? `http://localhost:${port}`),
+    publicUrl,
     databaseUrl: raw.DATABASE_URL ?? `sqlite:${resolve('data', 'pebbo.sqlite')}`,
     photoDir: resolve(raw.PHOTO_DIR),
     photoStore,
@@ -270,6 +298,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       graphUrl: trimSlash(raw.FACEBOOK_GRAPH_URL),
     },
     webDir: raw.WEB_DIR ? resolve(raw.WEB_DIR) : undefined,
+    allowedOrigins: raw.ALLOWED_ORIGINS
+      ? parseOrigins(raw.ALLOWED_ORIGINS)
+      : [new URL(publicUrl).origin],
     trustProxy: raw.TRUST_PROXY,
     logLevel: raw.LOG_LEVEL,
     mail: {

@@ -7,7 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
 import {
-  reachable,
+  confirmByMail,
   startRealServer,
   restoreNodeFetch,
   type RealServer,
@@ -88,7 +88,7 @@ test('an owner signs up, confirms, logs in, registers a tag, lists it and logs o
   const mail = await server.waitForMail((m) => m.to.includes(email));
   const confirmLink = mail.links.find((link) => link.includes('/api/auth/confirm'));
   expect(confirmLink).toBeDefined();
-  expect((await fetch(reachable(server, confirmLink!))).status).toBe(200);
+  expect(await confirmByMail(server, confirmLink!)).toBe(200);
 
   const shownBefore = alerts.all().length;
   await session.login(email, password);

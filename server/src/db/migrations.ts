@@ -1,4 +1,4 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -144,6 +144,31 @@ function outboxAndJobs(dialect: Dialect): Migration {
 }
 
 /**
+ * One mail token per account and purpose: only the newest link of each kind is valid, and a
+ * unique key makes that hold when requests race (the token is replaced by an upsert).
+ */
+const oneMailTokenPerPurpose: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    // Older rows of a pair were already outdated: keep the newest of each.
+    await sql`DELETE FROM mail_tokens WHERE EXISTS (
+      SELECT 1 FROM mail_tokens AS newer
+      WHERE newer.user_id = mail_tokens.user_id AND newer.purpose = mail_tokens.purpose
+        AND (newer.created_at > mail_tokens.created_at
+          OR (newer.created_at = mail_tokens.created_at AND newer.token_hash > mail_tokens.token_hash)))`.execute(
+      db,
+    );
+    await db.schema.dropIndex('mail_tokens_user').execute();
+    await db.schema
+      .createIndex('mail_tokens_user_purpose')
+      .on('mail_tokens')
+      .columns(['user_id', 'purpose'])
+      .unique()
+      .execute();
+  },
+};
+
+/**
  * The size of each stored photo (for the per-account storage cap) and the queue of photo files
  * whose rows are gone but whose files still have to be removed from the store.
  */
@@ -168,7 +193,8 @@ export function migrations(dialect: Dialect): MigrationProvider {
       return {
         '0001_initial': initial(dialect),
         '0002_outbox_and_jobs': outboxAndJobs(dialect),
-        '0003_photo_storage': photoStorage,
+        '0003_one_mail_token_per_purpose': oneMailTokenPerPurpose,
+        '0004_photo_storage': photoStorage,
       };
     },
   };

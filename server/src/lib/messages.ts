@@ -1,5 +1,7 @@
 // Every text a user can read in the app's error alert or on the service's pages.
 
+import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
+
 export const Messages = {
   INTERNAL: 'Si è verificato un errore imprevisto. Riprova tra qualche minuto.',
   NOT_FOUND: 'La risorsa richiesta non esiste.',
@@ -8,13 +10,15 @@ export const Messages = {
   UNSUPPORTED_MEDIA: 'Il formato della richiesta non è supportato.',
   INVALID_INPUT: 'I dati inviati non sono validi.',
   TOO_MANY_REQUESTS: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+  FOREIGN_ORIGIN:
+    'Richiesta rifiutata: arriva da un sito che non è autorizzato a usare il servizio Pebbo.',
 
   SESSION_MISSING: 'Devi effettuare il login per continuare.',
   SESSION_INVALID: 'La sessione non è più valida: effettua di nuovo il login.',
 
   EMAIL_INVALID: "L'indirizzo email non è valido.",
   FULL_NAME_EMPTY: 'Il nome completo non può essere vuoto.',
-  PASSWORD_TOO_SHORT: 'La password deve contenere almeno 8 caratteri.',
+  PASSWORD_TOO_SHORT: `La password deve contenere almeno ${PASSWORD_MIN_LENGTH} caratteri.`,
   WRONG_CREDENTIALS: 'Email o password non corretti.',
   NOT_CONFIRMED:
     'Conferma prima il tuo indirizzo email: apri il link che ti abbiamo inviato per posta.',

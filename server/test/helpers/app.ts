@@ -39,7 +39,7 @@ export interface TestContext {
   close(): Promise<void>;
 }
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL!;
   const name = `pebbo_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -164,8 +164,34 @@ export async function startTestApp(
   };
 }
 
-/** Follows a mail link inside the service under test. */
+/** A page's form: where it posts and its hidden fields, or undefined when it has none. */
+export function formIn(
+  html: string,
+): { action: string; fields: Record<string, string> } | undefined {
+  const action = html.match(/<form method="post" action="([^"]+)">/)?.[1];
+  if (!action) return undefined;
+  const fields: Record<string, string> = {};
+  for (const [, name, value] of html.matchAll(
+    /<input type="hidden" name="([^"]+)" value="([^"]*)">/g,
+  )) {
+    fields[name] = value.replace(/&amp;/g, '&').replace(/&quot;/g, '"');
+  }
+  return { action, fields };
+}
+
+/**
+ * Follows a mail link inside the service under test as a person would: opens the page and
+ * presses its button. Gives the page's answer when it has no form to press.
+ */
 export async function confirmLink(app: FastifyInstance, link: string) {
   const url = new URL(link);
-  return app.inject({ method: 'GET', url: url.pathname + url.search });
+  const page = await app.inject({ method: 'GET', url: url.pathname + url.search });
+  const form = formIn(page.body);
+  if (!form) return page;
+  return app.inject({
+    method: 'POST',
+    url: form.action,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(form.fields).toString(),
+  });
 }

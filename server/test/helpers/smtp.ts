@@ -6,6 +6,8 @@ import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 export interface ReceivedMail {
+  /** The envelope's recipients (RCPT TO), whatever the headers say. */
+  recipients: string[];
   to: string[];
   from: string;
   subject: string;
@@ -49,6 +51,7 @@ export async function startSmtpReceiver(port = 0): Promise<SmtpReceiver> {
       simpleParser(stream)
         .then((parsed) => {
           const mail: ReceivedMail = {
+            recipients: session.envelope.rcptTo.map((r) => r.address),
             to: addresses(parsed.to),
             from: addresses(parsed.from)[0] ?? '',
             subject: parsed.subject ?? '',

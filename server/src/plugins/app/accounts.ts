@@ -1,4 +1,5 @@
 import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 
 import { isUniqueViolation, type Db } from '../../db/index.ts';
@@ -21,10 +22,11 @@ export interface FacebookProfile {
 
 export const CONFIRM_TTL_MS = 48 * 3600_000;
 export const RESET_TTL_MS = 3600_000;
-export const PASSWORD_MIN = 8;
 
 export interface Accounts {
   signup(email: string, fullName: string, password: string): Promise<void>;
+  /** Whether a confirmation link can still be used (it is not spent by looking). */
+  confirmTokenValid(token: string): Promise<boolean>;
   /** Confirms the account of a confirmation link; false for an unknown, used or expired one. */
   confirm(token: string): Promise<boolean>;
   login(email: string, password: string): Promise<{ user: WireUser; sessionToken: string }>;
@@ -48,13 +50,13 @@ declare module 'fastify' {
 const hashPassword = (password: string) => hash(password, { algorithm: Algorithm.Argon2id });
 
 export function checkPassword(password: string): void {
-  if (password.length < PASSWORD_MIN) throw badRequest(Messages.PASSWORD_TOO_SHORT);
+  if (password.length < PASSWORD_MIN_LENGTH) throw badRequest(Messages.PASSWORD_TOO_SHORT);
 }
 
+/** Only the empty name is refused; blanks count as characters and the name is kept as sent. */
 function checkFullName(fullName: string): string {
-  const trimmed = fullName.trim();
-  if (!trimmed) throw badRequest(Messages.FULL_NAME_EMPTY);
-  return trimmed;
+  if (fullName === '') throw badRequest(Messages.FULL_NAME_EMPTY);
+  return fullName;
 }
 
 export default fp(
@@ -78,21 +80,25 @@ export default fp(
       ttlMs: number,
     ) {
       const token = newToken();
-      // Only the newest link of each kind stays valid.
-      await trx
-        .deleteFrom('mail_tokens')
-        .where('user_id', '=', userId)
-        .where('purpose', '=', purpose)
-        .execute();
+      const row = {
+        token_hash: hashToken(token),
+        user_id: userId,
+        purpose,
+        expires_at: new Date(Date.now() + ttlMs).toISOString(),
+        created_at: now(),
+      };
+      // Only the newest link of each kind stays valid: one row per account and purpose,
+      // replaced in one statement, so racing requests leave exactly one valid link.
       await trx
         .insertInto('mail_tokens')
-        .values({
-          token_hash: hashToken(token),
-          user_id: userId,
-          purpose,
-          expires_at: new Date(Date.now() + ttlMs).toISOString(),
-          created_at: now(),
-        })
+        .values(row)
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'purpose']).doUpdateSet({
+            token_hash: row.token_hash,
+            expires_at: row.expires_at,
+            created_at: row.created_at,
+          }),
+        )
         .execute();
       const path = purpose === 'confirm' ? 'confirm' : 'reset';
       return `${config.publicUrl}/api/auth/${path}?token=${encodeURIComponent(token)}`;
@@ -108,6 +114,16 @@ export default fp(
         .executeTakeFirst();
       if (!row || row.expires_at <= now()) return null;
       return row.user_id;
+    }
+
+    async function mailTokenValid(token: string, purpose: 'confirm' | 'reset') {
+      const row = await db
+        .selectFrom('mail_tokens')
+        .select('expires_at')
+        .where('token_hash', '=', hashToken(token))
+        .where('purpose', '=', purpose)
+        .executeTakeFirst();
+      return !!row && row.expires_at > now();
     }
 
     async function userByEmail(email: string) {
@@ -134,32 +150,29 @@ export default fp(
               await mail.alreadyRegistered(trx, existing.email ?? email, existing.full_name);
               return;
             }
-            let userId: number;
             if (existing) {
-              // Never confirmed: whoever can read the mailbox decides the password.
-              await trx
-                .updateTable('users')
-                .set({ full_name: name, password_hash: passwordHash, email })
-                .where('id', '=', existing.id)
-                .execute();
-              userId = existing.id;
-            } else {
-              const row = await trx
-                .insertInto('users')
-                .values({
-                  email,
-                  email_key: emailKey(email),
-                  full_name: name,
-                  password_hash: passwordHash,
-                  facebook_id: null,
-                  confirmed_at: null,
-                  created_at: now(),
-                })
-                .returning('id')
-                .executeTakeFirstOrThrow();
-              userId = row.id;
+              // Never confirmed: the name and password of the first sign-up stay until the
+              // address is confirmed, so that a later sign-up by somebody else cannot slip its
+              // own password under the owner's confirmation. The address gets a fresh link for
+              // the same account.
+              const link = await issueMailToken(trx, existing.id, 'confirm', CONFIRM_TTL_MS);
+              await mail.confirmation(trx, existing.email ?? email, existing.full_name, link);
+              return;
             }
-            const link = await issueMailToken(trx, userId, 'confirm', CONFIRM_TTL_MS);
+            const row = await trx
+              .insertInto('users')
+              .values({
+                email,
+                email_key: emailKey(email),
+                full_name: name,
+                password_hash: passwordHash,
+                facebook_id: null,
+                confirmed_at: null,
+                created_at: now(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            const link = await issueMailToken(trx, row.id, 'confirm', CONFIRM_TTL_MS);
             await mail.confirmation(trx, email, name, link);
           });
         } catch (error) {
@@ -203,15 +216,9 @@ export default fp(
         mailWorker.wake();
       },
 
-      async resetTokenValid(token) {
-        const row = await db
-          .selectFrom('mail_tokens')
-          .select('expires_at')
-          .where('token_hash', '=', hashToken(token))
-          .where('purpose', '=', 'reset')
-          .executeTakeFirst();
-        return !!row && row.expires_at > now();
-      },
+      confirmTokenValid: (token) => mailTokenValid(token, 'confirm'),
+
+      resetTokenValid: (token) => mailTokenValid(token, 'reset'),
 
       async resetPassword(token, password) {
         checkPassword(password);

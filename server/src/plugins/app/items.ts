@@ -137,10 +137,8 @@ export default fp(
 
     function cleanFields(input: ItemInput) {
       const out: ItemInput = { ...input };
-      if (out.name !== undefined) {
-        out.name = out.name.trim();
-        if (!out.name) throw badRequest(Messages.ITEM_NAME_EMPTY);
-      }
+      // Only the empty name is refused: a name of blanks is a name, kept as sent.
+      if (out.name === '') throw badRequest(Messages.ITEM_NAME_EMPTY);
       if (out.barcodeId !== undefined && !out.barcodeId.trim()) {
         throw badRequest(Messages.BARCODE_EMPTY);
       }

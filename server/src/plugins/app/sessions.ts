@@ -1,11 +1,10 @@
+import { SESSION_HEADER } from '@pebbo/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { unauthorized } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import { hashToken, newToken } from '../../lib/tokens.ts';
-
-export const SESSION_HEADER = 'x-app-session-token';
 
 const DAY_MS = 24 * 3600_000;
 

@@ -5,7 +5,7 @@ import { failures, ItemParams, ItemSchema, Limits, Ok, ReportSchema } from '../s
 
 const ItemFields = {
   barcodeId: Type.String({ maxLength: Limits.barcodeId }),
-  name: Type.String({ maxLength: Limits.itemName }),
+  name: Type.String({ maxLength: Limits.name }),
   description: Type.Optional(Type.String({ maxLength: Limits.description })),
   location: Type.Optional(Type.String({ maxLength: Limits.location })),
   tags: Type.Optional(Type.String({ maxLength: Limits.tags })),
