@@ -168,6 +168,25 @@ const oneMailTokenPerPurpose: Migration = {
   },
 };
 
+/**
+ * The size of each stored photo (for the per-account storage cap) and the queue of photo files
+ * whose rows are gone but whose files still have to be removed from the store.
+ */
+const photoStorage: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('images')
+      .addColumn('byte_size', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('photo_deletions')
+      .addColumn('file_name', 'text', (c) => c.primaryKey())
+      .addColumn('queued_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -175,6 +194,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_outbox_and_jobs': outboxAndJobs(dialect),
         '0003_one_mail_token_per_purpose': oneMailTokenPerPurpose,
+        '0004_photo_storage': photoStorage,
       };
     },
   };
