@@ -24,6 +24,15 @@ const IMAGE_CONTENT_TYPE = 'image/jpg';
 /** The last fallback of a failure's message. */
 const CONNECTION_ERROR = 'Connection error';
 
+/** Told the share of the request body sent so far, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
+interface RawResponse {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
 /** A failure the backend reported, or an HTTP status outside 200-299. */
 export class BackendError extends Error {
   readonly status: number;
@@ -60,7 +69,12 @@ function failureMessage(error: unknown, statusText: string): string {
  * One backend call: the JSON (or multipart) request, then the envelope's
  * `data`, or a failure whose message is the one to show.
  */
-async function request<T = unknown>(method: Method, path: string, body?: object): Promise<T> {
+async function request<T = unknown>(
+  method: Method,
+  path: string,
+  body?: object,
+  onUploadProgress?: UploadProgress,
+): Promise<T> {
   const token = await sessionToken();
 
   const headers: Record<string, string> = {};
@@ -79,8 +93,11 @@ async function request<T = unknown>(method: Method, path: string, body?: object)
     payload = isMultipart(body) ? body : JSON.stringify(body);
   }
 
-  const response = await fetch(url, { method, headers, body: payload });
-  const text = await response.text();
+  const response =
+    onUploadProgress !== undefined && typeof XMLHttpRequest !== 'undefined'
+      ? await sendWithProgress(method, url, headers, payload, onUploadProgress)
+      : await send(method, url, headers, payload);
+  const text = response.text;
   const envelope = JSON.parse(text) as { data?: unknown; error?: unknown } | null;
   const error = envelope !== null && typeof envelope === 'object' ? envelope.error : undefined;
 
@@ -89,6 +106,42 @@ async function request<T = unknown>(method: Method, path: string, body?: object)
     throw new BackendError(failureMessage(error, response.statusText), response.status);
   }
   return (envelope !== null && typeof envelope === 'object' ? envelope.data : undefined) as T;
+}
+
+async function send(
+  method: Method,
+  url: string,
+  headers: Record<string, string>,
+  body: BodyInit | undefined,
+): Promise<RawResponse> {
+  const response = await fetch(url, { method, headers, body });
+  return { status: response.status, statusText: response.statusText, text: await response.text() };
+}
+
+/**
+ * The same request through XMLHttpRequest, the one HTTP client of both the browser and React
+ * Native that tells how much of the body has gone out.
+ */
+function sendWithProgress(
+  method: Method,
+  url: string,
+  headers: Record<string, string>,
+  body: BodyInit | undefined,
+  onUploadProgress: UploadProgress,
+): Promise<RawResponse> {
+  return new Promise<RawResponse>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onUploadProgress(event.loaded / event.total);
+    };
+    xhr.onload = () =>
+      resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
+    xhr.onerror = () => reject(new TypeError('Network request failed'));
+    xhr.ontimeout = () => reject(new TypeError('Network request timed out'));
+    xhr.send((body ?? null) as XMLHttpRequestBodyInit | null);
+  });
 }
 
 /**
@@ -194,10 +247,17 @@ export const ApiClient = Object.freeze({
     return request('PATCH', '/user/items/' + segment(id), Utils.withoutUndefined(fields));
   },
 
-  /** Uploads the photos in one multipart request, one "images" part each, in order. */
-  async addPebboImages(id: Id, images: readonly PebboImage[]): Promise<PebboItem> {
+  /**
+   * Uploads the photos in one multipart request, one "images" part each, in order; where the
+   * platform reports it, `onUploadProgress` follows how much of the request has gone out.
+   */
+  async addPebboImages(
+    id: Id,
+    images: readonly PebboImage[],
+    onUploadProgress?: UploadProgress,
+  ): Promise<PebboItem> {
     const path = '/user/items/' + segment(id) + '/images';
-    return request('POST', path, await imagesForm(images));
+    return request('POST', path, await imagesForm(images), onUploadProgress);
   },
 
   async deletePebboImage(id: Id, imageId: Id): Promise<unknown> {

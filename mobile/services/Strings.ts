@@ -87,6 +87,13 @@ export const Strings = deepFreeze({
     IMAGE_PRIVACY_WARNING_TITLE: 'Attenzione',
     IMAGE_PRIVACY_WARNING_MESSAGE:
       'Attenzione: non caricare immagini con informazioni o dati sensibili, come ad esempio password e dati di carte di credito.',
+    IMAGE_LIMIT_TITLE: 'Troppe immagini',
+    /** "{max}" is replaced with the most photos a tag keeps. */
+    IMAGE_LIMIT_MESSAGE: 'Uno pebbo può avere al massimo {max} immagini.',
+    PHOTOS_NOT_SAVED:
+      'Il pebbo è stato salvato, ma le immagini no: puoi aggiungerle di nuovo da "Modifica".',
+    /** "{percent}" is replaced with the share of the photos sent so far. */
+    UPLOAD_PROGRESS: 'Caricamento immagini: {percent}%',
   },
   USER_PROFILE_SCREEN: {
     TITLE: 'Profilo utente',

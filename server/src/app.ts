@@ -14,6 +14,7 @@ import items from './plugins/app/items.ts';
 import leases from './plugins/app/leases.ts';
 import mail from './plugins/app/mail.ts';
 import mailWorker from './plugins/app/mail-worker.ts';
+import photoFiles from './plugins/app/photo-files.ts';
 import photos from './plugins/app/photos.ts';
 import reports from './plugins/app/reports.ts';
 import retention from './plugins/app/retention.ts';
@@ -25,6 +26,7 @@ import helmet from './plugins/external/helmet.ts';
 import mailer from './plugins/external/mailer.ts';
 import multipart from './plugins/external/multipart.ts';
 import origins from './plugins/external/origins.ts';
+import photoStore from './plugins/external/photo-store.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import authRoutes from './routes/api/auth/index.ts';
 import facebookRoutes from './routes/api/auth/facebook.ts';
@@ -231,6 +233,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(rateLimit);
   await app.register(database);
   await app.register(mailer);
+  await app.register(photoStore);
 
   await app.register(mail);
   await app.register(mailWorker);
@@ -238,6 +241,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(retention);
   await app.register(sessions);
   await app.register(accounts);
+  await app.register(photoFiles);
   await app.register(items);
   await app.register(photos);
   await app.register(reports);

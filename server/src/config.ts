@@ -8,6 +8,18 @@ export interface RateLimit {
   timeWindowMs: number;
 }
 
+export type PhotoStoreConfig =
+  | { kind: 'disk' }
+  | {
+      kind: 's3';
+      endpoint?: string;
+      bucket: string;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      forcePathStyle: boolean;
+    };
+
 /** Everything the service needs to know about its surroundings. */
 export interface AppConfig {
   port: number;
@@ -17,6 +29,10 @@ export interface AppConfig {
   /** `sqlite:<file>` or a `postgres://` URL. */
   databaseUrl: string;
   photoDir: string;
+  /** Where photos are kept: the local folder, or an S3-compatible bucket. */
+  photoStore: PhotoStoreConfig;
+  /** Temporary upload files and unreferenced stored photos older than this are swept. */
+  photoSweep: { graceMs: number; intervalMs: number };
   outboxDir: string;
   smtpUrl?: string;
   mailFrom: string;
@@ -57,6 +73,13 @@ export interface AppConfig {
     photoBytes: number;
     photosPerRequest: number;
     photosPerItem: number;
+    /** Photo uploads of one account being received or processed at once. */
+    uploadsPerAccount: number;
+    /** Photos decoded and re-encoded at once in this process. */
+    photoJobs: number;
+    tagsPerAccount: number;
+    /** Bytes of stored photos per account. */
+    photoBytesPerAccount: number;
     /** Finder reports mailed to the owner of one tag per hour. */
     reportsPerCodePerHour: number;
   };
@@ -77,6 +100,19 @@ const schema = {
     PUBLIC_URL: { type: 'string', pattern: '^https?://[^\\s]+$' },
     DATABASE_URL: { type: 'string', minLength: 1 },
     PHOTO_DIR: { type: 'string', minLength: 1, default: './data/photos' },
+    PHOTO_STORE: { type: 'string', enum: ['disk', 's3'], default: 'disk' },
+    S3_ENDPOINT: { type: 'string', pattern: '^https?://[^\\s]+$' },
+    S3_BUCKET: { type: 'string', minLength: 1 },
+    S3_REGION: { type: 'string', minLength: 1, default: 'us-east-1' },
+    S3_ACCESS_KEY_ID: { type: 'string', minLength: 1 },
+    S3_SECRET_ACCESS_KEY: { type: 'string', minLength: 1 },
+    S3_FORCE_PATH_STYLE: { type: 'boolean', default: false },
+    MAX_TAGS_PER_ACCOUNT: { type: 'integer', minimum: 1, default: 1000 },
+    MAX_PHOTO_MB_PER_ACCOUNT: { type: 'integer', minimum: 1, default: 2048 },
+    MAX_UPLOADS_PER_ACCOUNT: { type: 'integer', minimum: 1, default: 4 },
+    PHOTO_JOBS: { type: 'integer', minimum: 1, maximum: 64, default: 2 },
+    PHOTO_SWEEP_GRACE_MINUTES: { type: 'integer', minimum: 1, default: 60 },
+    PHOTO_SWEEP_INTERVAL_MINUTES: { type: 'integer', minimum: 1, default: 60 },
     SMTP_URL: { type: 'string', pattern: '^smtps?://[^\\s]+$' },
     MAIL_FROM: { type: 'string', minLength: 3, default: 'Pebbo <no-reply@localhost>' },
     APP_RETURN_URL: {
@@ -123,6 +159,19 @@ interface RawEnv {
   PUBLIC_URL?: string;
   DATABASE_URL?: string;
   PHOTO_DIR: string;
+  PHOTO_STORE: 'disk' | 's3';
+  S3_ENDPOINT?: string;
+  S3_BUCKET?: string;
+  S3_REGION: string;
+  S3_ACCESS_KEY_ID?: string;
+  S3_SECRET_ACCESS_KEY?: string;
+  S3_FORCE_PATH_STYLE: boolean;
+  MAX_TAGS_PER_ACCOUNT: number;
+  MAX_PHOTO_MB_PER_ACCOUNT: number;
+  MAX_UPLOADS_PER_ACCOUNT: number;
+  PHOTO_JOBS: number;
+  PHOTO_SWEEP_GRACE_MINUTES: number;
+  PHOTO_SWEEP_INTERVAL_MINUTES: number;
   SMTP_URL?: string;
   MAIL_FROM: string;
   APP_RETURN_URL: string;
@@ -150,8 +199,12 @@ const MINUTE = 60_000;
 
 export const defaultLimits: AppConfig['limits'] = {
   photoBytes: 10 * 1024 * 1024,
-  photosPerRequest: 10,
+  photosPerRequest: 20,
   photosPerItem: 20,
+  uploadsPerAccount: 4,
+  photoJobs: 2,
+  tagsPerAccount: 1000,
+  photoBytesPerAccount: 2048 * 1024 * 1024,
   reportsPerCodePerHour: 5,
 };
 
@@ -206,6 +259,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
   }
   const port = raw.PORT;
+  let photoStore: PhotoStoreConfig = { kind: 'disk' };
+  if (raw.PHOTO_STORE === 's3') {
+    const missing = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter(
+      (key) => !raw[key as keyof RawEnv],
+    );
+    if (missing.length > 0) throw new Error(`PHOTO_STORE=s3 needs ${missing.join(', ')}`);
+    photoStore = {
+      kind: 's3',
+      endpoint: raw.S3_ENDPOINT,
+      bucket: raw.S3_BUCKET!,
+      region: raw.S3_REGION,
+      accessKeyId: raw.S3_ACCESS_KEY_ID!,
+      secretAccessKey: raw.S3_SECRET_ACCESS_KEY!,
+      forcePathStyle: raw.S3_FORCE_PATH_STYLE,
+    };
+  }
   const publicUrl = trimSlash(raw.PUBLIC_URL ?? `http://localhost:${port}`);
   return {
     port,
@@ -213,6 +282,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     publicUrl,
     databaseUrl: raw.DATABASE_URL ?? `sqlite:${resolve('data', 'pebbo.sqlite')}`,
     photoDir: resolve(raw.PHOTO_DIR),
+    photoStore,
+    photoSweep: {
+      graceMs: raw.PHOTO_SWEEP_GRACE_MINUTES * MINUTE,
+      intervalMs: raw.PHOTO_SWEEP_INTERVAL_MINUTES * MINUTE,
+    },
     outboxDir: resolve('data', 'outbox'),
     smtpUrl: raw.SMTP_URL,
     mailFrom: raw.MAIL_FROM,
@@ -244,7 +318,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       unconfirmedAccountDays: raw.UNCONFIRMED_ACCOUNT_DAYS,
       intervalMs: raw.RETENTION_INTERVAL_MINUTES * MINUTE,
     },
-    limits: { ...defaultLimits },
+    limits: {
+      ...defaultLimits,
+      uploadsPerAccount: raw.MAX_UPLOADS_PER_ACCOUNT,
+      photoJobs: raw.PHOTO_JOBS,
+      tagsPerAccount: raw.MAX_TAGS_PER_ACCOUNT,
+      photoBytesPerAccount: raw.MAX_PHOTO_MB_PER_ACCOUNT * 1024 * 1024,
+    },
     rateLimits: structuredClone(defaultRateLimits),
   };
 }

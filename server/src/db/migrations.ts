@@ -169,6 +169,25 @@ const oneMailTokenPerPurpose: Migration = {
 };
 
 /**
+ * The size of each stored photo (for the per-account storage cap) and the queue of photo files
+ * whose rows are gone but whose files still have to be removed from the store.
+ */
+const photoStorage: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('images')
+      .addColumn('byte_size', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('photo_deletions')
+      .addColumn('file_name', 'text', (c) => c.primaryKey())
+      .addColumn('queued_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
  * A per-user counter of changes to the tag list, raised inside every transaction that changes
  * a tag or a photo: a served list is reusable exactly while the counter has not moved.
  */
@@ -189,7 +208,8 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_outbox_and_jobs': outboxAndJobs(dialect),
         '0003_one_mail_token_per_purpose': oneMailTokenPerPurpose,
-        '0004_list_version': listVersion,
+        '0004_photo_storage': photoStorage,
+        '0005_list_version': listVersion,
       };
     },
   };

@@ -51,7 +51,15 @@ export interface ImagesTable {
   item_id: number;
   file_name: string;
   original_name: string | null;
+  /** Size of the stored file; 0 for photos stored before sizes were kept. */
+  byte_size: Generated<number>;
   created_at: string;
+}
+
+/** Photo files to remove from the store; their rows are already gone. */
+export interface PhotoDeletionsTable {
+  file_name: string;
+  queued_at: string;
 }
 
 export interface ReportsTable {
@@ -94,4 +102,5 @@ export interface Database {
   items: ItemsTable;
   images: ImagesTable;
   reports: ReportsTable;
+  photo_deletions: PhotoDeletionsTable;
 }

@@ -42,6 +42,7 @@ function setup(
   answers: {
     reports?: () => Promise<unknown>;
     summary?: () => Promise<unknown>;
+    connected?: boolean;
   } = {},
 ) {
   const api = fakeApi({
@@ -53,7 +54,7 @@ function setup(
   const pebbo = new PebboStore({
     api: api as never,
     device: {
-      isConnected: () => Promise.resolve(true),
+      isConnected: () => Promise.resolve(answers.connected ?? true),
       showErrorAlert: jest.fn(),
       showMessageAlert: jest.fn(),
     } as never,
@@ -166,6 +167,15 @@ describe('the reports looked at are remembered on the phone', () => {
     }).pebbo;
     await third.fetchReportSummary();
     expect(third.hasNewReport(21)).toBe(true);
+  });
+
+  it('offline, neither the marks nor the reports are asked for', async () => {
+    const { api, pebbo } = setup({ connected: false });
+    await pebbo.fetchReportSummary();
+    await pebbo.fetchPebboReports(21);
+    expect(api.fetchReportSummary).not.toHaveBeenCalled();
+    expect(api.fetchPebboReports).not.toHaveBeenCalled();
+    expect(pebbo.hasNewReport(21)).toBe(false);
   });
 
   it('logout forgets the marks', async () => {

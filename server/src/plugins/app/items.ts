@@ -9,7 +9,6 @@ import { BodyCache } from '../../lib/body-cache.ts';
 import { CompressibleBody } from '../../lib/compression.ts';
 import { badRequest, conflict, notFound } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
-import { removePhotos } from '../../lib/photo-files.ts';
 
 export interface WireImage {
   id: number;
@@ -69,8 +68,8 @@ export function normalizeTags(tags: string): string {
 /**
  * Marks the user's tag list as changed. Every write to a tag or a photo calls it inside its
  * own transaction, so the change and the mark commit together, whichever instance of the
- * service reads next. It comes last in the transaction, after the rows of the write itself
- * are locked, so that every write takes its locks in the same order.
+ * service reads next. It comes first in the transaction (right after the account's lock where
+ * a write takes one), so every write locks the account's row before its tags and photos.
  */
 export async function bumpListVersion(trx: Transaction<Database>, userId: number): Promise<void> {
   await trx
@@ -111,7 +110,7 @@ export function parseId(id: string | number): number | null {
 
 export default fp(
   async (app) => {
-    const { db, config } = app;
+    const { db, dbDialect, config } = app;
     const photoUrl = (fileName: string) => `${config.publicUrl}/photos/${fileName}`;
 
     const itemsOf = compiledQuery(db, 1, (userId: number) =>
@@ -240,15 +239,32 @@ export default fp(
         const fields = cleanFields(input);
         if (fields.barcodeId === undefined) throw badRequest(Messages.BARCODE_EMPTY);
         if (fields.name === undefined) throw badRequest(Messages.ITEM_NAME_EMPTY);
-        await checkCodeFree(userId, fields.barcodeId);
+        const { barcodeId, name } = fields;
+        await checkCodeFree(userId, barcodeId);
         try {
           const row = await db.transaction().execute(async (trx) => {
-            const inserted = await trx
+            // Concurrent creations of one account wait for each other here, so the cap holds.
+            await trx
+              .selectFrom('users')
+              .select('id')
+              .where('id', '=', userId)
+              .$if(dbDialect === 'postgres', (q) => q.forUpdate())
+              .execute();
+            await bumpListVersion(trx, userId);
+            const { n } = await trx
+              .selectFrom('items')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('user_id', '=', userId)
+              .executeTakeFirstOrThrow();
+            if (Number(n) >= config.limits.tagsPerAccount) {
+              throw conflict(Messages.ITEMS_TOO_MANY(config.limits.tagsPerAccount));
+            }
+            return trx
               .insertInto('items')
               .values({
                 user_id: userId,
-                barcode_id: fields.barcodeId!,
-                name: fields.name!,
+                barcode_id: barcodeId,
+                name,
                 description: fields.description ?? '',
                 location: fields.location ?? '',
                 tags: fields.tags ?? '',
@@ -256,12 +272,10 @@ export default fp(
               })
               .returning('id')
               .executeTakeFirstOrThrow();
-            await bumpListVersion(trx, userId);
-            return inserted;
           });
           return items.get(userId, row.id);
         } catch (error) {
-          if (isUniqueViolation(error)) await checkCodeFree(userId, fields.barcodeId);
+          if (isUniqueViolation(error)) await checkCodeFree(userId, barcodeId);
           throw error;
         }
       },
@@ -279,13 +293,13 @@ export default fp(
         if (Object.keys(set).length > 0) {
           try {
             await db.transaction().execute(async (trx) => {
+              await bumpListVersion(trx, userId);
               await trx
                 .updateTable('items')
                 .set(set)
                 .where('id', '=', id)
                 .where('user_id', '=', userId)
                 .execute();
-              await bumpListVersion(trx, userId);
             });
           } catch (error) {
             if (isUniqueViolation(error) && fields.barcodeId !== undefined) {
@@ -299,6 +313,7 @@ export default fp(
       async remove(userId, itemId) {
         const id = await ownedId(db, userId, itemId);
         const files = await db.transaction().execute(async (trx) => {
+          await bumpListVersion(trx, userId);
           const images = await trx
             .selectFrom('images')
             .select('file_name')
@@ -311,17 +326,16 @@ export default fp(
             .where('id', '=', id)
             .where('user_id', '=', userId)
             .execute();
-          await bumpListVersion(trx, userId);
-          return images.map((i) => i.file_name);
+          const files = images.map((i) => i.file_name);
+          await app.photoFiles.queueRemoval(trx, files);
+          return files;
         });
-        await removePhotos(config.photoDir, files).catch((err) =>
-          app.log.warn({ err }, 'could not remove the photo files of a deleted tag'),
-        );
+        await app.photoFiles.removeQueued(files);
       },
       ownedId,
       photoUrl,
     };
     app.decorate('items', items);
   },
-  { name: 'items', dependencies: ['database'] },
+  { name: 'items', dependencies: ['database', 'photo-files'] },
 );

@@ -83,7 +83,7 @@ export default async function itemRoutes(fastify: FastifyInstance) {
       },
     },
     async (request) => ({
-      data: await photos.add(request.userId, request.params.id, request.files()),
+      data: await photos.add(request.userId, request.params.id, request),
     }),
   );
 
