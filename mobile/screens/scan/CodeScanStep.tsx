@@ -1,9 +1,11 @@
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { useAppSize } from '../../ui';
 import { FadeInView } from '../account/FadeInView';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
+import { ManualCodeEntry } from './ManualCodeEntry';
 
 export interface CodeScanStepProps {
   /** Whether the camera is wanted; it also closes while the app is not in the foreground. */
@@ -15,21 +17,27 @@ export interface CodeScanStepProps {
 /** Step 1 of the wizard: the finder frames the tag with the camera. */
 export function CodeScanStep({ showCamera, onCodeScanned }: CodeScanStepProps) {
   const { width } = useAppSize();
+  const cameraSize = width * 0.7;
   const handleRead = ({ type, data }: CodeRead) => {
     console.log('read barcode: ' + JSON.stringify({ type, data }));
     if (!isAcceptedCodeType(type)) return;
     onCodeScanned(data);
   };
 
+  const [cameraUnavailable, setCameraUnavailable] = useState(false);
+
   return (
     <FadeInView style={styles.step} testID="code-scan-step">
       <CodeCamera
-        size={width * 0.7}
+        size={cameraSize}
         frameSize={width * 0.4}
         active={showCamera}
         tapToFocus
         onCodeRead={handleRead}
+        onUnavailableChange={setCameraUnavailable}
       />
+      {/* A typed code starts the same search as a read one. */}
+      <ManualCodeEntry onSubmit={onCodeScanned} open={cameraUnavailable} width={cameraSize} />
     </FadeInView>
   );
 }
