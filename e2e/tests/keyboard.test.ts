@@ -70,7 +70,12 @@ test('logging in with the keyboard alone; tabbing past empty fields raises no er
     ).ok(),
   ).toBe(true);
   const mail = await backend.smtp.waitForMail((m) => m.to.includes(email));
-  expect((await request.get(confirmLink(mail))).ok()).toBe(true);
+  // The mail's link opens a page whose button posts the confirmation.
+  const link = new URL(confirmLink(mail));
+  const confirmed = await request.post('/api/auth/confirm', {
+    form: { token: link.searchParams.get('token')! },
+  });
+  expect(confirmed.ok()).toBe(true);
 
   await page.goto('/');
   const loginLink = page.getByRole('button', { name: 'Hai già un account?' });
