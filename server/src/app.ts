@@ -149,6 +149,23 @@ function sizeText(bytes: number): string {
     : `${Math.round(bytes / 1024)} KB`;
 }
 
+/**
+ * Socket and request time limits, so that clients trickling their requests cannot hold the
+ * connections for ever. Node checks the request limits at `connectionsCheckingInterval`.
+ */
+function serverTimeouts(timeouts: AppConfig['timeouts']) {
+  return {
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, timeouts.headersMs / 4)),
+    },
+  };
+}
+
 /** Builds the whole service: API under /api, photos under /photos, the web build at /. */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
@@ -158,7 +175,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // Scanned codes are path segments and may be long.
     routerOptions: { maxParamLength: 2000 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
-    return503OnClosing: true,
+    ...serverTimeouts(config.timeouts),
   });
 
   // The app sends a JSON content type on every call, also on GET and DELETE without a body.
