@@ -150,6 +150,16 @@ function sizeText(bytes: number): string {
 }
 
 /**
+ * A hop count trusts the nearest N peers: the client is the address the N-th proxy saw.
+ * (Fastify trusts no hop at all for a plain number.) Addresses go to Fastify as they are.
+ */
+function trustFunction(trust: AppConfig['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  const hops = trust;
+  return (_address: string, hop: number) => hop < hops;
+}
+
+/**
  * Socket and request time limits, so that clients trickling their requests cannot hold the
  * connections for ever. Node checks the request limits at `connectionsCheckingInterval`.
  */
@@ -170,7 +180,7 @@ function serverTimeouts(timeouts: AppConfig['timeouts']) {
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
     bodyLimit: 64 * 1024,
     // Scanned codes are path segments and may be long.
     routerOptions: { maxParamLength: 2000 },
