@@ -1,12 +1,14 @@
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 
 import type { AppConfig } from './config.ts';
 import { AppError } from './lib/errors.ts';
 import { FieldNames, Messages } from './lib/messages.ts';
+import { isMalformedPath } from './lib/request-url.ts';
 import accounts from './plugins/app/accounts.ts';
 import facebook from './plugins/app/facebook.ts';
 import items from './plugins/app/items.ts';
@@ -17,15 +19,22 @@ import sessions, { SESSION_HEADER } from './plugins/app/sessions.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
 import helmet from './plugins/external/helmet.ts';
+import lifecycle from './plugins/external/lifecycle.ts';
 import mailer from './plugins/external/mailer.ts';
 import multipart from './plugins/external/multipart.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import authRoutes from './routes/api/auth/index.ts';
 import facebookRoutes from './routes/api/auth/facebook.ts';
+import healthRoutes from './routes/api/health/index.ts';
 import reportRoutes from './routes/api/report/index.ts';
 import userRoutes from './routes/api/user/index.ts';
 import itemRoutes from './routes/api/user/items.ts';
 import webRoutes from './routes/web.ts';
+
+const MAX_PARAM_LENGTH = 2000;
+
+/** Requests whose address the router cannot take; they are answered by the 404 handler. */
+const malformed = new WeakSet<object>();
 
 const SECRET_QUERY = /([?&](?:token|sessionToken|code|state|access_token|password)=)[^&#]*/gi;
 
@@ -183,9 +192,26 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     trustProxy: trustFunction(config.trustProxy),
     bodyLimit: 64 * 1024,
     // Scanned codes are path segments and may be long.
-    routerOptions: { maxParamLength: 2000 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
     ...serverTimeouts(config.timeouts),
+    // Both answered by the service itself (lifecycle plugin, 404 handler), with its headers.
+    return503OnClosing: false,
+    rewriteUrl(req) {
+      const url = req.url ?? '/';
+      if (!isMalformedPath(url, MAX_PARAM_LENGTH)) return url;
+      malformed.add(req);
+      return '/api/';
+    },
+    frameworkErrors(_error, _request, reply) {
+      (reply as FastifyReply).status(400).send({ error: { message: Messages.BAD_URL } });
+    },
+  });
+
+  // API answers carry personal data or depend on the session: no cache may keep them.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done();
   });
 
   // The app sends a JSON content type on every call, also on GET and DELETE without a body.
@@ -239,6 +265,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    if (malformed.has(request.raw)) {
+      return reply.status(400).send({ error: { message: Messages.BAD_URL } });
+    }
     const path = request.url.split('?')[0];
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
@@ -257,6 +286,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(env, { config });
   await app.register(helmet);
+  await app.register(lifecycle);
   await app.register(rateLimit);
   await app.register(multipart);
   await app.register(database);
@@ -275,6 +305,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(userRoutes, { prefix: '/api/user' });
   await app.register(itemRoutes, { prefix: '/api/user/items' });
   await app.register(reportRoutes, { prefix: '/api/report' });
+  await app.register(healthRoutes, { prefix: '/api/health' });
   await app.register(webRoutes);
 
   return app;

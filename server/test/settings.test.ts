@@ -11,7 +11,7 @@ import { exited, startServerProcess } from './helpers/process.ts';
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const repoRoot = dirname(serverDir);
 
-describe('settings read from the process environment', () => {
+describe('settings read from the process environment', { concurrency: 4 }, () => {
   let dir: string;
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'pebbo-env-'));
@@ -74,7 +74,8 @@ describe('the .env file', () => {
 
   async function startScript(env: Record<string, string>) {
     const { scripts } = JSON.parse(await readFile(join(serverDir, 'package.json'), 'utf8'));
-    const child = spawn('sh', ['-c', scripts.start], {
+    // exec: the signal below reaches the server itself, not a shell around it.
+    const child = spawn('sh', ['-c', `exec ${scripts.start}`], {
       cwd: join(dir, 'server'),
       env: { PATH: process.env.PATH, HOST: '127.0.0.1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
