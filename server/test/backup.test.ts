@@ -46,7 +46,9 @@ describe('backup of the SQLite database', () => {
     const mail = await simpleParser(await readFile(join(dir, 'data', 'outbox', mailFile)));
     const link = mail.text!.match(/http\S+\/api\/auth\/confirm\?token=\S+/)![0];
     await fetch(`${server.base}${new URL(link).pathname}${new URL(link).search}`);
-    const login = await (await post('/api/auth/login', account)).json();
+    const login = (await (await post('/api/auth/login', account)).json()) as {
+      data: { sessionToken: string };
+    };
     token = login.data.sessionToken;
   });
   after(async () => {

@@ -12,6 +12,7 @@ export const Messages = {
   SHUTTING_DOWN: 'Il servizio si sta riavviando: riprova tra qualche secondo.',
   NOT_READY: (what: string) => `Il servizio non è pronto: ${what} non disponibile.`,
   DRAINING: 'Il servizio si sta arrestando.',
+  LIMITS_UNAVAILABLE: 'Il servizio è momentaneamente non disponibile. Riprova tra qualche minuto.',
 
   SESSION_MISSING: 'Devi effettuare il login per continuare.',
   SESSION_INVALID: 'La sessione non è più valida: effettua di nuovo il login.',
