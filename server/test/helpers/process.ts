@@ -1,9 +1,11 @@
 // Starts the real server entry point as a child process, the way an operator does.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const serverEntry = fileURLToPath(new URL('../../src/server.ts', import.meta.url));
-export const tsxLoader = import.meta.resolve('tsx');
+// Through require.resolve: the benchmarks load this file as CommonJS.
+export const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface ServerProcess {
   child: ChildProcess;
