@@ -12,6 +12,11 @@ try {
 }
 
 const app = await buildApp(config);
+if (!config.smtpUrl) {
+  console.log(
+    `SMTP_URL is not set: no mail leaves this machine, mails are written to ${config.outboxDir}`,
+  );
+}
 
 const { shutdownMs } = config.timeouts;
 closeWithGrace({ delay: shutdownMs + 5_000 }, async ({ signal, err }) => {

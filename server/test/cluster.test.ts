@@ -72,7 +72,8 @@ describe('two instances behind a balancer', { skip }, () => {
       },
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
-    return { status: response.status, body: await response.json() };
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test reads its own answer
+    return { status: response.status, body: (await response.json()) as any };
   };
 
   let token: string;

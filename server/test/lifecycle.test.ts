@@ -41,7 +41,10 @@ describe('health and readiness', () => {
       const live = await t.call('GET', '/api/health');
       assert.deepEqual(live, { status: 200, body: { data: { status: 'ok' } } });
       const ready = await t.call('GET', '/api/health/ready');
-      assert.deepEqual(ready, { status: 200, body: { data: { checks: { database: 'ok' } } } });
+      assert.deepEqual(ready, {
+        status: 200,
+        body: { data: { checks: { database: 'ok', photos: 'ok' } } },
+      });
 
       t.app.lifecycle.addReadinessCheck('archivio foto', async () => {
         throw new Error('bucket unreachable');

@@ -23,6 +23,9 @@ export function openDatabase(databaseUrl: string): { db: Db; dialect: Dialect } 
   const dialect = dialectOf(databaseUrl);
   if (dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // An idle connection that the server ends (a restart, a forced drop) is simply replaced;
+    // without a listener its error would end the process.
+    pool.on('error', () => undefined);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect };
   }
   const file = sqliteFile(databaseUrl);

@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import { isUniqueViolation, type Db } from '../../db/index.ts';
 import { badRequest, conflict, notFound } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
-import { removePhotos } from '../../lib/photo-files.ts';
 
 export interface WireImage {
   id: number;
@@ -70,7 +69,7 @@ export function parseId(id: string | number): number | null {
 
 export default fp(
   async (app) => {
-    const { db, config } = app;
+    const { db, dbDialect, config } = app;
     const photoUrl = (fileName: string) => `${config.publicUrl}/photos/${fileName}`;
 
     async function load(userId: number, itemIds?: number[]): Promise<WireItem[]> {
@@ -138,10 +137,8 @@ export default fp(
 
     function cleanFields(input: ItemInput) {
       const out: ItemInput = { ...input };
-      if (out.name !== undefined) {
-        out.name = out.name.trim();
-        if (!out.name) throw badRequest(Messages.ITEM_NAME_EMPTY);
-      }
+      // Only the empty name is refused: a name of blanks is a name, kept as sent.
+      if (out.name === '') throw badRequest(Messages.ITEM_NAME_EMPTY);
       if (out.barcodeId !== undefined && !out.barcodeId.trim()) {
         throw badRequest(Messages.BARCODE_EMPTY);
       }
@@ -160,24 +157,42 @@ export default fp(
         const fields = cleanFields(input);
         if (fields.barcodeId === undefined) throw badRequest(Messages.BARCODE_EMPTY);
         if (fields.name === undefined) throw badRequest(Messages.ITEM_NAME_EMPTY);
-        await checkCodeFree(userId, fields.barcodeId);
+        const { barcodeId, name } = fields;
+        await checkCodeFree(userId, barcodeId);
         try {
-          const row = await db
-            .insertInto('items')
-            .values({
-              user_id: userId,
-              barcode_id: fields.barcodeId,
-              name: fields.name,
-              description: fields.description ?? '',
-              location: fields.location ?? '',
-              tags: fields.tags ?? '',
-              created_at: new Date().toISOString(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const row = await db.transaction().execute(async (trx) => {
+            // Concurrent creations of one account wait for each other here, so the cap holds.
+            await trx
+              .selectFrom('users')
+              .select('id')
+              .where('id', '=', userId)
+              .$if(dbDialect === 'postgres', (q) => q.forUpdate())
+              .execute();
+            const { n } = await trx
+              .selectFrom('items')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('user_id', '=', userId)
+              .executeTakeFirstOrThrow();
+            if (Number(n) >= config.limits.tagsPerAccount) {
+              throw conflict(Messages.ITEMS_TOO_MANY(config.limits.tagsPerAccount));
+            }
+            return trx
+              .insertInto('items')
+              .values({
+                user_id: userId,
+                barcode_id: barcodeId,
+                name,
+                description: fields.description ?? '',
+                location: fields.location ?? '',
+                tags: fields.tags ?? '',
+                created_at: new Date().toISOString(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+          });
           return items.get(userId, row.id);
         } catch (error) {
-          if (isUniqueViolation(error)) await checkCodeFree(userId, fields.barcodeId);
+          if (isUniqueViolation(error)) await checkCodeFree(userId, barcodeId);
           throw error;
         }
       },
@@ -224,16 +239,16 @@ export default fp(
             .where('id', '=', id)
             .where('user_id', '=', userId)
             .execute();
-          return images.map((i) => i.file_name);
+          const files = images.map((i) => i.file_name);
+          await app.photoFiles.queueRemoval(trx, files);
+          return files;
         });
-        await removePhotos(config.photoDir, files).catch((err) =>
-          app.log.warn({ err }, 'could not remove the photo files of a deleted tag'),
-        );
+        await app.photoFiles.removeQueued(files);
       },
       ownedId,
       photoUrl,
     };
     app.decorate('items', items);
   },
-  { name: 'items', dependencies: ['database'] },
+  { name: 'items', dependencies: ['database', 'photo-files'] },
 );
