@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 
-import { exited, startServerProcess, type ServerProcess } from './helpers/process.ts';
+import {
+  exited,
+  followMailLink,
+  startServerProcess,
+  type ServerProcess,
+} from './helpers/process.ts';
 
 const repoRoot = dirname(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -42,10 +47,16 @@ describe('backup of the SQLite database', () => {
         body: JSON.stringify(body),
       });
     await post('/api/auth/signup', { ...account, fullName: 'Copia' });
-    const [mailFile] = await readdir(join(dir, 'data', 'outbox'));
-    const mail = await simpleParser(await readFile(join(dir, 'data', 'outbox', mailFile)));
+    // Mail leaves through the outbox worker, a moment after the answer.
+    let mailFile: string | undefined;
+    for (let i = 0; i < 100 && !mailFile; i++) {
+      [mailFile] = await readdir(join(dir, 'data', 'outbox')).catch(() => []);
+      if (!mailFile) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.ok(mailFile, 'the confirmation mail reached the outbox folder');
+    const mail = await simpleParser(await readFile(join(dir, 'data', 'outbox', mailFile!)));
     const link = mail.text!.match(/http\S+\/api\/auth\/confirm\?token=\S+/)![0];
-    await fetch(`${server.base}${new URL(link).pathname}${new URL(link).search}`);
+    assert.equal((await followMailLink(server.base, link)).status, 200);
     const login = (await (await post('/api/auth/login', account)).json()) as {
       data: { sessionToken: string };
     };

@@ -7,22 +7,24 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { freshPostgres } from './helpers/app.ts';
-import { startServerProcess, type ServerProcess } from './helpers/process.ts';
+import { followMailLink, startServerProcess, type ServerProcess } from './helpers/process.ts';
 import { noRedisReason, redisServerPath, startRedis, type RedisProcess } from './helpers/redis.ts';
 import { RoundRobin } from './helpers/round-robin.ts';
+import { startS3, type S3Server } from './helpers/s3.ts';
 import { linkIn, startSmtpReceiver, type SmtpReceiver } from './helpers/smtp.ts';
 
 const skip = !process.env.TEST_DATABASE_URL
   ? 'needs TEST_DATABASE_URL (PostgreSQL)'
   : !redisServerPath && noRedisReason;
 
-// Two instances on one PostgreSQL, one Redis and one photo folder (shared disk here; an
-// S3-compatible store in production), both started at once on a fresh database.
+// Two instances on one PostgreSQL, one Redis and one S3-compatible bucket, both started at
+// once on a fresh database.
 describe('two instances behind a balancer', { skip }, () => {
   let dir: string;
   let postgres: { url: string; drop: () => Promise<void> };
   let redis: RedisProcess;
   let smtp: SmtpReceiver;
+  let s3: S3Server;
   let a: ServerProcess;
   let b: ServerProcess;
 
@@ -33,25 +35,34 @@ describe('two instances behind a balancer', { skip }, () => {
     postgres = await freshPostgres();
     redis = await startRedis();
     smtp = await startSmtpReceiver();
+    s3 = await startS3();
     const env = {
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
       SMTP_URL: smtp.url,
-      PHOTO_DIR: join(dir, 'photos'),
+      PHOTO_STORE: 's3',
+      S3_ENDPOINT: s3.store.endpoint!,
+      S3_BUCKET: s3.store.bucket,
+      S3_REGION: s3.store.region,
+      S3_ACCESS_KEY_ID: s3.store.accessKeyId,
+      S3_SECRET_ACCESS_KEY: s3.store.secretAccessKey,
+      S3_FORCE_PATH_STYLE: 'true',
       PUBLIC_URL: 'http://pebbo.test',
       // The test plays the proxy: it names the client in X-Forwarded-For.
       TRUST_PROXY: 'loopback',
       LOG_LEVEL: 'warn',
       SHUTDOWN_TIMEOUT: '5',
     };
+    // Each instance keeps its uploads in progress in a folder of its own.
     [a, b] = await Promise.all([
-      startServerProcess(env, join(dir, 'a')),
-      startServerProcess(env, join(dir, 'b')),
+      startServerProcess({ ...env, PHOTO_DIR: join(dir, 'a', 'photos') }, join(dir, 'a')),
+      startServerProcess({ ...env, PHOTO_DIR: join(dir, 'b', 'photos') }, join(dir, 'b')),
     ]);
   });
   after(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await smtp?.close();
+    await s3?.close();
     await redis?.stop();
     await postgres?.drop();
     await rm(dir, { recursive: true, force: true });
@@ -84,8 +95,7 @@ describe('two instances behind a balancer', { skip }, () => {
       200,
     );
     const mail = await smtp.waitForMail((m) => m.to.includes(account.email));
-    const link = new URL(linkIn(mail, '/api/auth/confirm'));
-    assert.equal((await fetch(`${b.base}${link.pathname}${link.search}`)).status, 200);
+    assert.equal((await followMailLink(b.base, linkIn(mail, '/api/auth/confirm'))).status, 200);
     const login = await call(a, 'POST', '/api/auth/login', { body: account });
     token = login.body.data.sessionToken;
     assert.equal((await call(b, 'GET', '/api/user', { token })).body.data.email, account.email);
@@ -102,7 +112,7 @@ describe('two instances behind a balancer', { skip }, () => {
     assert.equal((await call(a, 'GET', '/api/report/CLUSTER-1')).body.data, false);
   });
 
-  it('serves on B a photo uploaded through A', async () => {
+  it('serves on B a photo uploaded through A, from the bucket', async () => {
     const item = await call(a, 'POST', '/api/user/items', {
       token,
       body: { barcodeId: 'CLUSTER-2', name: 'Ombrello' },

@@ -15,6 +15,26 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
+/** Follows a mail link on a running server as a person would: opens the page, presses its button. */
+export async function followMailLink(base: string, link: string): Promise<Response> {
+  const url = new URL(link);
+  const page = await fetch(`${base}${url.pathname}${url.search}`);
+  const html = await page.text();
+  const action = html.match(/<form method="post" action="([^"]+)">/)?.[1];
+  if (!action) return new Response(html, { status: page.status });
+  const fields = new URLSearchParams();
+  for (const [, name, value] of html.matchAll(
+    /<input type="hidden" name="([^"]+)" value="([^"]*)">/g,
+  )) {
+    fields.set(name, value.replace(/&amp;/g, '&').replace(/&quot;/g, '"'));
+  }
+  return fetch(`${base}${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: fields.toString(),
+  });
+}
+
 export const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
