@@ -21,6 +21,7 @@ import photos from './plugins/app/photos.ts';
 import reports from './plugins/app/reports.ts';
 import retention from './plugins/app/retention.ts';
 import sessions from './plugins/app/sessions.ts';
+import compression from './plugins/external/compression.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
 import helmet from './plugins/external/helmet.ts';
@@ -254,11 +255,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       .send({ error: { message } });
   });
 
-  app.addHook('preHandler', async (request) => {
+  // A callback hook: it runs on every request and needs no promise of its own.
+  app.addHook('preHandler', (request, _reply, done) => {
     const field = fieldWithNul(request.params, request.query, request.body);
-    if (field !== undefined) {
-      throw new AppError(400, `Il campo "${fieldName(field)}" contiene un carattere non ammesso.`);
-    }
+    if (field === undefined) return done();
+    done(new AppError(400, `Il campo "${fieldName(field)}" contiene un carattere non ammesso.`));
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -284,9 +285,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(env, { config });
   await app.register(helmet);
   await app.register(lifecycle);
+  await app.register(compression);
   await app.register(origins);
   await app.register(rateLimit);
-  await app.register(multipart);
   await app.register(database);
   await app.register(mailer);
   await app.register(photoStore);
@@ -307,7 +308,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(facebookRoutes, { prefix: '/api/auth/facebook' });
   await app.register(userRoutes, { prefix: '/api/user' });
-  await app.register(itemRoutes, { prefix: '/api/user/items' });
+  // Only the tag routes take photo uploads: the multipart parser and its per-request hooks
+  // stay in their scope, off every other route.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart);
+    await uploads.register(itemRoutes, { prefix: '/api/user/items' });
+  });
   await app.register(userReportRoutes, { prefix: '/api/user/reports' });
   await app.register(reportRoutes, { prefix: '/api/report' });
   await app.register(healthRoutes, { prefix: '/api/health' });

@@ -187,6 +187,20 @@ const photoStorage: Migration = {
   },
 };
 
+/**
+ * A per-user counter of changes to the tag list, raised inside every transaction that changes
+ * a tag or a photo: a served list is reusable exactly while the counter has not moved.
+ */
+const listVersion: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('list_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -195,6 +209,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0002_outbox_and_jobs': outboxAndJobs(dialect),
         '0003_one_mail_token_per_purpose': oneMailTokenPerPurpose,
         '0004_photo_storage': photoStorage,
+        '0005_list_version': listVersion,
       };
     },
   };

@@ -14,6 +14,8 @@ export interface UsersTable {
   facebook_id: string | null;
   confirmed_at: string | null;
   created_at: string;
+  /** Raised by every change to the user's tags or photos. */
+  list_version: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -195,3 +195,13 @@ export async function confirmLink(app: FastifyInstance, link: string) {
     payload: new URLSearchParams(form.fields).toString(),
   });
 }
+
+/**
+ * A second instance of the service on the same database, photo folder and mail receiver, as
+ * behind a load balancer. The caller closes it.
+ */
+export async function startTwin(t: TestContext): Promise<FastifyInstance> {
+  const app = await buildApp(t.config);
+  await app.ready();
+  return app;
+}

@@ -17,7 +17,7 @@ import {
 import { Messages, sizeText } from '../../lib/messages.ts';
 import { newPhotoName } from '../../lib/photo-files.ts';
 import { WorkQueue } from '../../lib/work-queue.ts';
-import { parseId, type WireItem } from './items.ts';
+import { bumpListVersion, parseId, type WireItem } from './items.ts';
 
 export const PHOTO_FIELD = 'images';
 /** Longest side of a stored photo, in pixels. */
@@ -190,6 +190,7 @@ export default fp(
                 .where('id', '=', userId)
                 .$if(dbDialect === 'postgres', (q) => q.forUpdate())
                 .execute();
+              await bumpListVersion(trx, userId);
               await items.ownedId(trx, userId, id);
               if ((await countOf(id, trx)) + stored.length > limits.photosPerItem) {
                 throw badRequest(Messages.PHOTO_TOO_MANY_ITEM(limits.photosPerItem));
@@ -236,6 +237,7 @@ export default fp(
           photoId === null
             ? undefined
             : await db.transaction().execute(async (trx) => {
+                await bumpListVersion(trx, userId);
                 const gone = await trx
                   .deleteFrom('images')
                   .where('id', '=', photoId)

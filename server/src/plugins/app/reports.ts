@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 
+import { compiledQuery } from '../../db/compiled.ts';
 import { AppError, notFound, tooMany } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 
@@ -35,6 +36,9 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const { db, dbDialect, mail, mailWorker, config, log, items } = app;
+    const holderOf = compiledQuery(db, 1, (code: string) =>
+      db.selectFrom('items').select('id').where('barcode_id', '=', code),
+    );
 
     /** Contacts older than this are no longer shown, even where the purge has not run yet. */
     const contactCutoff = () =>
@@ -42,12 +46,7 @@ export default fp(
 
     const reports: Reports = {
       async exists(code) {
-        const row = await db
-          .selectFrom('items')
-          .select('id')
-          .where('barcode_id', '=', code)
-          .executeTakeFirst();
-        return !!row;
+        return (await holderOf(code)).length > 0;
       },
 
       async send(code, message) {

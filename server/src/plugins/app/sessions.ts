@@ -2,6 +2,7 @@ import { SESSION_HEADER } from '@pebbo/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { compiledQuery } from '../../db/compiled.ts';
 import { unauthorized } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import { hashToken, newToken } from '../../lib/tokens.ts';
@@ -34,6 +35,12 @@ export default fp(
     const idleMs = config.retention.sessionIdleDays * DAY_MS;
     // Renewing on every request would make every read a write; once a day is precise enough.
     const renewAfterMs = Math.min(DAY_MS, idleMs / 4);
+    const sessionOf = compiledQuery(db, 1, (tokenHash: string) =>
+      db
+        .selectFrom('sessions')
+        .select(['user_id', 'last_used_at', 'created_at'])
+        .where('token_hash', '=', tokenHash),
+    );
     const sessions: Sessions = {
       async create(userId) {
         const token = newToken();
@@ -51,11 +58,7 @@ export default fp(
       },
       async userOf(token) {
         const tokenHash = hashToken(token);
-        const row = await db
-          .selectFrom('sessions')
-          .select(['user_id', 'last_used_at', 'created_at'])
-          .where('token_hash', '=', tokenHash)
-          .executeTakeFirst();
+        const [row] = await sessionOf(tokenHash);
         if (!row) return null;
         const now = Date.now();
         const idle = now - Date.parse(row.last_used_at ?? row.created_at);
