@@ -1,13 +1,12 @@
 import type { PebboItem } from '@pebbo/protocol';
 
 import { fakeImageManipulator } from '../../test/fakeImageManipulator';
+import { deferred, settle } from '../../test/helpers/async';
 import {
   asyncStorageMock,
   backendError,
-  deferred,
   fakeApi,
   loadStores,
-  settle,
   stored,
   type Alerts,
   type LoadedStores,

@@ -1,12 +1,11 @@
 import type { LoginResult, PebboItem, User } from '@pebbo/protocol';
 
+import { deferred, settle } from '../../test/helpers/async';
 import {
   asyncStorageMock,
   backendError,
-  deferred,
   fakeApi,
   loadStores,
-  settle,
   stored,
   type Alerts,
   type LoadedStores,

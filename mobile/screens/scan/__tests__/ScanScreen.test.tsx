@@ -5,7 +5,7 @@ import '@testing-library/react-native/build/matchers/extend-expect';
 import type { PebboItem } from '@pebbo/protocol';
 import type { ComponentType } from 'react';
 
-import { deferred } from './support';
+import { deferred } from '../../../test/helpers/async';
 
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
 
