@@ -32,4 +32,23 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Every package the app imports is declared in its package.json (eslint-config-expo brings
+    // the import plugin). Tests and configs may use the development dependencies.
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        {
+          devDependencies: [
+            '**/__tests__/**',
+            '**/*.test.ts',
+            '**/*.test.tsx',
+            'test/**',
+            '*.config.js',
+          ],
+          packageDir: [__dirname, require('path').join(__dirname, '..')],
+        },
+      ],
+    },
+  },
 ]);
