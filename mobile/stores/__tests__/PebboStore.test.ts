@@ -12,10 +12,6 @@ import {
   type LoadedStores,
 } from './support';
 
-jest.mock('@react-native-community/netinfo', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
 
 const ERROR = 'Error';
 const NAME_REQUIRED = 'Il campo "Nome" è obbligatorio';

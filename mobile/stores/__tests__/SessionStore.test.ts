@@ -11,10 +11,6 @@ import {
   type LoadedStores,
 } from './support';
 
-jest.mock('@react-native-community/netinfo', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
 
 const ERROR = 'Error';
 const anna: User = { id: 1, email: 'anna@example.com', fullName: 'Anna Bianchi' };

@@ -15,10 +15,6 @@ import {
 import { settle } from '../../test/helpers/async';
 import { captureAlerts } from './support';
 
-jest.mock('@react-native-community/netinfo', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
 
 restoreNodeFetch();
 

@@ -10,10 +10,6 @@ import { SessionStore } from '../SessionStore';
 import { settle } from '../../test/helpers/async';
 import { asyncStorageMock, backendError, fakeApi } from './support';
 
-jest.mock('@react-native-community/netinfo', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
 
 const phoneOS = Platform.OS;
 
