@@ -13,7 +13,7 @@ import {
 
 import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
-import { errorMessage } from '../../stores/errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { AppButton } from '../../ui';
 
 /** One photo of the strip: its address and, when the picker gave one, its file name. */

@@ -4,7 +4,7 @@ import { DeviceServices, type AlertButton } from '../../services/DeviceServices'
 import { Strings } from '../../services/Strings';
 import { Utils } from '../../services/Utils';
 import type { PebboStore } from '../../stores/PebboStore';
-import { errorMessage } from '../../stores/errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { RepeatedReads } from './repeatedReads';
 
 export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';

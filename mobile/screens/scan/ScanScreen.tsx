@@ -19,7 +19,7 @@ import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import type { PebboStore } from '../../stores/PebboStore';
 import { useStores } from '../../stores/StoresContext';
-import { errorMessage } from '../../stores/errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { AppText, BUSY_LABEL, Colors, useAppSize } from '../../ui';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
