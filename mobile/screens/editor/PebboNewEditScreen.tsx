@@ -33,23 +33,6 @@ import { PebboFormState } from './PebboFormState';
 type FormNavigation = StackNavigationProp<MainStackParamList, 'PebboNewEditScreen'>;
 type FormRoute = RouteProp<MainStackParamList, 'PebboNewEditScreen'>;
 
-export const FORM_TEXTS = Object.freeze({
-  NAME_LABEL: 'Nome',
-  NAME_PLACEHOLDER: 'Nome',
-  NAME_REQUIRED: 'Nome richiesto',
-  LOCATION_LABEL: 'Posizione',
-  LOCATION_PLACEHOLDER: 'Posizione',
-  DESCRIPTION_LABEL: 'Descrizione e note',
-  DESCRIPTION_PLACEHOLDER: 'Descrizione',
-  TAGS_LABEL: 'Categorie',
-  TAGS_PLACEHOLDER: 'Categoria',
-  IMAGES: 'Immagini',
-  PRIVACY_OPEN: ' (Informativa dati sensibili',
-  PRIVACY_CLOSE: ')',
-  /** Shown when the form is asked to edit a tag it was not given. */
-  MISSING_RECORD: 'Errore caricamento Pebbo',
-});
-
 /** The overlay's line while photos go up and the platform tells how far they are. */
 export function uploadMessage(progress: number | null): string | undefined {
   if (progress === null) return undefined;
@@ -148,7 +131,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
   // Asked to edit without a tag: nothing to show or save, so the user is sent back.
   useEffect(() => {
     if (!form.missingRecord) return;
-    DeviceServices.showErrorAlert(FORM_TEXTS.MISSING_RECORD);
+    DeviceServices.showErrorAlert(Strings.PEBBO_NEW_EDIT_SCREEN.MISSING_RECORD);
     if (navigation.canGoBack()) {
       navigation.goBack();
     } else {
@@ -184,14 +167,14 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           keyboardShouldPersistTaps="handled"
         >
           <FormField
-            label={FORM_TEXTS.NAME_LABEL}
-            placeholder={FORM_TEXTS.NAME_PLACEHOLDER}
-            accessibilityLabel={FORM_TEXTS.NAME_LABEL}
+            label={Strings.PEBBO_NEW_EDIT_SCREEN.NAME_LABEL}
+            placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.NAME_PLACEHOLDER}
+            accessibilityLabel={Strings.PEBBO_NEW_EDIT_SCREEN.NAME_LABEL}
             value={form.name}
             onChangeText={form.setName}
             onBlur={form.setNameTouched}
             touched={form.nameTouched}
-            error={form._isNameValid ? null : FORM_TEXTS.NAME_REQUIRED}
+            error={form._isNameValid ? null : Strings.PEBBO_NEW_EDIT_SCREEN.NAME_REQUIRED}
             autoCapitalize="sentences"
             returnKeyType="next"
             submitBehavior="submit"
@@ -201,9 +184,9 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           />
           <FormField
             ref={locationField}
-            label={FORM_TEXTS.LOCATION_LABEL}
-            placeholder={FORM_TEXTS.LOCATION_PLACEHOLDER}
-            accessibilityLabel={FORM_TEXTS.LOCATION_LABEL}
+            label={Strings.PEBBO_NEW_EDIT_SCREEN.LOCATION_LABEL}
+            placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.LOCATION_PLACEHOLDER}
+            accessibilityLabel={Strings.PEBBO_NEW_EDIT_SCREEN.LOCATION_LABEL}
             value={form.location}
             onChangeText={form.setLocation}
             autoCapitalize="sentences"
@@ -215,9 +198,9 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           />
           <FormField
             ref={descriptionField}
-            label={FORM_TEXTS.DESCRIPTION_LABEL}
-            placeholder={FORM_TEXTS.DESCRIPTION_PLACEHOLDER}
-            accessibilityLabel={FORM_TEXTS.DESCRIPTION_LABEL}
+            label={Strings.PEBBO_NEW_EDIT_SCREEN.DESCRIPTION_LABEL}
+            placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.DESCRIPTION_PLACEHOLDER}
+            accessibilityLabel={Strings.PEBBO_NEW_EDIT_SCREEN.DESCRIPTION_LABEL}
             value={form.description}
             onChangeText={form.setDescription}
             autoCapitalize="sentences"
@@ -230,8 +213,8 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           />
           <TagsField
             ref={tagsField}
-            label={FORM_TEXTS.TAGS_LABEL}
-            placeholder={FORM_TEXTS.TAGS_PLACEHOLDER}
+            label={Strings.PEBBO_NEW_EDIT_SCREEN.TAGS_LABEL}
+            placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.TAGS_PLACEHOLDER}
             tags={form.tags}
             onChangeTags={form.setTags}
             testID="pebbo-form-tags"
@@ -239,13 +222,17 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           <Touchable
             onPress={showPrivacyNotice}
             style={styles.notice}
-            accessibilityLabel={`${FORM_TEXTS.IMAGES}${FORM_TEXTS.PRIVACY_OPEN}${FORM_TEXTS.PRIVACY_CLOSE}`}
+            accessibilityLabel={`${Strings.PEBBO_NEW_EDIT_SCREEN.IMAGES}${Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_OPEN}${Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_CLOSE}`}
             testID="pebbo-form-privacy"
           >
-            <AppText style={styles.noticeTitle}>{FORM_TEXTS.IMAGES}</AppText>
-            <AppText style={styles.noticeLink}>{FORM_TEXTS.PRIVACY_OPEN}</AppText>
+            <AppText style={styles.noticeTitle}>{Strings.PEBBO_NEW_EDIT_SCREEN.IMAGES}</AppText>
+            <AppText style={styles.noticeLink}>
+              {Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_OPEN}
+            </AppText>
             <IconButton name="warning" color="orange" size={24} />
-            <AppText style={styles.noticeLink}>{FORM_TEXTS.PRIVACY_CLOSE}</AppText>
+            <AppText style={styles.noticeLink}>
+              {Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_CLOSE}
+            </AppText>
           </Touchable>
           <ImageStripEditor
             images={form.initialStripImages}

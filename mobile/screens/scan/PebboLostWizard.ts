@@ -9,7 +9,6 @@ import { RepeatedReads } from './repeatedReads';
 
 export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';
 
-export const INVALID_CODE_TITLE = 'Codice non valido';
 /** How long the search step shows before the owner is looked up. */
 export const SEARCH_DELAY_MS = 1000;
 
@@ -81,7 +80,7 @@ export class PebboLostWizard {
     try {
       owner = await this.deps.pebbo.checkIfPebboExists(this.code);
     } catch (failure) {
-      this._showResetAlert(INVALID_CODE_TITLE, errorMessage(failure));
+      this._showResetAlert(Strings.PEBBO_LOST.INVALID_CODE_TITLE, errorMessage(failure));
       return;
     }
     if (!owner) {

@@ -26,18 +26,8 @@ import { isAcceptedCodeType } from './codeTypes';
 import { ManualCodeEntry } from './ManualCodeEntry';
 import { RepeatedReads } from './repeatedReads';
 
-/** The texts of the scan screen's own alerts. */
-export const SCAN_TEXTS = Object.freeze({
-  FOREIGN_TITLE: 'Pebbo estraneo',
-  FOREIGN_MESSAGE:
-    'Hai effettuato la scansione di uno pebbo che non ti appartiene, vuoi segnarne il ritrovamento?',
-  FOREIGN_CANCEL: 'Annulla',
-  FOREIGN_REPORT: 'Segnala',
-  INVALID_TITLE: 'Codice non valido',
-  INVALID_OK: 'OK',
-  /** The code the development shortcut opens the new-tag form with. */
-  DEVELOPMENT_CODE: 'test',
-});
+/** The code the development shortcut opens the new-tag form with. */
+const DEVELOPMENT_CODE = 'test';
 
 /** Where the scan screen can go, on the stack it lies on. */
 export interface ScanNavigation {
@@ -174,9 +164,9 @@ export class ScanScreenModel {
       answer = await this.pebbo.checkIfPebboExists(code);
     } catch (failure) {
       this.device.showMessageAlert(
-        SCAN_TEXTS.INVALID_TITLE,
+        Strings.SCAN_SCREEN.INVALID_TITLE,
         errorMessage(failure),
-        [{ text: SCAN_TEXTS.INVALID_OK, onPress: this.pebbo.enableScan }],
+        [{ text: Strings.SCAN_SCREEN.INVALID_OK, onPress: this.pebbo.enableScan }],
         { cancelable: false },
       );
       return;
@@ -194,15 +184,23 @@ export class ScanScreenModel {
     }
 
     if (isPresent(answer)) {
-      this.device.showButtonsAlert(SCAN_TEXTS.FOREIGN_TITLE, SCAN_TEXTS.FOREIGN_MESSAGE, [
-        // Closing the alert any other way counts as "Annulla": the camera comes back.
-        { text: SCAN_TEXTS.FOREIGN_CANCEL, style: 'cancel', onPress: this.pebbo.enableScan },
-        {
-          text: SCAN_TEXTS.FOREIGN_REPORT,
-          onPress: () =>
-            this.navigation.navigate('PebboLostScreen', { authenticated: true, code: this.code }),
-        },
-      ]);
+      this.device.showButtonsAlert(
+        Strings.SCAN_SCREEN.FOREIGN_TITLE,
+        Strings.SCAN_SCREEN.FOREIGN_MESSAGE,
+        [
+          // Closing the alert any other way counts as "Annulla": the camera comes back.
+          {
+            text: Strings.SCAN_SCREEN.FOREIGN_CANCEL,
+            style: 'cancel',
+            onPress: this.pebbo.enableScan,
+          },
+          {
+            text: Strings.SCAN_SCREEN.FOREIGN_REPORT,
+            onPress: () =>
+              this.navigation.navigate('PebboLostScreen', { authenticated: true, code: this.code }),
+          },
+        ],
+      );
       return;
     }
 
@@ -214,7 +212,7 @@ export class ScanScreenModel {
     if (!this.config.IS_ENV_DEVELOPMENT) return;
     this.navigation.navigate('PebboNewEditScreen', {
       screenMode: 'NEW',
-      code: SCAN_TEXTS.DEVELOPMENT_CODE,
+      code: DEVELOPMENT_CODE,
     });
   }
 }

@@ -75,7 +75,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
   if (!item) {
     return (
       <View style={styles.screen}>
-        <AppText style={styles.error}>Errore caricamento Pebbo</AppText>
+        <AppText style={styles.error}>{Strings.PEBBO_DETAIL_SCREEN.LOAD_ERROR}</AppText>
       </View>
     );
   }
@@ -92,7 +92,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
       {dateLine !== null && <AppText style={styles.date}>{dateLine}</AppText>}
       <AppText style={styles.location}>{item.location ?? ''}</AppText>
       <TagsField tags={splitCategories(item.tags)} isDisabled testID="pebbo-detail-tags" />
-      <AppText style={styles.heading}>Descrizione e note:</AppText>
+      <AppText style={styles.heading}>{Strings.PEBBO_DETAIL_SCREEN.DESCRIPTION_HEADING}</AppText>
       <AppText style={styles.description}>{item.description ?? ''}</AppText>
       <FoundReports pebbo={pebbo} itemId={item.id} />
       <View style={styles.photos}>

@@ -121,7 +121,7 @@ export const PebboRow = observer(
           style={[styles.action, { backgroundColor: EDIT_BLUE }]}
           onPress={() => onEdit(item)}
         >
-          <Text style={styles.actionText}>Modifica</Text>
+          <Text style={styles.actionText}>{Strings.PEBBO_LIST_SCREEN.ROW_EDIT}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -129,7 +129,7 @@ export const PebboRow = observer(
           style={[styles.action, { backgroundColor: DELETE_RED }]}
           onPress={() => onDelete(item)}
         >
-          <Text style={styles.actionText}>Elimina</Text>
+          <Text style={styles.actionText}>{Strings.PEBBO_LIST_SCREEN.ROW_DELETE}</Text>
         </Pressable>
       </View>
     );

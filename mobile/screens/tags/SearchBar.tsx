@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
+import { Strings } from '../../services/Strings';
 import { Colors } from '../../ui';
 
 export interface SearchBarProps {
@@ -39,7 +40,7 @@ export function SearchBar({ value, placeholder, onChangeText }: SearchBarProps) 
         {value !== '' && (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Cancella ricerca"
+            accessibilityLabel={Strings.PEBBO_LIST_SCREEN.CLEAR_SEARCH}
             hitSlop={8}
             onPress={() => onChangeText('')}
             style={webClearTarget}
