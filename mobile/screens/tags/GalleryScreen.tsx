@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PebboImage } from '@pebbo/protocol';
 import {
   useNavigation,
@@ -26,7 +25,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { MainStackParamList } from '../../app/navigation';
 import { Config } from '../../services/Config';
-import { Colors } from '../../ui';
+import { Colors, MaterialIcons } from '../../ui';
 
 type GalleryNavigation = NavigationProp<MainStackParamList, 'GalleryScreen'>;
 type GalleryRoute = RouteProp<MainStackParamList, 'GalleryScreen'>;
