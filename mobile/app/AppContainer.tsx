@@ -4,9 +4,8 @@ import { useEffect } from 'react';
 import { Linking, Platform, View } from 'react-native';
 
 import { useStores } from '../stores/StoresContext';
-import { AuthenticatedRouter } from './AuthenticatedRouter';
 import { handleOpenURL } from './incomingLink';
-import { UnauthenticatedRouter } from './UnauthenticatedRouter';
+import { AuthenticatedRouter, UnauthenticatedRouter } from './routers';
 
 export { handleOpenURL, parseFacebookLink, type LinkSession } from './incomingLink';
 

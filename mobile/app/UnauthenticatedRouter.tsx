@@ -1,10 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { AuthScreen } from '../screens/account/AuthScreen';
-import { PebboLostScreen } from '../screens/scan/PebboLostScreen';
-import { ScanScreen } from '../screens/scan/ScanScreen';
-import { PebboListScreen } from '../screens/tags/PebboListScreen';
 import { Config } from '../services/Config';
+import { AuthScreen, PebboListScreen, PebboLostScreen, ScanScreen } from './screens';
 import { mainHeaderStyle } from './headerStyles';
 import type { AuthStackParamList } from './navigation';
 

@@ -18,10 +18,8 @@ import { Config } from '../../services/Config';
 import { useStores } from '../../stores/StoresContext';
 import { Colors } from '../../ui';
 import { AuthHome } from './AuthHome';
+import { ForgotForm, LoginForm, SignupForm } from './accountForms';
 import { FadeInView } from './FadeInView';
-import { ForgotForm } from './ForgotForm';
-import { LoginForm } from './LoginForm';
-import { SignupForm } from './SignupForm';
 
 export type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
 

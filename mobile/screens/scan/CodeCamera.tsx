@@ -23,7 +23,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { AppButton, AppText, Colors } from '../../ui';
 import { scannedCodeTypes, toPlatformCodeType } from './codeTypes';
 import { useAppState } from './useAppState';
-import { configureZXingWasm } from './zxingWasm';
+import { configureZXingWasm, startCodeReader } from './zxingWasm';
 
 // The web build reads codes with our own copy of the zxing reader, never a CDN's.
 configureZXingWasm();
@@ -107,6 +107,11 @@ export function CodeCamera({
     openRef.current = open;
     onCodeReadRef.current = onCodeRead;
   });
+
+  // The web build's reader loads while the camera starts, not at its first frame.
+  useEffect(() => {
+    if (open) startCodeReader();
+  }, [open]);
 
   // Back in the foreground, the permission may have been granted in the system settings.
   useEffect(() => {
