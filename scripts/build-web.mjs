@@ -1,6 +1,7 @@
 // Builds the app's web bundle into mobile/dist/web, unless it is newer than every source file,
-// and writes a Brotli (.br) and a gzip (.gz) copy beside each file that compresses, for the
-// server to send as it stands (no compressing per request).
+// writes the welcome screen into its index.html (scripts/prerender-welcome.mjs), and writes a
+// Brotli (.br) and a gzip (.gz) copy beside each file that compresses, for the server to send
+// as it stands (no compressing per request).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname, extname } from 'node:path';
@@ -105,6 +106,16 @@ export function buildWeb({ force = false } = {}) {
     process.exit(r.status ?? 1);
   }
   const dist = join(mobile, 'dist', 'web');
+  // The welcome screen goes into index.html, drawn by the app in headless Chromium.
+  const prerender = spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'prerender-welcome.mjs'), dist],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (prerender.status !== 0) {
+    console.error('the web build failed: the welcome screen could not be prerendered');
+    process.exit(prerender.status ?? 1);
+  }
   console.log(`compressed ${compressDir(dist)} files of the web build`);
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +10,14 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressDir } from '../../scripts/build-web.mjs';
 import { startTestApp, type TestContext } from './helpers/app.ts';
 
+// The inline script a prerendered page carries.
+const GUARD = "document.documentElement.classList.add('x')";
+
 // A small web build of each kind of file the app's export writes, compressed by the build step
 // itself. Text is repeated so that every file compresses; the random bytes of the .png do not.
 const filler = (line: string) => Array.from({ length: 200 }, (_, i) => `${line} ${i}`).join('\n');
 const BUILD: Record<string, Buffer | string> = {
-  'index.html': `<!DOCTYPE html><html><body><div id="root">${filler('<p>Benvenuto</p>')}</div></body></html>`,
+  'index.html': `<!DOCTYPE html><html><body><script>${GUARD}</script><div id="root">${filler('<p>Benvenuto</p>')}</div></body></html>`,
   '_expo/static/js/web/index-0123abcd.js': filler('console.log("app");'),
   '_expo/static/js/web/scan-4567ef01.js': filler('console.log("scan");'),
   'assets/node_modules/zxing-wasm/reader/zxing_reader.96705a57a7f9dd7f8a9850413713ee08.wasm':
@@ -119,5 +122,16 @@ describe('the web build over the wire', () => {
     assert.match(String(wasm.headers['cache-control']), /immutable/);
     const home = await get('/', 'br');
     assert.equal(home.headers['cache-control'], 'no-cache');
+  });
+
+  it('lets the page run its own inline script, and no other', async () => {
+    const hash = `'sha256-${createHash('sha256').update(GUARD).digest('base64')}'`;
+    for (const url of ['/', '/PebboLost']) {
+      const policy = String((await get(url, 'br')).headers['content-security-policy']);
+      const scripts = /script-src ([^;]*)/.exec(policy)?.[1].split(' ');
+      assert.deepEqual(scripts, ["'self'", "'wasm-unsafe-eval'", hash], url);
+    }
+    const api = await get('/api/missing');
+    assert.doesNotMatch(String(api.headers['content-security-policy']), /sha256/);
   });
 });

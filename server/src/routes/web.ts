@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -12,12 +13,26 @@ interface WebIndex {
   plain: Buffer;
   br?: Buffer;
   gzip?: Buffer;
+  /** CSP sources ('sha256-…') of the page's own inline scripts. */
+  scriptHashes: string[];
 }
 
 function readIndex(file: string): WebIndex {
   const copy = (suffix: string) =>
     existsSync(file + suffix) ? readFileSync(file + suffix) : undefined;
-  return { plain: readFileSync(file), br: copy('.br'), gzip: copy('.gz') };
+  const plain = readFileSync(file);
+  // The build's page may carry a small inline script (the prerendered welcome screen's guard);
+  // the policy allows exactly those scripts, by their hashes, and no other inline code.
+  const scriptHashes = [...plain.toString('utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
+  );
+  return { plain, br: copy('.br'), gzip: copy('.gz'), scriptHashes };
+}
+
+/** The page's policy with its own inline scripts added to the allowed script sources. */
+function withScriptHashes(policy: unknown, hashes: string[]): string | undefined {
+  if (typeof policy !== 'string' || hashes.length === 0) return undefined;
+  return policy.replace(/(^|;)(\s*script-src\s[^;]*)/, `$1$2 ${hashes.join(' ')}`);
 }
 
 /** The encoding of the copy to send: the client's preferred one among those we have. */
@@ -79,6 +94,11 @@ async function webRoutes(app: FastifyInstance) {
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')
       .type('text/html; charset=utf-8');
+    const policy = withScriptHashes(
+      reply.getHeader('content-security-policy'),
+      indexHtml!.scriptHashes,
+    );
+    if (policy) reply.header('content-security-policy', policy);
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(encoding ? indexHtml![encoding] : indexHtml!.plain);
   };
