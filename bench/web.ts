@@ -177,6 +177,13 @@ function watchReady(page: Page, text: string) {
     (window as unknown as { __ready: typeof marks }).__ready = marks;
     const check = () => {
       if (!document.body) return;
+      // The prerendered copy of the screen draws its texts from an attribute.
+      for (const copy of document.querySelectorAll('[data-text]')) {
+        const box = copy.getBoundingClientRect();
+        if (copy.getAttribute('data-text')?.includes(wanted) && box.width > 0 && box.height > 0) {
+          marks.visible ??= performance.now();
+        }
+      }
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         if (!n.textContent?.includes(wanted)) continue;

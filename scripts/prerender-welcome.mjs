@@ -217,8 +217,8 @@ function fitted(base, perWidth, perHeight) {
   return `calc(${parts.join(' + ')})`.replace(/\+ -/g, '- ');
 }
 
-const escapeHtml = (text) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeAttr = (text) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** What a box of the copy needs to look the same: its own colours and, for a text, its font. */
 const TEXT_STYLE =
@@ -272,12 +272,16 @@ function markup(base, wider, taller, origin) {
       );
     }
     rules.push(`#${PRERENDER_ID} .p${i}{${declarations.join(';')}}`);
-    return `<div class="p${i}">${escapeHtml(box.text)}</div>`;
+    // The texts are drawn from an attribute: the page then holds each text once, the app's.
+    return box.text
+      ? `<div class="p${i}" data-text="${escapeAttr(box.text)}"></div>`
+      : `<div class="p${i}"></div>`;
   });
   const style = [
     ...base.fontFaces,
     `#${PRERENDER_ID}{position:fixed;inset:0;overflow:hidden;z-index:1;background:${base.background}}`,
     `#${PRERENDER_ID} div{position:absolute;box-sizing:border-box;margin:0}`,
+    `#${PRERENDER_ID} [data-text]::before{content:attr(data-text)}`,
     `@keyframes pebbo-prerender-fade{from{opacity:0}to{opacity:1}}`,
     `@media (max-width:${MIN_WIDTH - 1}px),(min-width:${MAX_WIDTH + 1}px){#${PRERENDER_ID}{display:none}}`,
     ...rules,

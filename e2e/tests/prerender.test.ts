@@ -30,11 +30,14 @@ function boxesIn(page: Page, scope: string) {
       };
       const found: Record<string, { x: number; y: number; w: number; h: number }> = {};
       for (const element of root.querySelectorAll('*')) {
-        const own = [...element.childNodes]
-          .filter((n) => n.nodeType === Node.TEXT_NODE)
-          .map((n) => n.textContent)
-          .join('')
-          .trim();
+        // The copy draws its texts from an attribute, the app has them as text.
+        const own = (
+          element.getAttribute('data-text') ??
+          [...element.childNodes]
+            .filter((n) => n.nodeType === Node.TEXT_NODE)
+            .map((n) => n.textContent)
+            .join('')
+        ).trim();
         if ((texts as string[]).includes(own) && !(own in found)) found[own] = box(element);
         if (
           !('logo' in found) &&
@@ -78,7 +81,11 @@ test.describe('the prerendered welcome screen', () => {
       // Without JavaScript the visitor sees the copy alone.
       const still = await open(browser, backend.url, viewport, false);
       await still.goto('/');
-      for (const text of TEXTS) await expect(still.getByText(text, { exact: true })).toBeVisible();
+      for (const text of TEXTS) {
+        await expect(still.locator(`${COPY} [data-text="${text}"]`)).toBeVisible();
+      }
+      // Each text is on the page once: the copy draws its own from an attribute.
+      await expect(still.getByText(WELCOME_TEXT)).toHaveCount(0);
       const copy = await boxesIn(still, COPY);
       await still.context().close();
 
@@ -118,10 +125,13 @@ test.describe('the prerendered welcome screen', () => {
       const tick = () => {
         let text = false;
         if (document.body) {
+          // The app's text, or the copy's (drawn from its attribute).
+          const holders: Element[] = [...document.querySelectorAll(`[data-text="${wanted}"]`)];
           const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
           for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-            const element = n.parentElement;
-            if (n.textContent?.trim() !== wanted || !element) continue;
+            if (n.textContent?.trim() === wanted && n.parentElement) holders.push(n.parentElement);
+          }
+          for (const element of holders) {
             const r = element.getBoundingClientRect();
             let opacity = 1;
             for (let up: Element | null = element; up; up = up.parentElement) {

@@ -23,6 +23,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { AppButton, AppText, Colors } from '../../ui';
 import { scannedCodeTypes, toPlatformCodeType } from './codeTypes';
 import { useAppState } from './useAppState';
+import { useWebCodeReader } from './webCodeReader';
 import { configureZXingWasm, startCodeReader } from './zxingWasm';
 
 // The web build reads codes with our own copy of the zxing reader, never a CDN's.
@@ -73,6 +74,8 @@ export const CAMERA_TEXTS = Object.freeze({
   MOUNT_ERROR_TEXT: 'Non è stato possibile avviare la fotocamera.',
   CAMERA_LABEL: 'Fotocamera',
 });
+
+const NO_CAMERA_READS = { barcodeTypes: [] };
 
 /** How long the autofocus stays locked on a tapped point before it goes back to continuous. */
 const FOCUS_LOCK_MS = 2000;
@@ -244,6 +247,9 @@ function LiveCamera({
   onMountError,
   testID,
 }: LiveCameraProps) {
+  const live = useRef<View>(null);
+  // The web build reads with a loop of its own; the camera view's then stays idle.
+  const ownReader = useWebCodeReader(live, barcodeScannerSettings.barcodeTypes, onBarcodeScanned);
   const [autofocus, setAutofocus] = useState<'on' | 'off'>('off');
   const [ring, setRing] = useState<{ x: number; y: number } | null>(null);
   const [ringOpacity] = useState(() => new Animated.Value(0));
@@ -275,8 +281,8 @@ function LiveCamera({
       style={StyleSheet.absoluteFill}
       facing="back"
       autofocus={autofocus}
-      barcodeScannerSettings={barcodeScannerSettings}
-      onBarcodeScanned={onBarcodeScanned}
+      barcodeScannerSettings={ownReader ? NO_CAMERA_READS : barcodeScannerSettings}
+      onBarcodeScanned={ownReader ? undefined : onBarcodeScanned}
       onMountError={(event) => onMountError(event?.message || CAMERA_TEXTS.MOUNT_ERROR_TEXT)}
       testID={`${testID}-view`}
     />
@@ -284,6 +290,7 @@ function LiveCamera({
 
   return (
     <View
+      ref={live}
       style={[square, styles.live]}
       testID={testID}
       accessible
