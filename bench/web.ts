@@ -178,7 +178,7 @@ function watchReady(page: Page, text: string) {
     const check = () => {
       if (!document.body) return;
       // The prerendered copy of the screen draws its texts from an attribute.
-      for (const copy of document.querySelectorAll('[data-text]')) {
+      for (const copy of Array.from(document.querySelectorAll('[data-text]'))) {
         const box = copy.getBoundingClientRect();
         if (copy.getAttribute('data-text')?.includes(wanted) && box.width > 0 && box.height > 0) {
           marks.visible ??= performance.now();

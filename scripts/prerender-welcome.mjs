@@ -85,6 +85,7 @@ function serve(dir) {
 }
 
 /** Runs in the page: every visible box of the screen, in painting order. */
+/* global document, Node, getComputedStyle, CSSFontFaceRule */
 function snapshot() {
   const STYLE = [
     'background-color',

@@ -29,11 +29,11 @@ function boxesIn(page: Page, scope: string) {
         return { x: r.left, y: r.top, w: r.width, h: r.height };
       };
       const found: Record<string, { x: number; y: number; w: number; h: number }> = {};
-      for (const element of root.querySelectorAll('*')) {
+      for (const element of Array.from(root.querySelectorAll('*'))) {
         // The copy draws its texts from an attribute, the app has them as text.
         const own = (
           element.getAttribute('data-text') ??
-          [...element.childNodes]
+          Array.from(element.childNodes)
             .filter((n) => n.nodeType === Node.TEXT_NODE)
             .map((n) => n.textContent)
             .join('')
@@ -126,7 +126,9 @@ test.describe('the prerendered welcome screen', () => {
         let text = false;
         if (document.body) {
           // The app's text, or the copy's (drawn from its attribute).
-          const holders: Element[] = [...document.querySelectorAll(`[data-text="${wanted}"]`)];
+          const holders: Element[] = Array.from(
+            document.querySelectorAll(`[data-text="${wanted}"]`),
+          );
           const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
           for (let n = walker.nextNode(); n; n = walker.nextNode()) {
             if (n.textContent?.trim() === wanted && n.parentElement) holders.push(n.parentElement);
