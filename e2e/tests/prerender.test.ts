@@ -160,7 +160,10 @@ test.describe('the prerendered welcome screen', () => {
       () => (window as unknown as { __frames: { text: boolean; copy: boolean }[] }).__frames,
     );
     const first = frames.findIndex((f) => f.text);
-    const handedOver = frames.findIndex((f) => !f.copy);
+    // The first frame without the copy after one with it (before the page is parsed, neither is there).
+    const shownFrom = frames.findIndex((f) => f.copy);
+    const handedOver = frames.findIndex((f, i) => i > shownFrom && !f.copy);
+    expect(shownFrom).toBeGreaterThanOrEqual(0);
     expect(first).toBeGreaterThanOrEqual(0);
     expect(first).toBeLessThan(handedOver);
     // From the first frame that shows it, the welcome text stays fully on view.

@@ -27,6 +27,11 @@ const CAMERA_TYPES = Object.fromEntries(
 
 /** The least time between the starts of two reads, so that a slow phone keeps its hands free. */
 const MIN_GAP_MS = 100;
+/**
+ * After a read that found a code, the pace of the camera view's own loop: the screen that
+ * reacts to the code is drawn without a new read in its way.
+ */
+const GAP_AFTER_READ_MS = 300;
 
 type Detector = { detect(source: ImageBitmapSource): Promise<DetectedCode[]> };
 type DetectedCode = { format: string; rawValue: string };
@@ -38,7 +43,7 @@ type FrameVideo = HTMLVideoElement & {
  * The web build's reading loop. The camera view's own loop looks at the picture every 300 ms
  * from its start, so a code in view waits up to that long; this one reads the first frame
  * that arrives and then each new frame once the previous read is done (at most every
- * 100 ms). Reads are reported like the camera view's: many a second while a code is in view.
+ * 100 ms, every 300 ms while a code is in view, as the camera view's loop reports it).
  * True: the camera view's own loop is not needed.
  */
 export function useWebCodeReader(
@@ -58,6 +63,7 @@ export function useWebCodeReader(
     let timer: ReturnType<typeof setTimeout> | undefined;
     let detector: Promise<Detector> | undefined;
     let lastStart = 0;
+    let gap = MIN_GAP_MS;
     startCodeReader();
 
     const video = () =>
@@ -66,7 +72,7 @@ export function useWebCodeReader(
 
     const next = (element: FrameVideo | null) => {
       if (stopped) return;
-      const wait = Math.max(0, lastStart + MIN_GAP_MS - performance.now());
+      const wait = Math.max(0, lastStart + gap - performance.now());
       if (element?.requestVideoFrameCallback && wait === 0) {
         element.requestVideoFrameCallback(() => void read());
       } else {
@@ -81,14 +87,21 @@ export function useWebCodeReader(
         next(element);
         return;
       }
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await createImageBitmap(element);
+      } catch {
+        // The camera's very first frame may not be ready to copy yet: the next one is.
+        next(element);
+        return;
+      }
       lastStart = performance.now();
       try {
         detector ??= loadBarcodeDetector().then(
           ({ BarcodeDetector }) => new BarcodeDetector({ formats: key.split(',') as never }),
         );
-        const bitmap = await createImageBitmap(element);
-        const codes = await (await detector).detect(bitmap);
-        bitmap.close();
+        const codes = await (await detector).detect(bitmap).finally(() => bitmap.close());
+        gap = codes.length > 0 ? GAP_AFTER_READ_MS : MIN_GAP_MS;
         for (const code of codes) {
           if (stopped) break;
           onReadRef.current({

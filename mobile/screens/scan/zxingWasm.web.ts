@@ -60,12 +60,23 @@ let started: Promise<unknown> | undefined;
 export function startCodeReader(): void {
   if (started) return;
   configureZXingWasm();
-  started = Promise.all([loadPolyfill(), wasmBytes]).then(([module, bytes]) =>
-    module.prepareZXingModule({
+  started = Promise.all([loadPolyfill(), wasmBytes]).then(async ([module, bytes]) => {
+    await module.prepareZXingModule({
       overrides: bytes ? { ...OVERRIDES, wasmBinary: bytes } : OVERRIDES,
       fireImmediately: true,
-    }),
-  );
+    });
+    // One read of an empty picture while the camera starts: the reader's first real read,
+    // of the first frame, then runs on warmed-up code (about twice as fast on a slow phone).
+    try {
+      if (typeof ImageData === 'function') {
+        await new module.BarcodeDetector({ formats: ['data_matrix'] }).detect(
+          new ImageData(320, 240),
+        );
+      }
+    } catch {
+      // Only a warm-up.
+    }
+  });
   started.catch((error: unknown) => {
     // The camera's own first read tries again and reports what fails.
     started = undefined;
