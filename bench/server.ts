@@ -1,6 +1,10 @@
-// Throughput and tail latency of three hot API routes, each beside a bare Fastify route
-// measured in the same run on the same machine. Loopback only; a few seconds per route.
-//   npx tsx bench/server.ts            (DURATION=seconds to change the length of each run)
+// Throughput and tail latency of the hot API routes, each beside a bare Fastify route
+// measured in the same run on the same machine: `{"data":true}` for the small answers, and
+// for the tag list a bare route sending the very same JSON body, uncompressed. Loopback only;
+// a few seconds per run. Each route and its bare route run in turn ROUNDS times; the row shows
+// the round with the median ratio and the spread of the ratios, which on a busy machine says
+// how far to trust it.
+//   npx tsx bench/server.ts            (DURATION=seconds per run, ROUNDS=pairs of runs)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +15,8 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 
-const duration = Number(process.env.DURATION ?? 4);
+const duration = Number(process.env.DURATION ?? 3);
+const rounds = Number(process.env.ROUNDS ?? 3);
 const connections = 16;
 
 interface Figures {
@@ -53,6 +58,11 @@ async function main(): Promise<void> {
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => ({ data: true }));
   bare.post('/bare', async () => ({ data: true }));
+  // Filled with the tag list's own body once the tags exist.
+  let listBody = '';
+  bare.get('/bare-list', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(listBody),
+  );
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
 
@@ -94,17 +104,32 @@ async function main(): Promise<void> {
       });
     }
 
-    const cases: [string, () => Promise<Figures>, () => Promise<Figures>][] = [
+    const auth = { ...json, 'x-app-session-token': token };
+    listBody = (await app.inject({ method: 'GET', url: '/api/user/items', headers: auth })).body;
+    const bareListUrl = bareUrl.replace(/\/bare$/, '/bare-list');
+
+    // Name, the route, its bare route, and the target ratios (req/s at least, p99 at most).
+    const cases: [string, () => Promise<Figures>, () => Promise<Figures>, string][] = [
       [
         'GET /api/report/:code',
         () => measure(`${base}/api/report/BENCH-42`, { headers: json }),
         () => measure(bareUrl, { headers: json }),
+        '≥ 0.6, p99 ≤ 2',
       ],
       [
-        'GET /api/user/items (200 tags)',
+        `GET /api/user/items (200 tags, ${Math.round(listBody.length / 1024)} KB)`,
+        () => measure(`${base}/api/user/items`, { headers: auth }),
+        () => measure(bareListUrl, { headers: json }),
+        '≥ 0.3',
+      ],
+      [
+        'GET /api/user/items (200 tags, gzip client)',
         () =>
-          measure(`${base}/api/user/items`, { headers: { ...json, 'x-app-session-token': token } }),
-        () => measure(bareUrl, { headers: json }),
+          measure(`${base}/api/user/items`, {
+            headers: { ...auth, 'accept-encoding': 'gzip' },
+          }),
+        () => measure(bareListUrl, { headers: { ...json, 'accept-encoding': 'gzip' } }),
+        '≥ 0.45',
       ],
       [
         'POST /api/auth/login',
@@ -120,26 +145,50 @@ async function main(): Promise<void> {
             headers: json,
             body: JSON.stringify({ email, password }),
           }),
+        '',
       ],
     ];
 
     console.log(
-      `autocannon: ${connections} connections, ${duration} s per run, SQLite, loopback\n`,
+      `autocannon: ${connections} connections, ${duration} s per run, ${rounds} rounds, SQLite, loopback\n`,
     );
     const rows: string[][] = [
-      ['route', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'req/s ratio', 'p99 ratio'],
+      [
+        'route',
+        'req/s',
+        'p99 ms',
+        'bare req/s',
+        'bare p99 ms',
+        'req/s ratio',
+        'p99 ratio',
+        'ratio spread',
+        'target',
+      ],
     ];
-    for (const [name, route, baseline] of cases) {
-      const bareFigures = await baseline();
-      const figures = await route();
+    for (const [name, route, baseline, target] of cases) {
+      const pairs: { figures: Figures; bare: Figures; ratio: number; p99: number }[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const bareFigures = await baseline();
+        const figures = await route();
+        pairs.push({
+          figures,
+          bare: bareFigures,
+          ratio: figures.rps / bareFigures.rps,
+          p99: figures.p99 / Math.max(bareFigures.p99, 0.1),
+        });
+      }
+      pairs.sort((x, y) => x.ratio - y.ratio);
+      const median = pairs[Math.floor(pairs.length / 2)];
       rows.push([
         name,
-        figures.rps.toFixed(0),
-        figures.p99.toFixed(1),
-        bareFigures.rps.toFixed(0),
-        bareFigures.p99.toFixed(1),
-        (figures.rps / bareFigures.rps).toFixed(3),
-        (figures.p99 / Math.max(bareFigures.p99, 0.1)).toFixed(1),
+        median.figures.rps.toFixed(0),
+        median.figures.p99.toFixed(1),
+        median.bare.rps.toFixed(0),
+        median.bare.p99.toFixed(1),
+        median.ratio.toFixed(3),
+        median.p99.toFixed(1),
+        `${pairs[0].ratio.toFixed(2)}–${pairs[pairs.length - 1].ratio.toFixed(2)}`,
+        target,
       ]);
     }
     const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));

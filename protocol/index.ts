@@ -1,6 +1,9 @@
 /**
- * The records that travel between the app and the backend, and the envelope
- * that wraps every response. Types only: nothing here exists at run time.
+ * The records that travel between the app and the backend, the envelope that
+ * wraps every response, and the few rules both sides must apply alike (the
+ * e-mail check, the password length, the field limits, the session header).
+ * Plain TypeScript without platform code: the app's bundler and the server's
+ * Node runtime both load it as it is.
  */
 
 /** An identifier the backend hands out; the app passes it back unchanged. */
@@ -62,4 +65,77 @@ export interface Envelope<T = unknown> {
 }
 
 /** The request header that carries the session token. */
-export type SessionHeader = 'x-app-session-token';
+export const SESSION_HEADER = 'x-app-session-token';
+export type SessionHeader = typeof SESSION_HEADER;
+
+/** The shortest password a sign-up or a reset accepts (UTF-16 units, blanks count). */
+export const PASSWORD_MIN_LENGTH = 8;
+
+/** The longest text the backend accepts in each field (UTF-16 units). */
+export const FieldLimits = Object.freeze({
+  email: 254,
+  password: 256,
+  fullName: 100,
+  /** The content of a tag's code. */
+  barcodeId: 500,
+  /** A tag's name. */
+  name: 100,
+  description: 2000,
+  location: 200,
+  /** The categories text, names joined with ",". */
+  tags: 1000,
+  /** The finder's contact sent with a report. */
+  message: 200,
+});
+
+/**
+ * An ordinary character of an unquoted local part: anything but the angle
+ * brackets, parentheses, square brackets, backslash, dot, comma, semicolon,
+ * colon, "@", double quote and white space. With the `u` flag `\s` covers the
+ * no-break space and the other Unicode spaces (U+1680, U+2000-U+200A, U+2028,
+ * U+2029, U+202F, U+205F, U+3000, U+FEFF) besides blanks, tabs and line breaks.
+ */
+const ORDINARY = '[^<>()\\[\\]\\\\.,;:@"\\s]';
+
+/** Dot-separated runs of ordinary characters: no leading, trailing or doubled dot. */
+const DOT_ATOM = `${ORDINARY}+(?:\\.${ORDINARY}+)*`;
+
+/** Line breaks, never part of an address. */
+const BREAK = '\\n\\r\\u2028\\u2029';
+
+/**
+ * A quoted local part: characters other than line breaks, where a double quote
+ * or a backslash stands only escaped by a backslash. An unescaped quote would
+ * end the quoted text early, and whatever follows it ("x" <other@host>, "y")
+ * becomes further recipients for a mail library that reads the address list.
+ */
+const QUOTED = `"(?:[^"\\\\${BREAK}]|\\\\[^${BREAK}])+"`;
+
+/** An address literal: four groups of one to three digits, not range-checked. */
+const ADDRESS_LITERAL = '\\[[0-9]{1,3}\\.[0-9]{1,3}\\.[0-9]{1,3}\\.[0-9]{1,3}\\]';
+
+/** ASCII labels, each followed by a dot, then a top-level label of two or more letters. */
+const HOST_NAME = '(?:[A-Za-z0-9-]+\\.)+[A-Za-z]{2,}';
+
+const EMAIL = new RegExp(`^(?:${DOT_ATOM}|${QUOTED})@(?:${ADDRESS_LITERAL}|${HOST_NAME})$`, 'u');
+
+/** True when the whole text has the form of one e-mail address. */
+export function isEmail(text: string): boolean {
+  return typeof text === 'string' && EMAIL.test(text);
+}
+
+/** One finder's report of a tag, as its owner sees it. */
+export interface PebboReport {
+  id: Id;
+  /** ISO 8601 date and time (UTC) of the report. */
+  createdAt: string;
+  /** The finder's contact exactly as typed; null once the retention period has passed. */
+  contact: string | null;
+}
+
+/** The newest report of one of the user's tags. */
+export interface PebboReportSummary {
+  itemId: Id;
+  /** ISO 8601 date and time (UTC) of the tag's newest report. */
+  latestAt: string;
+}

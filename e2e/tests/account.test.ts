@@ -40,7 +40,13 @@ async function confirmedAccount(
   });
   expect(response.ok()).toBe(true);
   const mail = await mailTo(backend, email, '/api/auth/confirm');
-  expect((await request.get(linkIn(mail, '/api/auth/confirm'))).ok()).toBe(true);
+  const link = new URL(linkIn(mail, '/api/auth/confirm'));
+  // The link opens a page; its button posts the confirmation.
+  expect((await request.get(link.href)).ok()).toBe(true);
+  const confirmed = await request.post('/api/auth/confirm', {
+    form: { token: link.searchParams.get('token')! },
+  });
+  expect(confirmed.ok()).toBe(true);
   return email;
 }
 
@@ -119,7 +125,12 @@ test('a newcomer signs up, is refused until the mail is confirmed, then logs in'
   await expect(page.getByPlaceholder('Email')).toHaveValue(email);
   await expect(page.getByPlaceholder('Password')).toHaveValue(PASSWORD);
 
-  expect((await request.get(linkIn(mail, '/api/auth/confirm'))).ok()).toBe(true);
+  // The mail's link opens a page in the browser; its button confirms the address.
+  const mailPage = await page.context().newPage();
+  await mailPage.goto(linkIn(mail, '/api/auth/confirm'));
+  await mailPage.getByRole('button', { name: "Conferma l'indirizzo" }).click();
+  await expect(mailPage.getByRole('heading', { name: 'Indirizzo confermato' })).toBeVisible();
+  await mailPage.close();
   await page.getByRole('button', { name: 'Login' }).click();
   await expectTagList(page);
   expect(await storedUser(page)).toMatchObject({ email, fullName: 'Giulia Bianchi' });

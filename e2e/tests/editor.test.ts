@@ -279,7 +279,7 @@ test.describe('registering and editing tags', () => {
     ]);
   });
 
-  test('"Salva" with an empty name sends nothing and ends on the detail\'s load error', async ({
+  test('"Salva" with an empty name sends nothing and keeps the form as typed', async ({
     backend,
     openWithCamera,
   }) => {
@@ -322,10 +322,50 @@ test.describe('registering and editing tags', () => {
     await expect(refused).toBeVisible();
     await expect(refused).toContainText('Il campo "Nome" è obbligatorio');
     await refused.getByRole('button', { name: 'OK' }).click();
-    await expect(owner.getByText('Errore caricamento Pebbo')).toBeVisible();
+    // The form stays, with what was typed, to be corrected.
+    await expect(owner.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
+    await expect(owner.getByPlaceholder('Descrizione')).toHaveValue('uno\ndue');
+    await expect(owner.getByText('Errore caricamento Pebbo')).toHaveCount(0);
 
-    // Only the list below the detail was fetched again.
-    expect(calls.filter((c) => c !== 'GET /api/user/items')).toEqual([]);
+    expect(calls).toEqual([]);
     expect(await serverItems(backend, token)).toEqual([]);
+  });
+
+  test('a save that fails offline keeps the form, code and photo, and goes through once back', async ({
+    backend,
+    openWithCamera,
+  }) => {
+    const code = uniqueId('PB-OFF-');
+    const owner = await openWithCamera(code);
+    await loginWithFacebook(owner, backend, uniqueId('off'));
+    const token = await tokenOf(owner);
+    await openScanScreen(owner);
+    await expect(owner.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
+    await owner.getByPlaceholder('Nome').fill('Ombrello');
+    await owner.getByPlaceholder('Posizione').fill('Auto');
+    await addPhoto(owner, 'ombrello.jpg', await phoneJpeg('#16a085'));
+    await expect(stripEntries(owner)).toHaveCount(1);
+
+    // The connection drops just as "Salva" is pressed.
+    await owner.route('**/api/user/items', (route) => route.abort('internetdisconnected'));
+    await owner.getByRole('button', { name: 'Salva' }).click();
+    const failed = alert(owner, 'Error');
+    await expect(failed).toBeVisible();
+    await failed.getByRole('button', { name: 'OK' }).click();
+    await expect(owner.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
+    await expect(owner.getByPlaceholder('Nome')).toHaveValue('Ombrello');
+    await expect(owner.getByPlaceholder('Posizione')).toHaveValue('Auto');
+    await expect(stripEntries(owner)).toHaveCount(1);
+    expect(await serverItems(backend, token)).toEqual([]);
+
+    // Back online, the same "Salva" stores the tag under the scanned code, with its photo.
+    await owner.unroute('**/api/user/items');
+    await owner.getByRole('button', { name: 'Salva' }).click();
+    await expect(owner.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(detailPhotos(owner)).toHaveCount(1);
+    const items = await serverItems(backend, token);
+    expect(items.map((i) => [i.barcodeId, i.name, i.location, i.images.length])).toEqual([
+      [code, 'Ombrello', 'Auto', 1],
+    ]);
   });
 });

@@ -92,6 +92,9 @@ test('a reload while logged in stays logged in without asking the backend about 
   await expectTagList(page);
   // The list may fetch the tags; nothing asks who is logged in.
   expect(calls.filter((c) => c === 'GET /api/user')).toEqual([]);
-  expect(calls.filter((c) => !c.startsWith('GET /api/user/items'))).toEqual([]);
+  // The tags and their report marks are the list's own calls.
+  const listCalls = (c: string) =>
+    c.startsWith('GET /api/user/items') || c === 'GET /api/user/reports/latest';
+  expect(calls.filter((c) => !listCalls(c))).toEqual([]);
   expect(await storedUser(page)).toEqual(before);
 });

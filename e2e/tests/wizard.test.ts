@@ -174,7 +174,11 @@ test.describe('the found-tag wizard', () => {
     await expect(notFound).toBeVisible();
     await notFound.getByRole('button', { name: 'OK' }).click();
     await expect(finder.getByTestId('code-camera')).toBeVisible();
-    // The camera is back and reads the code again: a new search.
+    // The camera is back on the same tag, which is not searched for again at once...
+    await finder.waitForTimeout(1500);
+    expect(asked).toEqual([`/api/report/${code}`]);
+    await expect(notFound).toHaveCount(0);
+    // ...but only once it has been in view for a few seconds: a new search.
     await expect(notFound).toBeVisible();
     expect(asked).toEqual([`/api/report/${code}`, `/api/report/${code}`]);
     void backend;

@@ -1,4 +1,13 @@
-import type { Id, LoginResult, PebboImage, PebboItem, User } from '@pebbo/protocol';
+import {
+  SESSION_HEADER,
+  type Id,
+  type LoginResult,
+  type PebboImage,
+  type PebboItem,
+  type PebboReport,
+  type PebboReportSummary,
+  type User,
+} from '@pebbo/protocol';
 import { Platform } from 'react-native';
 
 import { Config } from './Config';
@@ -8,13 +17,21 @@ import { Utils } from './Utils';
 type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
 
 /** The header that carries the session token. */
-const SESSION_HEADER = 'x-app-session-token';
 
 /** The content type of every uploaded photo, as the backend expects it. */
 const IMAGE_CONTENT_TYPE = 'image/jpg';
 
 /** The last fallback of a failure's message. */
 const CONNECTION_ERROR = 'Connection error';
+
+/** Told the share of the request body sent so far, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
+interface RawResponse {
+  status: number;
+  statusText: string;
+  text: string;
+}
 
 /** A failure the backend reported, or an HTTP status outside 200-299. */
 export class BackendError extends Error {
@@ -52,7 +69,12 @@ function failureMessage(error: unknown, statusText: string): string {
  * One backend call: the JSON (or multipart) request, then the envelope's
  * `data`, or a failure whose message is the one to show.
  */
-async function request<T = unknown>(method: Method, path: string, body?: object): Promise<T> {
+async function request<T = unknown>(
+  method: Method,
+  path: string,
+  body?: object,
+  onUploadProgress?: UploadProgress,
+): Promise<T> {
   const token = await sessionToken();
 
   const headers: Record<string, string> = {};
@@ -71,8 +93,11 @@ async function request<T = unknown>(method: Method, path: string, body?: object)
     payload = isMultipart(body) ? body : JSON.stringify(body);
   }
 
-  const response = await fetch(url, { method, headers, body: payload });
-  const text = await response.text();
+  const response =
+    onUploadProgress !== undefined && typeof XMLHttpRequest !== 'undefined'
+      ? await sendWithProgress(method, url, headers, payload, onUploadProgress)
+      : await send(method, url, headers, payload);
+  const text = response.text;
   const envelope = JSON.parse(text) as { data?: unknown; error?: unknown } | null;
   const error = envelope !== null && typeof envelope === 'object' ? envelope.error : undefined;
 
@@ -81,6 +106,42 @@ async function request<T = unknown>(method: Method, path: string, body?: object)
     throw new BackendError(failureMessage(error, response.statusText), response.status);
   }
   return (envelope !== null && typeof envelope === 'object' ? envelope.data : undefined) as T;
+}
+
+async function send(
+  method: Method,
+  url: string,
+  headers: Record<string, string>,
+  body: BodyInit | undefined,
+): Promise<RawResponse> {
+  const response = await fetch(url, { method, headers, body });
+  return { status: response.status, statusText: response.statusText, text: await response.text() };
+}
+
+/**
+ * The same request through XMLHttpRequest, the one HTTP client of both the browser and React
+ * Native that tells how much of the body has gone out.
+ */
+function sendWithProgress(
+  method: Method,
+  url: string,
+  headers: Record<string, string>,
+  body: BodyInit | undefined,
+  onUploadProgress: UploadProgress,
+): Promise<RawResponse> {
+  return new Promise<RawResponse>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onUploadProgress(event.loaded / event.total);
+    };
+    xhr.onload = () =>
+      resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
+    xhr.onerror = () => reject(new TypeError('Network request failed'));
+    xhr.ontimeout = () => reject(new TypeError('Network request timed out'));
+    xhr.send((body ?? null) as XMLHttpRequestBodyInit | null);
+  });
 }
 
 /**
@@ -186,14 +247,31 @@ export const ApiClient = Object.freeze({
     return request('PATCH', '/user/items/' + segment(id), Utils.withoutUndefined(fields));
   },
 
-  /** Uploads the photos in one multipart request, one "images" part each, in order. */
-  async addPebboImages(id: Id, images: readonly PebboImage[]): Promise<PebboItem> {
+  /**
+   * Uploads the photos in one multipart request, one "images" part each, in order; where the
+   * platform reports it, `onUploadProgress` follows how much of the request has gone out.
+   */
+  async addPebboImages(
+    id: Id,
+    images: readonly PebboImage[],
+    onUploadProgress?: UploadProgress,
+  ): Promise<PebboItem> {
     const path = '/user/items/' + segment(id) + '/images';
-    return request('POST', path, await imagesForm(images));
+    return request('POST', path, await imagesForm(images), onUploadProgress);
   },
 
   async deletePebboImage(id: Id, imageId: Id): Promise<unknown> {
     return request('DELETE', '/user/items/' + segment(id) + '/images/' + segment(imageId));
+  },
+
+  /** The finders' reports of one of the user's tags, newest first. */
+  async fetchPebboReports(id: Id): Promise<PebboReport[]> {
+    return request('GET', '/user/items/' + segment(id) + '/reports');
+  },
+
+  /** The date of the newest report of each of the user's tags that has any. */
+  fetchReportSummary(): Promise<PebboReportSummary[]> {
+    return request('GET', '/user/reports/latest');
   },
 });
 

@@ -110,6 +110,20 @@ function firstNotice(): Promise<NetInfoState> {
   });
 }
 
+/**
+ * The options the picker opens with. On iOS the library hands over the original file, as a
+ * rule HEIC, which the backend cannot read: the picker is asked for the compatible (JPEG)
+ * representation instead.
+ */
+function pickerOptions(options: ImagePickerOptions | undefined): ImagePickerOptions {
+  if (Platform.OS !== 'ios') return options ?? {};
+  return {
+    preferredAssetRepresentationMode:
+      ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
+    ...options,
+  };
+}
+
 function pickerErrorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return IMAGE_PICKER_ERROR_PREFIX + text;
@@ -137,8 +151,8 @@ async function runPicker(
     }
     result =
       source === 'camera'
-        ? await ImagePicker.launchCameraAsync(options)
-        : await ImagePicker.launchImageLibraryAsync(options);
+        ? await ImagePicker.launchCameraAsync(pickerOptions(options))
+        : await ImagePicker.launchImageLibraryAsync(pickerOptions(options));
   } catch (error) {
     throw pickerErrorText(error);
   }

@@ -4,6 +4,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 export const KEY_USER = 'user';
 /** The last tag list fetched, as one JSON array text. */
 export const KEY_PEBBO_LIST = 'pebboList';
+/** Per tag id, the date of the newest finder's report the owner has looked at. */
+export const KEY_SEEN_REPORTS = 'seenReports';
 
 /**
  * The last operation issued on each key. A new operation on a key starts only
@@ -76,6 +78,7 @@ function resetStorage(): Promise<void> {
 export const LocalStorage = Object.freeze({
   KEY_USER,
   KEY_PEBBO_LIST,
+  KEY_SEEN_REPORTS,
   getItem,
   setItem,
   removeItem,

@@ -58,6 +58,11 @@ export const Strings = deepFreeze({
     TEXT_SUBTITLE2: 'Non hai ancora uno pebbo?',
     TEXT_SUBTITLE3: 'Aquistalo dal nostro sito web',
   },
+  MANUAL_CODE: {
+    OPEN_BUTTON: 'Inserisci il codice a mano',
+    FIELD_LABEL: 'Codice del pebbo',
+    SEARCH_BUTTON: 'Cerca',
+  },
   PEBBO_LIST_SCREEN: {
     TITLE: 'I miei pebbo',
     ADD_BUTTON: 'Aggiungi',
@@ -67,10 +72,13 @@ export const Strings = deepFreeze({
     PEBBO_DELETE_TITLE: 'Conferma di eliminazione',
     /** "{pebbo_name}" is replaced with the tag's name. */
     PEBBO_DELETE_MESSAGE: 'Confermi di voler eliminare lo pebbo "{pebbo_name}"?',
+    NEW_REPORT_BADGE: 'Nuova segnalazione di ritrovamento',
   },
   PEBBO_DETAIL_SCREEN: {
     TITLE: 'Dettaglio pebbo',
     EDIT_BUTTON: 'Modifica',
+    REPORTS_TITLE: 'Segnalazioni di ritrovamento',
+    REPORT_CONTACT_EXPIRED: 'Contatto non più disponibile',
   },
   PEBBO_NEW_EDIT_SCREEN: {
     NEW_TITLE: 'Nuovo pebbo',
@@ -79,6 +87,13 @@ export const Strings = deepFreeze({
     IMAGE_PRIVACY_WARNING_TITLE: 'Attenzione',
     IMAGE_PRIVACY_WARNING_MESSAGE:
       'Attenzione: non caricare immagini con informazioni o dati sensibili, come ad esempio password e dati di carte di credito.',
+    IMAGE_LIMIT_TITLE: 'Troppe immagini',
+    /** "{max}" is replaced with the most photos a tag keeps. */
+    IMAGE_LIMIT_MESSAGE: 'Uno pebbo può avere al massimo {max} immagini.',
+    PHOTOS_NOT_SAVED:
+      'Il pebbo è stato salvato, ma le immagini no: puoi aggiungerle di nuovo da "Modifica".',
+    /** "{percent}" is replaced with the share of the photos sent so far. */
+    UPLOAD_PROGRESS: 'Caricamento immagini: {percent}%',
   },
   USER_PROFILE_SCREEN: {
     TITLE: 'Profilo utente',

@@ -1,9 +1,10 @@
-import { makeAutoObservable, runInAction } from 'mobx';
-import type { Id, PebboImage, PebboItem } from '@pebbo/protocol';
+import { makeAutoObservable, observable, runInAction } from 'mobx';
+import type { Id, PebboImage, PebboItem, PebboReport } from '@pebbo/protocol';
 
 import { ApiClient } from '../services/ApiClient';
 import { DeviceServices } from '../services/DeviceServices';
-import { KEY_PEBBO_LIST, LocalStorage } from '../services/LocalStorage';
+import { KEY_PEBBO_LIST, KEY_SEEN_REPORTS, LocalStorage } from '../services/LocalStorage';
+import { PhotoPreparation } from '../services/PhotoPreparation';
 import { Strings } from '../services/Strings';
 import { errorMessage } from './errorMessage';
 
@@ -18,12 +19,27 @@ export type PebboApi = Pick<
   | 'sendEmailToPebboOwner'
   | 'addPebboImages'
   | 'deletePebboImage'
+  | 'fetchPebboReports'
+  | 'fetchReportSummary'
 >;
 
 export interface PebboStoreDeps {
   api?: PebboApi;
   storage?: typeof LocalStorage;
   device?: Pick<typeof DeviceServices, 'isConnected' | 'showErrorAlert' | 'showMessageAlert'>;
+  photos?: Pick<typeof PhotoPreparation, 'preparePhoto' | 'releasePhoto'>;
+}
+
+export interface AddImagesOptions {
+  /** Said first in the failure alert, before the failure's own message. */
+  failureNotice?: string;
+}
+
+/** The name a photo goes up under once it is a JPEG: its own, with the extension to match. */
+export function jpegName(name: string | null | undefined): string | null | undefined {
+  if (!name) return name;
+  if (/\.jpe?g$/i.test(name)) return name;
+  return name.replace(/\.[^./\\]*$/, '') + '.jpg';
 }
 
 /** A list answer that is not a list cannot be shown; it counts as a failed fetch. */
@@ -48,10 +64,20 @@ export class PebboStore {
   isDeletingImage = false;
   /** While set, the scan screen keeps its camera closed and ignores reads. */
   scanDisabled = false;
+  /** The share of the running photo upload sent so far (0 to 1); null when none is known. */
+  imageUploadProgress: number | null = null;
+  /** The finders' reports of each tag (by id) as last fetched for its detail. */
+  reportsByItem = observable.map<string, PebboReport[]>();
+  /** The date of each tag's newest report (by id), as last fetched with the list. */
+  latestReportAt = observable.map<string, string>();
+  /** The date of the newest report the owner has looked at, per tag id (kept on the phone). */
+  seenReportAt = observable.map<string, string>();
 
   private readonly api: PebboApi;
+  private seenLoaded = false;
   private readonly storage: typeof LocalStorage;
   private readonly device: NonNullable<PebboStoreDeps['device']>;
+  private readonly photos: NonNullable<PebboStoreDeps['photos']>;
   /**
    * Bumped by `clear` (logout). A fetch that started before it must not bring the previous
    * user's list back into memory or into the stored copy when it ends.
@@ -62,9 +88,20 @@ export class PebboStore {
     this.api = deps.api ?? ApiClient;
     this.storage = deps.storage ?? LocalStorage;
     this.device = deps.device ?? DeviceServices;
-    makeAutoObservable<PebboStore, 'api' | 'storage' | 'device' | 'generation'>(
+    this.photos = deps.photos ?? PhotoPreparation;
+    makeAutoObservable<
+      PebboStore,
+      'api' | 'storage' | 'device' | 'photos' | 'generation' | 'seenLoaded'
+    >(
       this,
-      { api: false, storage: false, device: false, generation: false },
+      {
+        api: false,
+        storage: false,
+        device: false,
+        photos: false,
+        generation: false,
+        seenLoaded: false,
+      },
       { autoBind: true },
     );
   }
@@ -107,11 +144,31 @@ export class PebboStore {
       }
     } catch (failure) {
       this.device.showErrorAlert(errorMessage(failure));
+      if (generation === this.generation && this.pebboList === null) {
+        await this.showStoredCopy(generation);
+      }
     } finally {
       runInAction(() => {
         this.isFetchingPebbo = false;
       });
     }
+  }
+
+  /**
+   * After a failed first fetch: the list last stored on the phone, or an empty one, so that the
+   * list screen shows something that can be refreshed instead of waiting for ever.
+   */
+  private async showStoredCopy(generation: number): Promise<void> {
+    let list: PebboItem[] = [];
+    try {
+      list = asPebboList(JSON.parse((await this.storage.getItem(KEY_PEBBO_LIST, '[]')) ?? '[]'));
+    } catch {
+      // An unreadable copy is no list to show: the empty one stands in for it.
+    }
+    if (generation !== this.generation || this.pebboList !== null) return;
+    runInAction(() => {
+      this.pebboList = list;
+    });
   }
 
   async deletePebbo(id: Id): Promise<void> {
@@ -192,8 +249,11 @@ export class PebboStore {
     return this.api.checkIfPebboExist(code);
   }
 
-  /** Completes the same way after success and failure, once its alert is on screen. */
-  async sendEmailToPebboOwner(code: string, message: string): Promise<void> {
+  /**
+   * Completes the same way after success and failure, once its alert is on screen; gives
+   * whether the contact was sent, so that a failed send keeps what the finder typed.
+   */
+  async sendEmailToPebboOwner(code: string, message: string): Promise<boolean> {
     this.isSendingEmail = true;
     let sent = false;
     try {
@@ -219,35 +279,147 @@ export class PebboStore {
         this.isSendingEmail = false;
       });
     }
+    return sent;
   }
 
-  async addPebboImages(id: Id, images: PebboImage[]): Promise<PebboItem | undefined> {
+  /**
+   * Makes every photo a JPEG of the size the backend keeps, then uploads them all in one
+   * request, following its progress in `imageUploadProgress`.
+   */
+  async addPebboImages(
+    id: Id,
+    images: PebboImage[],
+    options: AddImagesOptions = {},
+  ): Promise<PebboItem | undefined> {
     this.isAddingImage = true;
+    this.imageUploadProgress = null;
+    const prepared: PebboImage[] = [];
     try {
-      return await this.api.addPebboImages(id, images);
+      for (const image of images) {
+        const photo = await this.photos.preparePhoto(image.location);
+        prepared.push({ location: photo.location, originalName: jpegName(image.originalName) });
+      }
+      runInAction(() => {
+        this.imageUploadProgress = 0;
+      });
+      return await this.api.addPebboImages(id, prepared, (fraction) =>
+        runInAction(() => {
+          this.imageUploadProgress = Math.min(1, Math.max(0, fraction));
+        }),
+      );
     } catch (failure) {
       const message = errorMessage(failure);
-      this.device.showErrorAlert(message);
+      this.device.showErrorAlert(
+        options.failureNotice ? options.failureNotice + '\n' + message : message,
+      );
       console.log('upload images: ' + message);
       return undefined;
     } finally {
+      for (const photo of prepared) this.photos.releasePhoto(photo.location);
       runInAction(() => {
         this.isAddingImage = false;
+        this.imageUploadProgress = null;
       });
     }
   }
 
-  async deletePebboImage(id: Id, imageId: Id): Promise<void> {
+  /** Gives whether the photo is gone from the backend. */
+  async deletePebboImage(id: Id, imageId: Id): Promise<boolean> {
     this.isDeletingImage = true;
     try {
       await this.api.deletePebboImage(id, imageId);
+      return true;
     } catch (failure) {
       this.device.showErrorAlert(errorMessage(failure));
+      return false;
     } finally {
       runInAction(() => {
         this.isDeletingImage = false;
       });
     }
+  }
+
+  /** Whether the tag has a finder's report newer than the last one its owner looked at. */
+  hasNewReport(id: Id): boolean {
+    const latest = this.latestReportAt.get(String(id));
+    if (!latest) return false;
+    const seen = this.seenReportAt.get(String(id));
+    return !seen || latest > seen;
+  }
+
+  /**
+   * Fetches the newest report date of every tag, for the list's marks. A failure is only
+   * logged: the list itself and its alerts are unaffected.
+   */
+  async fetchReportSummary(): Promise<void> {
+    const generation = this.generation;
+    try {
+      await this.loadSeenReports();
+      // Offline the list comes from the phone; the marks wait for the next fetch online.
+      if (!(await this.device.isConnected())) return;
+      const summary = await this.api.fetchReportSummary();
+      if (generation !== this.generation || !Array.isArray(summary)) return;
+      runInAction(() => {
+        this.latestReportAt.replace(
+          summary.map((row) => [String(row.itemId), String(row.latestAt)] as [string, string]),
+        );
+      });
+    } catch (failure) {
+      console.log('report summary: ' + errorMessage(failure));
+    }
+  }
+
+  /**
+   * Fetches the reports of one tag for its detail and counts them as seen. A failure is only
+   * logged: the detail shows the tag without the section.
+   */
+  async fetchPebboReports(id: Id): Promise<void> {
+    const generation = this.generation;
+    const key = String(id);
+    try {
+      await this.loadSeenReports();
+      if (!(await this.device.isConnected())) return;
+      const reports = await this.api.fetchPebboReports(id);
+      if (generation !== this.generation || !Array.isArray(reports)) return;
+      const newest = reports.reduce<string>(
+        (latest, report) => (report.createdAt > latest ? report.createdAt : latest),
+        '',
+      );
+      runInAction(() => {
+        this.reportsByItem.set(key, reports);
+        if (newest) {
+          this.seenReportAt.set(key, newest);
+          const latest = this.latestReportAt.get(key);
+          if (!latest || newest > latest) this.latestReportAt.set(key, newest);
+        }
+      });
+      if (newest) {
+        await this.storage.setItem(
+          KEY_SEEN_REPORTS,
+          JSON.stringify(Object.fromEntries(this.seenReportAt)),
+        );
+      }
+    } catch (failure) {
+      console.log('reports: ' + errorMessage(failure));
+    }
+  }
+
+  /** Reads back, once, which reports the owner has already looked at. */
+  private async loadSeenReports(): Promise<void> {
+    if (this.seenLoaded) return;
+    this.seenLoaded = true;
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse((await this.storage.getItem(KEY_SEEN_REPORTS, '{}')) ?? '{}');
+    } catch {
+      stored = null;
+    }
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return;
+    runInAction(() => {
+      for (const [id, date] of Object.entries(stored as Record<string, unknown>)) {
+        if (typeof date === 'string' && !this.seenReportAt.has(id)) this.seenReportAt.set(id, date);
+      }
+    });
   }
 
   disableScan(): void {
@@ -263,5 +435,7 @@ export class PebboStore {
     this.generation += 1;
     this.pebboList = null;
     this.scanDisabled = false;
+    this.reportsByItem.clear();
+    this.latestReportAt.clear();
   }
 }

@@ -5,7 +5,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-import { reachable, startRealServer, restoreNodeFetch, type RealServer } from './realServer';
+import { confirmByMail, startRealServer, restoreNodeFetch, type RealServer } from './realServer';
 
 restoreNodeFetch();
 
@@ -48,7 +48,7 @@ test('every operation of the app client works against the real server', async ()
   await expect(ApiClient.login(email, 'password123')).rejects.toThrow(/Conferma prima/);
   const mail = await server.waitForMail((m) => m.to.includes(email));
   const confirmLink = mail.links.find((l) => l.includes('/api/auth/confirm?token='))!;
-  expect((await fetch(reachable(server, confirmLink))).status).toBe(200);
+  expect(await confirmByMail(server, confirmLink)).toBe(200);
 
   // login
   const result = await ApiClient.login(email, 'password123');
@@ -142,6 +142,13 @@ test('every operation of the app client works against the real server', async ()
   // deletePebbo with a new session
   const again = await ApiClient.login(email, 'nuovapass1');
   await storeSession(again.sessionToken);
+
+  // The owner sees the finder's report, and which tags have reports.
+  const reports = await ApiClient.fetchPebboReports(created.id);
+  expect(reports.map((r) => r.contact)).toEqual(['333 1234567']);
+  await expect(ApiClient.fetchReportSummary()).resolves.toEqual([
+    { itemId: created.id, latestAt: reports[0].createdAt },
+  ]);
   await ApiClient.deletePebbo(created.id);
   expect(await ApiClient.fetchPebboList()).toEqual([]);
   await expect(ApiClient.deletePebbo(created.id)).rejects.toThrow(

@@ -157,6 +157,22 @@ export function reachable(server: RealServer, link: string): string {
 }
 
 /**
+ * Follows a confirmation link as its reader does: opens the page and presses its button, which
+ * posts the page's form. Gives the status of the confirmation.
+ */
+export async function confirmByMail(server: RealServer, link: string): Promise<number> {
+  const page = await fetch(reachable(server, link));
+  if (!page.ok) return page.status;
+  const token = new URL(link).searchParams.get('token') ?? '';
+  const confirmed = await fetch(`${server.baseUrl}/api/auth/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+  });
+  return confirmed.status;
+}
+
+/**
  * Puts Node's own fetch (and its FormData, Blob, Response, Headers) back in place of the
  * stand-ins that the app's test set-up installs, so that requests really reach the server.
  */

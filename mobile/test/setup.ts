@@ -8,3 +8,11 @@ jest.mock('@react-native-community/netinfo', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// The image manipulator decodes and encodes pictures natively; its stand-in records each save.
+jest.mock(
+  'expo-image-manipulator',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./fakeImageManipulator').expoImageManipulatorMock,
+);

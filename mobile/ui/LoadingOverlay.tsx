@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 
 import { Config } from '../services/Config';
 
@@ -11,6 +11,8 @@ export const OVERLAY_FADE_MS = 300;
 export interface LoadingOverlayProps {
   /** True while the screen's operation runs. */
   isVisible: boolean;
+  /** A line under the spinner, such as how far an upload has got. */
+  message?: string;
   testID?: string;
 }
 
@@ -23,7 +25,11 @@ const useNativeDriver = false;
  * operation runs. It fades in and out, and takes every touch while in use (fading included).
  * Place it as the last child of the screen's root container.
  */
-export function LoadingOverlay({ isVisible, testID = 'loading-overlay' }: LoadingOverlayProps) {
+export function LoadingOverlay({
+  isVisible,
+  message,
+  testID = 'loading-overlay',
+}: LoadingOverlayProps) {
   // Whether the layer is in use: faded in, or fading either way.
   const [shown, setShown] = useState(isVisible);
   const [opacity] = useState(() => new Animated.Value(0));
@@ -80,6 +86,15 @@ export function LoadingOverlay({ isVisible, testID = 'loading-overlay' }: Loadin
     >
       <View style={styles.centre}>
         <ActivityIndicator size="large" color="white" />
+        {message ? (
+          <Text
+            style={styles.message}
+            accessibilityLiveRegion="polite"
+            testID={`${testID}-message`}
+          >
+            {message}
+          </Text>
+        ) : null}
       </View>
     </Animated.View>
   );
@@ -96,6 +111,12 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  message: {
+    marginTop: 16,
+    color: 'white',
+    fontSize: 16,
+    fontWeight: 'bold',
   },
 });
 

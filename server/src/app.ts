@@ -1,3 +1,4 @@
+import { SESSION_HEADER } from '@pebbo/protocol';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -10,21 +11,29 @@ import { FieldNames, Messages } from './lib/messages.ts';
 import accounts from './plugins/app/accounts.ts';
 import facebook from './plugins/app/facebook.ts';
 import items from './plugins/app/items.ts';
+import leases from './plugins/app/leases.ts';
 import mail from './plugins/app/mail.ts';
+import mailWorker from './plugins/app/mail-worker.ts';
+import photoFiles from './plugins/app/photo-files.ts';
 import photos from './plugins/app/photos.ts';
 import reports from './plugins/app/reports.ts';
-import sessions, { SESSION_HEADER } from './plugins/app/sessions.ts';
+import retention from './plugins/app/retention.ts';
+import sessions from './plugins/app/sessions.ts';
+import compression from './plugins/external/compression.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
 import helmet from './plugins/external/helmet.ts';
 import mailer from './plugins/external/mailer.ts';
 import multipart from './plugins/external/multipart.ts';
+import origins from './plugins/external/origins.ts';
+import photoStore from './plugins/external/photo-store.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import authRoutes from './routes/api/auth/index.ts';
 import facebookRoutes from './routes/api/auth/facebook.ts';
 import reportRoutes from './routes/api/report/index.ts';
 import userRoutes from './routes/api/user/index.ts';
 import itemRoutes from './routes/api/user/items.ts';
+import userReportRoutes from './routes/api/user/reports.ts';
 import webRoutes from './routes/web.ts';
 
 const SECRET_QUERY = /([?&](?:token|sessionToken|code|state|access_token|password)=)[^&#]*/gi;
@@ -169,17 +178,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       return done(null, undefined);
     return parseJson(request, String(body), done);
   });
-  // The password reset page posts an ordinary HTML form.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      const form: Record<string, string> = Object.create(null);
-      for (const [key, value] of new URLSearchParams(String(body))) form[key] = value;
-      done(null, { ...form });
-    },
-  );
-
   const messages = {
     photoBytes: config.limits.photoBytes,
     perRequest: config.limits.photosPerRequest,
@@ -204,11 +202,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       .send({ error: { message } });
   });
 
-  app.addHook('preHandler', async (request) => {
+  // A callback hook: it runs on every request and needs no promise of its own.
+  app.addHook('preHandler', (request, _reply, done) => {
     const field = fieldWithNul(request.params, request.query, request.body);
-    if (field !== undefined) {
-      throw new AppError(400, `Il campo "${fieldName(field)}" contiene un carattere non ammesso.`);
-    }
+    if (field === undefined) return done();
+    done(new AppError(400, `Il campo "${fieldName(field)}" contiene un carattere non ammesso.`));
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -225,14 +223,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(env, { config });
   await app.register(helmet);
+  await app.register(compression);
+  await app.register(origins);
   await app.register(rateLimit);
-  await app.register(multipart);
   await app.register(database);
   await app.register(mailer);
+  await app.register(photoStore);
 
   await app.register(mail);
+  await app.register(mailWorker);
+  await app.register(leases);
+  await app.register(retention);
   await app.register(sessions);
   await app.register(accounts);
+  await app.register(photoFiles);
   await app.register(items);
   await app.register(photos);
   await app.register(reports);
@@ -241,7 +245,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(facebookRoutes, { prefix: '/api/auth/facebook' });
   await app.register(userRoutes, { prefix: '/api/user' });
-  await app.register(itemRoutes, { prefix: '/api/user/items' });
+  // Only the tag routes take photo uploads: the multipart parser and its per-request hooks
+  // stay in their scope, off every other route.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart);
+    await uploads.register(itemRoutes, { prefix: '/api/user/items' });
+  });
+  await app.register(userReportRoutes, { prefix: '/api/user/reports' });
   await app.register(reportRoutes, { prefix: '/api/report' });
   await app.register(webRoutes);
 

@@ -8,6 +8,18 @@ export interface RateLimit {
   timeWindowMs: number;
 }
 
+export type PhotoStoreConfig =
+  | { kind: 'disk' }
+  | {
+      kind: 's3';
+      endpoint?: string;
+      bucket: string;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      forcePathStyle: boolean;
+    };
+
 /** Everything the service needs to know about its surroundings. */
 export interface AppConfig {
   port: number;
@@ -17,6 +29,10 @@ export interface AppConfig {
   /** `sqlite:<file>` or a `postgres://` URL. */
   databaseUrl: string;
   photoDir: string;
+  /** Where photos are kept: the local folder, or an S3-compatible bucket. */
+  photoStore: PhotoStoreConfig;
+  /** Temporary upload files and unreferenced stored photos older than this are swept. */
+  photoSweep: { graceMs: number; intervalMs: number };
   outboxDir: string;
   smtpUrl?: string;
   mailFrom: string;
@@ -28,12 +44,42 @@ export interface AppConfig {
     graphUrl: string;
   };
   webDir?: string;
+  /** Origins (scheme, host, port) whose pages may call the API from a browser. */
+  allowedOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
+  mail: {
+    /** Limits on waiting for the mail server: to connect, for its greeting, on a silent socket. */
+    connectionTimeoutMs: number;
+    greetingTimeoutMs: number;
+    socketTimeoutMs: number;
+    /** Attempts per mail before it is given up (logged). */
+    maxAttempts: number;
+    /** Wait before the second attempt; doubled after each further failure (at most an hour). */
+    retryBaseMs: number;
+    /** How long a claimed mail stays with its worker before another may take it. */
+    leaseMs: number;
+    /** How often the worker looks for due mail besides being woken by new mail. */
+    pollMs: number;
+  };
+  retention: {
+    sessionIdleDays: number;
+    reportContactDays: number;
+    unconfirmedAccountDays: number;
+    /** Between runs of the retention job; 0 runs it only when asked (tests). */
+    intervalMs: number;
+  };
   limits: {
     photoBytes: number;
     photosPerRequest: number;
     photosPerItem: number;
+    /** Photo uploads of one account being received or processed at once. */
+    uploadsPerAccount: number;
+    /** Photos decoded and re-encoded at once in this process. */
+    photoJobs: number;
+    tagsPerAccount: number;
+    /** Bytes of stored photos per account. */
+    photoBytesPerAccount: number;
     /** Finder reports mailed to the owner of one tag per hour. */
     reportsPerCodePerHour: number;
   };
@@ -54,6 +100,19 @@ const schema = {
     PUBLIC_URL: { type: 'string', pattern: '^https?://[^\\s]+$' },
     DATABASE_URL: { type: 'string', minLength: 1 },
     PHOTO_DIR: { type: 'string', minLength: 1, default: './data/photos' },
+    PHOTO_STORE: { type: 'string', enum: ['disk', 's3'], default: 'disk' },
+    S3_ENDPOINT: { type: 'string', pattern: '^https?://[^\\s]+$' },
+    S3_BUCKET: { type: 'string', minLength: 1 },
+    S3_REGION: { type: 'string', minLength: 1, default: 'us-east-1' },
+    S3_ACCESS_KEY_ID: { type: 'string', minLength: 1 },
+    S3_SECRET_ACCESS_KEY: { type: 'string', minLength: 1 },
+    S3_FORCE_PATH_STYLE: { type: 'boolean', default: false },
+    MAX_TAGS_PER_ACCOUNT: { type: 'integer', minimum: 1, default: 1000 },
+    MAX_PHOTO_MB_PER_ACCOUNT: { type: 'integer', minimum: 1, default: 2048 },
+    MAX_UPLOADS_PER_ACCOUNT: { type: 'integer', minimum: 1, default: 4 },
+    PHOTO_JOBS: { type: 'integer', minimum: 1, maximum: 64, default: 2 },
+    PHOTO_SWEEP_GRACE_MINUTES: { type: 'integer', minimum: 1, default: 60 },
+    PHOTO_SWEEP_INTERVAL_MINUTES: { type: 'integer', minimum: 1, default: 60 },
     SMTP_URL: { type: 'string', pattern: '^smtps?://[^\\s]+$' },
     MAIL_FROM: { type: 'string', minLength: 3, default: 'Pebbo <no-reply@localhost>' },
     APP_RETURN_URL: {
@@ -74,12 +133,23 @@ const schema = {
       default: 'https://graph.facebook.com/v19.0',
     },
     WEB_DIR: { type: 'string', minLength: 1 },
+    ALLOWED_ORIGINS: { type: 'string' },
     TRUST_PROXY: { type: 'boolean', default: false },
     LOG_LEVEL: {
       type: 'string',
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       default: 'info',
     },
+    SMTP_CONNECTION_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
+    SMTP_GREETING_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
+    SMTP_SOCKET_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 30_000 },
+    MAIL_MAX_ATTEMPTS: { type: 'integer', minimum: 1, default: 10 },
+    MAIL_RETRY_SECONDS: { type: 'integer', minimum: 1, default: 30 },
+    MAIL_LEASE_SECONDS: { type: 'integer', minimum: 1, default: 300 },
+    SESSION_IDLE_DAYS: { type: 'integer', minimum: 1, default: 180 },
+    REPORT_CONTACT_DAYS: { type: 'integer', minimum: 1, default: 90 },
+    UNCONFIRMED_ACCOUNT_DAYS: { type: 'integer', minimum: 1, default: 30 },
+    RETENTION_INTERVAL_MINUTES: { type: 'integer', minimum: 1, default: 60 },
   },
 } as const;
 
@@ -89,6 +159,19 @@ interface RawEnv {
   PUBLIC_URL?: string;
   DATABASE_URL?: string;
   PHOTO_DIR: string;
+  PHOTO_STORE: 'disk' | 's3';
+  S3_ENDPOINT?: string;
+  S3_BUCKET?: string;
+  S3_REGION: string;
+  S3_ACCESS_KEY_ID?: string;
+  S3_SECRET_ACCESS_KEY?: string;
+  S3_FORCE_PATH_STYLE: boolean;
+  MAX_TAGS_PER_ACCOUNT: number;
+  MAX_PHOTO_MB_PER_ACCOUNT: number;
+  MAX_UPLOADS_PER_ACCOUNT: number;
+  PHOTO_JOBS: number;
+  PHOTO_SWEEP_GRACE_MINUTES: number;
+  PHOTO_SWEEP_INTERVAL_MINUTES: number;
   SMTP_URL?: string;
   MAIL_FROM: string;
   APP_RETURN_URL: string;
@@ -97,16 +180,31 @@ interface RawEnv {
   FACEBOOK_DIALOG_URL: string;
   FACEBOOK_GRAPH_URL: string;
   WEB_DIR?: string;
+  ALLOWED_ORIGINS?: string;
   TRUST_PROXY: boolean;
   LOG_LEVEL: string;
+  SMTP_CONNECTION_TIMEOUT_MS: number;
+  SMTP_GREETING_TIMEOUT_MS: number;
+  SMTP_SOCKET_TIMEOUT_MS: number;
+  MAIL_MAX_ATTEMPTS: number;
+  MAIL_RETRY_SECONDS: number;
+  MAIL_LEASE_SECONDS: number;
+  SESSION_IDLE_DAYS: number;
+  REPORT_CONTACT_DAYS: number;
+  UNCONFIRMED_ACCOUNT_DAYS: number;
+  RETENTION_INTERVAL_MINUTES: number;
 }
 
 const MINUTE = 60_000;
 
 export const defaultLimits: AppConfig['limits'] = {
   photoBytes: 10 * 1024 * 1024,
-  photosPerRequest: 10,
+  photosPerRequest: 20,
   photosPerItem: 20,
+  uploadsPerAccount: 4,
+  photoJobs: 2,
+  tagsPerAccount: 1000,
+  photoBytesPerAccount: 2048 * 1024 * 1024,
   reportsPerCodePerHour: 5,
 };
 
@@ -120,6 +218,29 @@ export const defaultRateLimits: AppConfig['rateLimits'] = {
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
+}
+
+/** The comma-separated origins of ALLOWED_ORIGINS, each checked and in its canonical form. */
+function parseOrigins(list: string): string[] {
+  return list
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        url = undefined;
+      }
+      const bare = url && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash;
+      if (!url || !/^https?:$/.test(url.protocol) || !bare || url.username || url.password) {
+        throw new Error(
+          `ALLOWED_ORIGINS: "${entry}" is not an origin such as https://app.example.com`,
+        );
+      }
+      return url.origin;
+    });
 }
 
 /**
@@ -138,12 +259,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
   }
   const port = raw.PORT;
+  let photoStore: PhotoStoreConfig = { kind: 'disk' };
+  if (raw.PHOTO_STORE === 's3') {
+    const missing = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter(
+      (key) => !raw[key as keyof RawEnv],
+    );
+    if (missing.length > 0) throw new Error(`PHOTO_STORE=s3 needs ${missing.join(', ')}`);
+    photoStore = {
+      kind: 's3',
+      endpoint: raw.S3_ENDPOINT,
+      bucket: raw.S3_BUCKET!,
+      region: raw.S3_REGION,
+      accessKeyId: raw.S3_ACCESS_KEY_ID!,
+      secretAccessKey: raw.S3_SECRET_ACCESS_KEY!,
+      forcePathStyle: raw.S3_FORCE_PATH_STYLE,
+    };
+  }
+  const publicUrl = trimSlash(raw.PUBLIC_URL ?? `http://localhost:${port}`);
   return {
     port,
     host: raw.HOST,
-    publicUrl: trimSlash(raw.PUBLIC_URL ?? `http://localhost:${port}`),
+    publicUrl,
     databaseUrl: raw.DATABASE_URL ?? `sqlite:${resolve('data', 'pebbo.sqlite')}`,
     photoDir: resolve(raw.PHOTO_DIR),
+    photoStore,
+    photoSweep: {
+      graceMs: raw.PHOTO_SWEEP_GRACE_MINUTES * MINUTE,
+      intervalMs: raw.PHOTO_SWEEP_INTERVAL_MINUTES * MINUTE,
+    },
     outboxDir: resolve('data', 'outbox'),
     smtpUrl: raw.SMTP_URL,
     mailFrom: raw.MAIL_FROM,
@@ -155,9 +298,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       graphUrl: trimSlash(raw.FACEBOOK_GRAPH_URL),
     },
     webDir: raw.WEB_DIR ? resolve(raw.WEB_DIR) : undefined,
+    allowedOrigins: raw.ALLOWED_ORIGINS
+      ? parseOrigins(raw.ALLOWED_ORIGINS)
+      : [new URL(publicUrl).origin],
     trustProxy: raw.TRUST_PROXY,
     logLevel: raw.LOG_LEVEL,
-    limits: { ...defaultLimits },
+    mail: {
+      connectionTimeoutMs: raw.SMTP_CONNECTION_TIMEOUT_MS,
+      greetingTimeoutMs: raw.SMTP_GREETING_TIMEOUT_MS,
+      socketTimeoutMs: raw.SMTP_SOCKET_TIMEOUT_MS,
+      maxAttempts: raw.MAIL_MAX_ATTEMPTS,
+      retryBaseMs: raw.MAIL_RETRY_SECONDS * 1000,
+      leaseMs: raw.MAIL_LEASE_SECONDS * 1000,
+      pollMs: 1000,
+    },
+    retention: {
+      sessionIdleDays: raw.SESSION_IDLE_DAYS,
+      reportContactDays: raw.REPORT_CONTACT_DAYS,
+      unconfirmedAccountDays: raw.UNCONFIRMED_ACCOUNT_DAYS,
+      intervalMs: raw.RETENTION_INTERVAL_MINUTES * MINUTE,
+    },
+    limits: {
+      ...defaultLimits,
+      uploadsPerAccount: raw.MAX_UPLOADS_PER_ACCOUNT,
+      photoJobs: raw.PHOTO_JOBS,
+      tagsPerAccount: raw.MAX_TAGS_PER_ACCOUNT,
+      photoBytesPerAccount: raw.MAX_PHOTO_MB_PER_ACCOUNT * 1024 * 1024,
+    },
     rateLimits: structuredClone(defaultRateLimits),
   };
 }

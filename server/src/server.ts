@@ -12,6 +12,11 @@ try {
 }
 
 const app = await buildApp(config);
+if (!config.smtpUrl) {
+  console.log(
+    `SMTP_URL is not set: no mail leaves this machine, mails are written to ${config.outboxDir}`,
+  );
+}
 
 closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
   if (err) app.log.error({ err }, 'shutting down after an error');

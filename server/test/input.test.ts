@@ -124,6 +124,17 @@ for (const kind of databaseKinds) {
       assert.deepEqual(xml.json(), {
         error: { message: 'Il formato della richiesta non è supportato.' },
       });
+      // Only the photo upload takes a multipart body.
+      const form = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: { 'content-type': 'multipart/form-data; boundary=X' },
+        payload: '--X\r\nContent-Disposition: form-data; name="email"\r\n\r\na@b.it\r\n--X--\r\n',
+      });
+      assert.equal(form.statusCode, 415);
+      assert.deepEqual(form.json(), {
+        error: { message: 'Il formato della richiesta non è supportato.' },
+      });
     });
 
     it('answers ids out of range like missing ones, and refuses texts with a NUL character', async () => {

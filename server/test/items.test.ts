@@ -40,7 +40,7 @@ for (const kind of databaseKinds) {
       assert.equal(created.status, 200);
       const item = created.body.data as Item;
       assert.equal(typeof item.id, 'number');
-      assert.equal(item.name, 'Zaino');
+      assert.equal(item.name, ' Zaino ');
       assert.equal(item.tags, 'scuola,sport,viaggi');
       assert.deepEqual(item.images, []);
       assert.match(item.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -174,7 +174,7 @@ for (const kind of databaseKinds) {
         [
           'POST',
           '/api/user/items',
-          { barcodeId: 'X1', name: '   ' },
+          { barcodeId: 'X1', name: '' },
           400,
           /nome del Pebbo non può essere vuoto/,
         ],

@@ -32,6 +32,18 @@ async function start(env: Record<string, string>, cwd: string) {
   return { child, base, output: () => output };
 }
 
+/** The first result of `probe` that does not throw, trying for up to 5 s. */
+async function eventually<T>(probe: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await probe();
+    } catch (error) {
+      if (i >= 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
@@ -85,7 +97,8 @@ describe('the service as a process', () => {
         }),
       });
       assert.equal(signup.status, 200);
-      const outbox = await readdir(join(dir, 'data', 'outbox'));
+      // The mail worker writes it right after the answer.
+      const outbox = await eventually(() => readdir(join(dir, 'data', 'outbox')));
       assert.equal(outbox.length, 1);
       await fetch(`${server.base}/api/auth/confirm?token=guessed-token-value`);
 

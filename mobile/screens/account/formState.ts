@@ -1,3 +1,4 @@
+import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import { makeAutoObservable } from 'mobx';
 
 import { Utils } from '../../services/Utils';
@@ -73,8 +74,6 @@ export class ForgotFormState {
   }
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
-
 /** The typed values of the signup view. Nothing is trimmed: blanks count as characters. */
 export class SignupFormState {
   email = '';
@@ -135,7 +134,7 @@ export class SignupFormState {
   }
 
   get passwordValid() {
-    return this.password.length >= MIN_PASSWORD_LENGTH;
+    return this.password.length >= PASSWORD_MIN_LENGTH;
   }
 
   get formValid() {

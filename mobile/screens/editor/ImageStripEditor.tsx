@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { DeviceServices } from '../../services/DeviceServices';
+import { Strings } from '../../services/Strings';
 import { errorMessage } from '../../stores/errorMessage';
 import { AppButton } from '../../ui';
 
@@ -33,7 +34,12 @@ export interface ImageStripEditorProps {
   onAddImage?: (image: StripImage) => void;
   /** The removed photo, before `onChange`; its result is not awaited. */
   onDeleteImage?: (image: StripImage) => void;
+  /** The most photos the strip holds; a further one is refused with an alert. */
+  maxImages?: number;
 }
+
+/** The most photos the backend keeps for one tag. */
+export const MAX_STRIP_IMAGES = 20;
 
 export const ADD_IMAGE_TITLE = 'Aggiungi immagine';
 /** The layer laid over every photo of the strip. */
@@ -53,14 +59,25 @@ export const ImageStripEditor = observer(function ImageStripEditor({
   onChange,
   onAddImage,
   onDeleteImage,
+  maxImages = MAX_STRIP_IMAGES,
 }: ImageStripEditorProps) {
   // Shallow, so each photo stays the very object handed in or picked: owners may follow it.
   const [list] = useState<IObservableArray<StripImage>>(() =>
     observable.array(images ? [...images] : [], { deep: false }),
   );
 
+  const refuseBeyondLimit = () => {
+    if (list.length < maxImages) return false;
+    DeviceServices.showMessageAlert(
+      Strings.PEBBO_NEW_EDIT_SCREEN.IMAGE_LIMIT_TITLE,
+      Strings.PEBBO_NEW_EDIT_SCREEN.IMAGE_LIMIT_MESSAGE.replace('{max}', String(maxImages)),
+    );
+    return true;
+  };
+
   const addImage = async () => {
     if (disabled) return;
+    if (refuseBeyondLimit()) return;
     let photo: StripImage;
     try {
       const picked = await DeviceServices.showImagePicker({});
@@ -69,6 +86,8 @@ export const ImageStripEditor = observer(function ImageStripEditor({
       console.log('image picker: ' + errorMessage(failure));
       return;
     }
+    // Another pick may have filled the strip while the picker was open.
+    if (refuseBeyondLimit()) return;
     runInAction(() => list.push(photo));
     onChange?.(list.slice());
     onAddImage?.(photo);

@@ -2,6 +2,7 @@ import type { Id, PebboImage, PebboItem } from '@pebbo/protocol';
 import { makeAutoObservable, observableRef } from 'mobx';
 
 import type { PebboScreenMode } from '../../app/navigation';
+import { Strings } from '../../services/Strings';
 import type { PebboStore } from '../../stores/PebboStore';
 import type { StripImage } from './ImageStripEditor';
 
@@ -73,6 +74,10 @@ export class PebboFormState {
   /** Photos removed from the strip while their upload was still running. */
   private readonly removedBeforeStored = new WeakSet<PhotoEntry>();
   private saveStarted = false;
+  /** The record as the backend holds it now, photo changes of this form included. */
+  private stored: PebboItem | undefined;
+  /** Whether a photo of the tag was stored or deleted on the backend by this form. */
+  photosChanged = false;
 
   constructor(params: PebboFormParams | undefined, store: FormStore) {
     this.store = store;
@@ -80,6 +85,7 @@ export class PebboFormState {
     const item = this.screenMode === 'EDIT' ? (params?.item ?? undefined) : undefined;
     this.missingRecord = this.screenMode === 'EDIT' && !item;
     this.id = item?.id;
+    this.stored = item;
     this.barcodeId = this.screenMode === 'EDIT' ? (item?.barcodeId ?? '') : (params?.code ?? '');
     this.name = item?.name ?? '';
     this.location = item?.location ?? '';
@@ -101,7 +107,7 @@ export class PebboFormState {
 
     makeAutoObservable<
       PebboFormState,
-      'store' | 'entryOf' | 'knownImageIds' | 'removedBeforeStored' | 'saveStarted'
+      'store' | 'entryOf' | 'knownImageIds' | 'removedBeforeStored' | 'saveStarted' | 'stored'
     >(
       this,
       {
@@ -116,6 +122,7 @@ export class PebboFormState {
         knownImageIds: false,
         removedBeforeStored: false,
         saveStarted: false,
+        stored: observableRef,
       },
       { autoBind: true },
     );
@@ -187,14 +194,35 @@ export class PebboFormState {
     const id = this.id;
     const answer = await this.store.addPebboImages(id, [uploadOf(entry)]);
     if (!answer) return;
+    this.storedPhotosAre(Array.isArray(answer.images) ? answer.images : []);
     const storedId = this.newImageId(answer, entry);
     if (storedId === undefined) return;
     entry.id = storedId;
     // Removed from the strip while it was going up: the server must not keep it.
     if (this.removedBeforeStored.has(entry)) {
       this.removedBeforeStored.delete(entry);
-      await this.store.deletePebboImage(id, storedId);
+      await this.deleteStored(id, storedId);
     }
+  }
+
+  /**
+   * The tag as the backend holds it now: the record the form was opened with, with the photos
+   * that this form stored or deleted. Undefined in NEW mode.
+   */
+  get storedRecord(): PebboItem | undefined {
+    return this.stored;
+  }
+
+  private storedPhotosAre(images: PebboImage[]) {
+    if (!this.stored) return;
+    this.stored = { ...this.stored, images };
+    this.photosChanged = true;
+  }
+
+  private async deleteStored(id: Id, imageId: Id): Promise<void> {
+    if (!(await this.store.deletePebboImage(id, imageId))) return;
+    const images = this.stored?.images ?? [];
+    this.storedPhotosAre(images.filter((image) => String(image.id) !== String(imageId)));
   }
 
   /** In EDIT mode a removed photo of the tag is deleted on the server at once. */
@@ -207,20 +235,22 @@ export class PebboFormState {
       this.removedBeforeStored.add(entry);
       return;
     }
-    void this.store.deletePebboImage(this.id, entry.id);
+    void this.deleteStored(this.id, entry.id);
   }
 
   /**
    * Saves the tag and gives the record to show: the created one (with the photos' upload
-   * answer in its place when there were photos), the updated one, or nothing after a failure.
+   * answer in its place when there were photos, or as created when their upload failed), the
+   * updated one, or nothing after a failure, when the form can be saved again as it stands.
    * Gives `false` when the save was refused because one already runs.
    */
   async save(): Promise<PebboItem | undefined | false> {
     if (this.isSaving || this.saveStarted) return false;
     if (this.missingRecord) return false;
     this.saveStarted = true;
+    let record: PebboItem | undefined;
     if (this.screenMode === 'NEW') {
-      let record = await this.store.createPebbo(
+      record = await this.store.createPebbo(
         this.barcodeId,
         this.name,
         this.description,
@@ -228,18 +258,25 @@ export class PebboFormState {
         this.joinedTags,
       );
       if (record && this.images.length > 0) {
-        record = await this.store.addPebboImages(record.id, this.images.map(uploadOf));
+        // The tag exists by now: a failed upload still shows it, and says the photos are missing.
+        const withPhotos = await this.store.addPebboImages(record.id, this.images.map(uploadOf), {
+          failureNotice: Strings.PEBBO_NEW_EDIT_SCREEN.PHOTOS_NOT_SAVED,
+        });
+        record = withPhotos ?? record;
       }
-      return record;
+    } else {
+      record = await this.store.editPebbo(
+        this.id as Id,
+        this.barcodeId,
+        this.name,
+        this.description,
+        this.location,
+        this.joinedTags,
+      );
     }
-    return this.store.editPebbo(
-      this.id as Id,
-      this.barcodeId,
-      this.name,
-      this.description,
-      this.location,
-      this.joinedTags,
-    );
+    // Nothing was stored: the user corrects the form and saves again.
+    if (!record) this.saveStarted = false;
+    return record;
   }
 
   /** The form's entry of a strip photo: the very one, else the first at its address. */

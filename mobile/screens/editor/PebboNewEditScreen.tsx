@@ -1,5 +1,4 @@
-import type { PebboItem } from '@pebbo/protocol';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { CommonActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -51,6 +50,15 @@ export const FORM_TEXTS = Object.freeze({
   MISSING_RECORD: 'Errore caricamento Pebbo',
 });
 
+/** The overlay's line while photos go up and the platform tells how far they are. */
+export function uploadMessage(progress: number | null): string | undefined {
+  if (progress === null) return undefined;
+  return Strings.PEBBO_NEW_EDIT_SCREEN.UPLOAD_PROGRESS.replace(
+    '{percent}',
+    String(Math.round(progress * 100)),
+  );
+}
+
 /** Registers a scanned tag ("NEW") or edits one of the user's tags ("EDIT"), with its photos. */
 export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
   const { pebbo } = useStores();
@@ -62,6 +70,8 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
   const tagsField = useRef<TagsFieldHandle>(null);
   const scroll = useRef<ScrollView>(null);
   const busy = pebbo.isLoading;
+  /** Set once the screens below have what they should show: after a save, or the back action. */
+  const belowSettled = useRef(false);
 
   const _onSave = useCallback(async () => {
     if (form.isSaving) return;
@@ -69,16 +79,40 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
     // A category typed without its closing comma counts, as it does when the field is left.
     tagsField.current?.commitPending();
     const record = await form.save();
-    if (record === false) return;
-    // Whatever the outcome, the user lands on the tag, above a freshly opened list.
+    // Refused or failed: the store has said why, and the form stays as typed to be saved again.
+    if (!record) return;
+    belowSettled.current = true;
+    // The user lands on the tag, above a freshly opened list.
     navigation.reset({
       index: 1,
       routes: [
         { name: 'PebboListScreen' },
-        { name: 'PebboDetailScreen', params: { item: (record ?? undefined) as PebboItem } },
+        { name: 'PebboDetailScreen', params: { item: record } },
       ],
     });
   }, [form, navigation]);
+
+  // Left without saving after photos were stored or deleted: the screens below show the tag
+  // as the backend now holds it, not the photos they were opened with.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        if (belowSettled.current || !form.photosChanged) return;
+        // Once: the update below goes through the navigator, which asks this listener again.
+        belowSettled.current = true;
+        const record = form.storedRecord;
+        const routes = navigation.getState()?.routes ?? [];
+        const below = routes[routes.findIndex((r) => r.key === route.key) - 1];
+        if (record && below?.name === 'PebboDetailScreen') {
+          navigation.dispatch({
+            ...CommonActions.setParams({ item: record }),
+            source: below.key,
+          });
+        }
+        void pebbo.fetchPebboList();
+      }),
+    [navigation, form, pebbo, route.key],
+  );
 
   const onSave = route.params?.onSave;
   useLayoutEffect(() => {
@@ -223,7 +257,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           />
         </ScrollView>
       </KeyboardAvoidingView>
-      <LoadingOverlay isVisible={busy} />
+      <LoadingOverlay isVisible={busy} message={uploadMessage(pebbo.imageUploadProgress)} />
     </View>
   );
 });

@@ -60,6 +60,11 @@ export interface CodeCameraProps {
   onCodeRead: (read: CodeRead) => void;
   /** Shown in place of the camera while it is closed; nothing at all when missing. */
   placeholder?: ReactNode;
+  /**
+   * Told whether the camera can be used: false while its permission is refused or it failed to
+   * start, true once it runs again.
+   */
+  onUnavailableChange?: (unavailable: boolean) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -93,6 +98,7 @@ export function CodeCamera({
   tapToFocus = false,
   onCodeRead,
   placeholder,
+  onUnavailableChange,
   style,
   testID = 'code-camera',
 }: CodeCameraProps) {
@@ -130,6 +136,16 @@ export function CodeCamera({
       void requestPermission();
     }
   }, [open, permission, requestPermission]);
+
+  const unavailable =
+    (!!permission && !permission.granted && permission.status === 'denied') || mountError !== null;
+  const onUnavailableChangeRef = useRef(onUnavailableChange);
+  useLayoutEffect(() => {
+    onUnavailableChangeRef.current = onUnavailableChange;
+  });
+  useEffect(() => {
+    onUnavailableChangeRef.current?.(unavailable);
+  }, [unavailable]);
 
   const barcodeScannerSettings = useMemo(() => ({ barcodeTypes: scannedCodeTypes() }), []);
 

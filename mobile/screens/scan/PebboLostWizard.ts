@@ -5,6 +5,7 @@ import { Strings } from '../../services/Strings';
 import { Utils } from '../../services/Utils';
 import type { PebboStore } from '../../stores/PebboStore';
 import { errorMessage } from '../../stores/errorMessage';
+import { RepeatedReads } from './repeatedReads';
 
 export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';
 
@@ -14,6 +15,8 @@ export const SEARCH_DELAY_MS = 1000;
 
 export interface PebboLostWizardDeps {
   pebbo: Pick<PebboStore, 'checkIfPebboExists' | 'sendEmailToPebboOwner'>;
+  /** The clock of the repeated-read guard. */
+  now?: () => number;
   device?: Pick<typeof DeviceServices, 'showMessageAlert'>;
   delay?: (ms: number) => Promise<void>;
   /** Leaves the wizard once a send has completed. */
@@ -29,11 +32,17 @@ export class PebboLostWizard {
   visibleStep: WizardStep = 'STEP1';
 
   private readonly deps: Required<PebboLostWizardDeps>;
+  private readonly repeated: RepeatedReads;
 
   constructor(initialCode: string | undefined, deps: PebboLostWizardDeps) {
     this.code = initialCode ?? '';
-    this.deps = { device: DeviceServices, delay: Utils.delay, ...deps };
-    makeAutoObservable<PebboLostWizard, 'deps'>(this, { deps: false }, { autoBind: true });
+    this.deps = { device: DeviceServices, delay: Utils.delay, now: () => Date.now(), ...deps };
+    this.repeated = new RepeatedReads(this.deps.now);
+    makeAutoObservable<PebboLostWizard, 'deps' | 'repeated'>(
+      this,
+      { deps: false, repeated: false },
+      { autoBind: true },
+    );
   }
 
   /** The camera of step 1 runs only while no code is held. */
@@ -49,6 +58,8 @@ export class PebboLostWizard {
   _reset(): void {
     this.visibleStep = 'STEP1';
     this.code = '';
+    // The camera comes back, most likely still on the tag just looked up.
+    this.repeated.cameraShown();
   }
 
   /**
@@ -58,6 +69,9 @@ export class PebboLostWizard {
    */
   async _onCodeScanned(code: string): Promise<void> {
     if (this.visibleStep !== 'STEP1') return;
+    // The tag just looked up, still in front of the camera, is not looked up again at once.
+    if (!this.repeated.admits(code)) return;
+    this.repeated.handled(code);
     this.code = code;
     this._switchToStep('STEP2');
 
@@ -80,14 +94,14 @@ export class PebboLostWizard {
     this._switchToStep('STEP3');
   }
 
-  /** Sends the contact exactly as typed, then leaves the wizard whatever the outcome. */
+  /**
+   * Sends the contact exactly as typed and leaves the wizard once it has gone. After a failed
+   * send the contact step stays, with the text as typed, so the finder can press "Invia" again.
+   */
   async _onSendPress(contact: string): Promise<void> {
     // The store shows its own alert for either outcome and never fails.
-    try {
-      await this.deps.pebbo.sendEmailToPebboOwner(this.code, contact);
-    } finally {
-      this.deps.leave();
-    }
+    const sent = await this.deps.pebbo.sendEmailToPebboOwner(this.code, contact);
+    if (sent) this.deps.leave();
   }
 
   private _showResetAlert(title: string, message: string): void {

@@ -23,6 +23,8 @@ import { errorMessage } from '../../stores/errorMessage';
 import { AppText, Colors } from '../../ui';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
+import { ManualCodeEntry } from './ManualCodeEntry';
+import { RepeatedReads } from './repeatedReads';
 
 /** The texts of the scan screen's own alerts. */
 export const SCAN_TEXTS = Object.freeze({
@@ -46,7 +48,12 @@ export interface ScanNavigation {
 
 type ScanStore = Pick<
   PebboStore,
-  'pebboList' | 'scanDisabled' | 'disableScan' | 'enableScan' | 'checkIfPebboExists'
+  | 'pebboList'
+  | 'scanDisabled'
+  | 'disableScan'
+  | 'enableScan'
+  | 'checkIfPebboExists'
+  | 'fetchPebboList'
 >;
 
 export interface ScanScreenDeps {
@@ -55,6 +62,10 @@ export interface ScanScreenDeps {
   device?: Pick<typeof DeviceServices, 'showButtonsAlert' | 'showMessageAlert'>;
   config?: Pick<AppConfig, 'IS_ANDROID' | 'IS_ENV_DEVELOPMENT'>;
   appState?: AppStateStatus;
+  /** Whether a user is logged in, whose own tags the stored list may not hold yet. */
+  isLoggedIn?: () => boolean;
+  /** The clock of the repeated-read guard. */
+  now?: () => number;
 }
 
 /** Whether the owner lookup named somebody: any answer but absent, null, false, 0 or "". */
@@ -76,16 +87,30 @@ export class ScanScreenModel {
   private readonly navigation: ScanNavigation;
   private readonly device: NonNullable<ScanScreenDeps['device']>;
   private readonly config: NonNullable<ScanScreenDeps['config']>;
+  private readonly isLoggedIn: () => boolean;
+  private readonly repeated: RepeatedReads;
 
-  constructor({ pebbo, navigation, device, config, appState }: ScanScreenDeps) {
+  constructor({ pebbo, navigation, device, config, appState, isLoggedIn, now }: ScanScreenDeps) {
     this.pebbo = pebbo;
+    this.isLoggedIn = isLoggedIn ?? (() => false);
+    this.repeated = new RepeatedReads(now);
     this.navigation = navigation;
     this.device = device ?? DeviceServices;
     this.config = config ?? Config;
     this.appState = appState ?? AppState.currentState ?? 'active';
-    makeAutoObservable<ScanScreenModel, 'pebbo' | 'navigation' | 'device' | 'config'>(
+    makeAutoObservable<
+      ScanScreenModel,
+      'pebbo' | 'navigation' | 'device' | 'config' | 'isLoggedIn' | 'repeated'
+    >(
       this,
-      { pebbo: false, navigation: false, device: false, config: false },
+      {
+        pebbo: false,
+        navigation: false,
+        device: false,
+        config: false,
+        isLoggedIn: false,
+        repeated: false,
+      },
       { autoBind: true },
     );
   }
@@ -103,17 +128,42 @@ export class ScanScreenModel {
     this.code = code;
   }
 
+  /** The camera runs again (after an alert, or back from a screen above). */
+  _onCameraShown() {
+    this.repeated.cameraShown();
+  }
+
+  private ownTag(code: string): PebboItem | undefined {
+    return this.pebbo.pebboList?.find((item) => item.barcodeId === code);
+  }
+
   /** Handles one camera read: the type filter, the own-tag test, then the owner lookup. */
   async _onBarcodeRead({ type, data }: CodeRead): Promise<void> {
     console.log('read barcode: ' + JSON.stringify({ type, data }));
     if (!isAcceptedCodeType(type, this.config)) return;
+    // The tag just handled, still in front of the camera, is not handled again at once.
+    if (!this.pebbo.scanDisabled && !this.repeated.admits(data)) {
+      this.setCode(data);
+      return;
+    }
+    await this._onCode(data);
+  }
+
+  /** A code typed by hand: exactly the decision a camera read of it leads to. */
+  async _onCodeEntered(code: string): Promise<void> {
+    await this._onCode(code);
+  }
+
+  /** The own-tag test, then the owner lookup, for one code at a time. */
+  private async _onCode(data: string): Promise<void> {
     this.setCode(data);
     if (this.pebbo.scanDisabled) return;
     // Set before anything is awaited: every later read of the same tag stops above.
     this.pebbo.disableScan();
     const code = this.code;
+    this.repeated.handled(code);
 
-    const own = this.pebbo.pebboList?.find((item) => item.barcodeId === code);
+    const own = this.ownTag(code);
     if (own) {
       this.navigation.navigate('PebboDetailScreen', { item: own });
       return;
@@ -130,6 +180,17 @@ export class ScanScreenModel {
         { cancelable: false },
       );
       return;
+    }
+
+    if (isPresent(answer) && this.isLoggedIn()) {
+      // The stored list may predate the tag (read while offline, or registered elsewhere):
+      // the user's own tag is looked for once more in a fresh list.
+      await this.pebbo.fetchPebboList();
+      const fresh = this.ownTag(code);
+      if (fresh) {
+        this.navigation.navigate('PebboDetailScreen', { item: fresh });
+        return;
+      }
     }
 
     if (isPresent(answer)) {
@@ -165,14 +226,23 @@ const FRAME_SIZE = Config.DEVICE_WIDTH * 0.3;
 
 /** The logged-in owner's scan screen: frame a tag, and the app decides where it leads. */
 export const ScanScreen = observer(function ScanScreen() {
-  const { pebbo } = useStores();
+  const { pebbo, session } = useStores();
   const navigation = useNavigation<ScanScreenNavigation>();
   const [model] = useState(
-    () => new ScanScreenModel({ pebbo, navigation: navigation as unknown as ScanNavigation }),
+    () =>
+      new ScanScreenModel({
+        pebbo,
+        navigation: navigation as unknown as ScanNavigation,
+        isLoggedIn: () => !!session?.isAuthenticated,
+      }),
   );
   // A screen on top may hand scanning back while another one it opened is still above us
   // (the detail's form, left with the back action): the camera runs only while we are on view.
   const focused = useIsFocused();
+  const cameraLive = model.cameraOpen && focused;
+  useEffect(() => {
+    if (cameraLive) model._onCameraShown();
+  }, [cameraLive, model]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: Strings.SCAN_SCREEN.TITLE });
@@ -187,6 +257,8 @@ export const ScanScreen = observer(function ScanScreen() {
     const subscription = AppState.addEventListener('change', model.setAppState);
     return () => subscription.remove();
   }, [model]);
+
+  const [cameraUnavailable, setCameraUnavailable] = useState(false);
 
   const openWebsite = () => {
     DeviceServices.openLink(Config.WEBSITE_URL).catch((failure) =>
@@ -215,9 +287,10 @@ export const ScanScreen = observer(function ScanScreen() {
         <CodeCamera
           size={CAMERA_SIZE}
           frameSize={FRAME_SIZE}
-          active={model.cameraOpen && focused}
+          active={cameraLive}
           tapToFocus
           onCodeRead={model._onBarcodeRead}
+          onUnavailableChange={setCameraUnavailable}
           placeholder={
             <View style={styles.busy} testID="scan-camera-busy">
               <ActivityIndicator color={Colors.GREY_DARK} />
@@ -225,6 +298,12 @@ export const ScanScreen = observer(function ScanScreen() {
           }
         />
       </View>
+      <ManualCodeEntry
+        onSubmit={model._onCodeEntered}
+        disabled={pebbo.scanDisabled}
+        open={cameraUnavailable}
+        width={CAMERA_SIZE}
+      />
     </ScrollView>
   );
 });

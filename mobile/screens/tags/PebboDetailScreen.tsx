@@ -17,6 +17,7 @@ import { useStores } from '../../stores/StoresContext';
 import { AppText, Colors, HeaderButton } from '../../ui';
 import { splitCategories } from './categories';
 import { addedDateLine } from './dateLine';
+import { FoundReports } from './FoundReports';
 import { TagsField } from './TagsField';
 
 type DetailNavigation = NavigationProp<MainStackParamList, 'PebboDetailScreen'>;
@@ -60,6 +61,12 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
     return () => pebbo.enableScan();
   }, [pebbo]);
 
+  // The finders' reports are fetched each time the detail opens; looking at them counts as seen.
+  const itemId = item?.id;
+  useEffect(() => {
+    if (itemId !== undefined && itemId !== null) void pebbo.fetchPebboReports(itemId);
+  }, [pebbo, itemId]);
+
   // Every drawing preloads the pictures, so the column and the gallery need no second download.
   useEffect(() => {
     const urls = photos.map((photo) => photo.location).filter(Boolean);
@@ -86,6 +93,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
       <TagsField tags={splitCategories(item.tags)} isDisabled testID="pebbo-detail-tags" />
       <AppText style={styles.heading}>Descrizione e note:</AppText>
       <AppText style={styles.description}>{item.description ?? ''}</AppText>
+      <FoundReports pebbo={pebbo} itemId={item.id} />
       <View style={styles.photos}>
         {photos.map((photo, index) => (
           <Pressable

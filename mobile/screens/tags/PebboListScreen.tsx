@@ -66,6 +66,7 @@ export const PebboListScreen = observer(function PebboListScreen() {
   useEffect(() => {
     navigation.setParams({ enableScan: pebbo.enableScan });
     void pebbo.fetchPebboList();
+    void pebbo.fetchReportSummary();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -90,7 +91,11 @@ export const PebboListScreen = observer(function PebboListScreen() {
     },
     [pebbo],
   );
-  const refresh = useCallback(() => void pebbo.fetchPebboList(), [pebbo]);
+  const refresh = useCallback(() => {
+    void pebbo.fetchPebboList();
+    void pebbo.fetchReportSummary();
+  }, [pebbo]);
+  const hasNewReport = useCallback((item: PebboItem) => pebbo.hasNewReport(item.id), [pebbo]);
 
   const body = chooseBody(pebbo.pebboList);
 
@@ -114,6 +119,7 @@ export const PebboListScreen = observer(function PebboListScreen() {
           onPressItem={openDetail}
           onEditItem={openEdit}
           onDeleteItem={confirmDelete}
+          hasNewReport={hasNewReport}
         />
       )}
       {body === 'EMPTY' && (

@@ -6,6 +6,7 @@ import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
+import { Strings } from '../../services/Strings';
 import { AppText, Colors, Touchable } from '../../ui';
 
 export const ROW_ACTION_WIDTH = 96;
@@ -23,6 +24,8 @@ export interface PebboRowProps {
   onOpen?: (item: PebboItem) => void;
   /** The row is about to slide back closed. */
   onClose?: (item: PebboItem) => void;
+  /** Whether the tag has a finder's report its owner has not looked at yet (a badge). */
+  hasNewReport?: (item: PebboItem) => boolean;
 }
 
 /**
@@ -31,7 +34,7 @@ export interface PebboRowProps {
  */
 export const PebboRow = observer(
   forwardRef<SwipeableMethods, PebboRowProps>(function PebboRow(
-    { item, onPress, onEdit, onDelete, onOpen, onClose },
+    { item, onPress, onEdit, onDelete, onOpen, onClose, hasNewReport },
     ref,
   ) {
     const swipeable = useRef<SwipeableMethods>(null);
@@ -81,6 +84,8 @@ export const PebboRow = observer(
       </View>
     );
 
+    const marked = hasNewReport?.(item) ?? false;
+
     return (
       <ReanimatedSwipeable
         ref={swipeable}
@@ -107,13 +112,24 @@ export const PebboRow = observer(
           onPress={onPressBody}
           style={styles.row}
           accessibilityRole="button"
-          accessibilityLabel={item.name}
+          accessibilityLabel={
+            marked ? `${item.name}, ${Strings.PEBBO_LIST_SCREEN.NEW_REPORT_BADGE}` : item.name
+          }
           testID={`pebbo-row-body-${item.id}`}
         >
           <View>
-            <AppText style={styles.title} numberOfLines={1}>
-              {item.name}
-            </AppText>
+            <View style={styles.titleLine}>
+              <AppText style={[styles.title, styles.titleText]} numberOfLines={1}>
+                {item.name}
+              </AppText>
+              {marked ? (
+                <View
+                  style={styles.badge}
+                  testID={`pebbo-row-report-badge-${item.id}`}
+                  accessibilityLabel={Strings.PEBBO_LIST_SCREEN.NEW_REPORT_BADGE}
+                />
+              ) : null}
+            </View>
             {item.description ? (
               <AppText style={styles.subtitle} numberOfLines={1}>
                 {item.description}
@@ -140,6 +156,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { fontWeight: 'bold', fontSize: 16 },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  titleText: { flexShrink: 1 },
+  badge: {
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    marginLeft: 8,
+    backgroundColor: Colors.ACCENT,
+    borderWidth: 1,
+    borderColor: Colors.ALMOST_BLACK,
+  },
   subtitle: { color: Colors.GREY, marginTop: 3 },
   actions: { flexDirection: 'row', width: ROW_ACTION_WIDTH * 2 },
   action: { width: ROW_ACTION_WIDTH, justifyContent: 'center', paddingLeft: 10 },

@@ -21,6 +21,8 @@ export interface PebboSwipeListProps {
   onPressItem: (item: PebboItem) => void;
   onEditItem: (item: PebboItem) => void;
   onDeleteItem: (item: PebboItem) => void;
+  /** Whether a row carries the mark of a finder's report its owner has not looked at yet. */
+  hasNewReport?: (item: PebboItem) => boolean;
 }
 
 const rowKey = (item: PebboItem) => String(item.id);
@@ -36,6 +38,7 @@ export const PebboSwipeList = observer(function PebboSwipeList({
   onPressItem,
   onEditItem,
   onDeleteItem,
+  hasNewReport,
 }: PebboSwipeListProps) {
   const tracker = useRef(new OpenRowTracker<Id>()).current;
   const rowRefs = useRef(new Map<Id, SwipeableMethods>()).current;
@@ -72,9 +75,10 @@ export const PebboSwipeList = observer(function PebboSwipeList({
         onDelete={onDeleteItem}
         onOpen={onRowOpen}
         onClose={onRowClose}
+        hasNewReport={hasNewReport}
       />
     ),
-    [rowRefs, onPressItem, onEditItem, onDeleteItem, onRowOpen, onRowClose],
+    [rowRefs, onPressItem, onEditItem, onDeleteItem, onRowOpen, onRowClose, hasNewReport],
   );
 
   return (

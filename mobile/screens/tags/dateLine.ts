@@ -6,8 +6,14 @@ import 'dayjs/locale/it';
  * time ("Aggiunto lunedì 5 marzo 2018"); nothing for a missing or unreadable date.
  */
 export function addedDateLine(createdAt: string | number | Date | null | undefined): string | null {
-  if (createdAt === null || createdAt === undefined || createdAt === '') return null;
-  const date = dayjs(createdAt);
+  const day = italianDay(createdAt);
+  return day === null ? null : 'Aggiunto ' + day;
+}
+
+/** The day in Italian and the device's local time ("lunedì 5 marzo 2018"); null when unreadable. */
+export function italianDay(value: string | number | Date | null | undefined): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  const date = dayjs(value);
   if (!date.isValid()) return null;
-  return 'Aggiunto ' + date.locale('it').format('dddd D MMMM YYYY');
+  return date.locale('it').format('dddd D MMMM YYYY');
 }

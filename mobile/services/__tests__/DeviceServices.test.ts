@@ -10,6 +10,11 @@ jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  UIImagePickerPreferredAssetRepresentationMode: {
+    Automatic: 'automatic',
+    Compatible: 'compatible',
+    Current: 'current',
+  },
 }));
 
 const picker = jest.mocked(ImagePicker);
@@ -254,7 +259,10 @@ describe.each(['ios', 'android'] as const)('showImagePicker on %s', (os) => {
         fileName: 'photo.jpg',
       });
       expect(picker[ask]).toHaveBeenCalledTimes(1);
-      expect(picker[launch]).toHaveBeenCalledWith({});
+      // iOS would hand over the library's HEIC original: it is asked for a JPEG.
+      expect(picker[launch]).toHaveBeenCalledWith(
+        os === 'ios' ? { preferredAssetRepresentationMode: 'compatible' } : {},
+      );
     },
   );
 

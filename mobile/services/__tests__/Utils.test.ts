@@ -15,8 +15,7 @@ describe('Utils.isEmail', () => {
     ['emoji in the local part', '😀@example.it'],
     ['quoted local part with a blank', '"mario rossi"@example.it'],
     ['quoted local part with an "@"', '"a@b"@example.it'],
-    ['quoted local part with quotes inside', '"a"b"@example.it'],
-    ['quoted local part of a single quote character', '"""@example.it'],
+    ['quoted local part with an escaped quote inside', '"a\\"b"@example.it'],
     ['quoted local part with dots and brackets', '"..[x]..(y),;:"@example.it'],
     ['quoted local part with a tab and a no-break space', '"a\tb\u00a0c"@example.it'],
     ['address literal', 'a@[192.168.0.1]'],
@@ -72,6 +71,12 @@ describe('Utils.isEmail', () => {
       ['byte order mark U+FEFF', '\ufeff'],
     ].map(([name, c]): [string, string] => [`${name} in the local part`, `ma${c}rio@example.it`]),
     ['empty quoted local part', '""@example.it'],
+    ['unescaped quote inside quotes', '"a"b"@example.it'],
+    ['quoted local part of a single quote character', '"""@example.it'],
+    [
+      'second recipient smuggled in through quotes',
+      '"x" <attacker@evil.test>, "victim"@example.com',
+    ],
     ['unterminated quoted local part', '"mario@example.it'],
     ['quoted part followed by text', '"mario"x@example.it'],
     ...[

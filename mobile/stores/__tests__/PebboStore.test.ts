@@ -1,5 +1,6 @@
 import type { PebboItem } from '@pebbo/protocol';
 
+import { fakeImageManipulator } from '../../test/fakeImageManipulator';
 import {
   asyncStorageMock,
   backendError,
@@ -44,6 +45,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
     loaded.setConnected(true);
     log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await asyncStorageMock.clear();
+    fakeImageManipulator.reset();
   });
 
   afterEach(() => {
@@ -124,35 +126,39 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
     it.each([
       ['before any list', false],
       ['after an earlier list', true],
-    ])('offline with a broken stored copy %s: error alert, list unchanged', async (_c, earlier) => {
-      const { store } = makeStore({ fetchPebboList: async () => [item(1)] });
-      if (earlier) await store.fetchPebboList();
-      await asyncStorageMock.setItem('pebboList', '[{"id": 1,');
-      loaded.setConnected(false);
+    ])(
+      'offline with a broken stored copy %s: error alert, earlier or empty list',
+      async (_c, earlier) => {
+        const { store } = makeStore({ fetchPebboList: async () => [item(1)] });
+        if (earlier) await store.fetchPebboList();
+        await asyncStorageMock.setItem('pebboList', '[{"id": 1,');
+        loaded.setConnected(false);
 
-      await store.fetchPebboList();
+        await store.fetchPebboList();
 
-      expect(alerts.all()).toHaveLength(1);
-      expect(alerts.last().title).toBe(ERROR);
-      expect(alerts.last().message).toMatch(/JSON|Unexpected|Expected/);
-      expect(store.pebboList).toEqual(earlier ? [item(1)] : null);
-      expect(await stored('pebboList')).toBe('[{"id": 1,');
-      expect(store.isFetchingPebbo).toBe(false);
-    });
+        expect(alerts.all()).toHaveLength(1);
+        expect(alerts.last().title).toBe(ERROR);
+        expect(alerts.last().message).toMatch(/JSON|Unexpected|Expected/);
+        // Before any list, the unreadable copy leaves the empty list in place of a spinner.
+        expect(store.pebboList).toEqual(earlier ? [item(1)] : []);
+        expect(await stored('pebboList')).toBe('[{"id": 1,');
+        expect(store.isFetchingPebbo).toBe(false);
+      },
+    );
 
-    it('offline with a stored copy that is not a list: error alert, list unchanged', async () => {
+    it('offline with a stored copy that is not a list: error alert, empty list', async () => {
       await asyncStorageMock.setItem('pebboList', '{"id": 1}');
       loaded.setConnected(false);
       const { store } = makeStore();
       await store.fetchPebboList();
       expect(alerts.texts()).toEqual([[ERROR, 'Connection error']]);
-      expect(store.pebboList).toBeNull();
+      expect(store.pebboList).toEqual([]);
     });
 
     it.each([
       ['before any list', false],
       ['after an earlier list', true],
-    ])('online backend failure %s: error alert, previous list kept', async (_c, earlier) => {
+    ])('online backend failure %s: error alert, previous or stored list', async (_c, earlier) => {
       await asyncStorageMock.setItem('pebboList', JSON.stringify([item(9)]));
       let fail = false;
       const { store } = makeStore({
@@ -167,7 +173,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       await store.fetchPebboList();
 
       expect(alerts.texts()).toEqual([[ERROR, 'Sessione scaduta']]);
-      expect(store.pebboList).toEqual(earlier ? [item(1)] : null);
+      expect(store.pebboList).toEqual(earlier ? [item(1)] : [item(9)]);
       expect(store.isFetchingPebbo).toBe(false);
     });
 
@@ -175,7 +181,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       const { store } = makeStore({ fetchPebboList: async () => undefined });
       await store.fetchPebboList();
       expect(alerts.texts()).toEqual([[ERROR, 'Connection error']]);
-      expect(store.pebboList).toBeNull();
+      expect(store.pebboList).toEqual([]);
     });
 
     it('a failed write of the stored copy shows the error and keeps the new list', async () => {
@@ -193,7 +199,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       asyncStorageMock.getItem.mockRejectedValueOnce(new Error('Lettura fallita'));
       await store.fetchPebboList();
       expect(alerts.texts()).toEqual([[ERROR, 'Lettura fallita']]);
-      expect(store.pebboList).toBeNull();
+      expect(store.pebboList).toEqual([]);
       expect(store.isFetchingPebbo).toBe(false);
     });
 
@@ -205,6 +211,36 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(api.fetchPebboList).not.toHaveBeenCalled();
       expect(store.isFetchingPebbo).toBe(false);
     });
+
+    it.each([
+      ['nothing stored', undefined, []],
+      ['a stored copy', JSON.stringify([item(7)]), [item(7)]],
+      ['a broken stored copy', '[{"id": 1,', []],
+    ])(
+      'a first online fetch that fails with %s leaves a list to refresh, not a spinner',
+      async (_case, copy, expected) => {
+        if (copy !== undefined) await asyncStorageMock.setItem('pebboList', copy);
+        let fail = true;
+        const { api, store } = makeStore({
+          fetchPebboList: async () => {
+            if (fail) throw backendError('Connessione interrotta');
+            return [item(1)];
+          },
+        });
+
+        await store.fetchPebboList();
+        expect(alerts.texts()).toEqual([[ERROR, 'Connessione interrotta']]);
+        expect(store.pebboList).toEqual(expected);
+        expect(store.isFetchingPebbo).toBe(false);
+        expect(await stored('pebboList')).toBe(copy ?? null);
+
+        // Refreshing then works as after any list.
+        fail = false;
+        await store.fetchPebboList();
+        expect(api.fetchPebboList).toHaveBeenCalledTimes(2);
+        expect(store.pebboList).toEqual([item(1)]);
+      },
+    );
 
     it('a fetch that ends after the list was cleared brings nothing back', async () => {
       const answer = deferred<PebboItem[]>();
@@ -425,7 +461,8 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       const done = store.sendEmailToPebboOwner('CODE-1', '+39 333 1234567');
       expect(store.isSendingEmail).toBe(true);
       pending.resolve();
-      await expect(done).resolves.toBeUndefined();
+      // It says whether the contact went, so that the wizard keeps it after a failure.
+      await expect(done).resolves.toBe(title === 'Contatto inviato');
       expect(api.sendEmailToPebboOwner).toHaveBeenCalledWith('CODE-1', '+39 333 1234567');
       expect(alerts.texts()).toEqual([[title, text]]);
       expect(store.isSendingEmail).toBe(false);
@@ -445,7 +482,73 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(store.isAddingImage).toBe(true);
       answer.resolve(item(4));
       expect(await done).toEqual(item(4));
-      expect(api.addPebboImages).toHaveBeenCalledWith(4, photos);
+      expect(api.addPebboImages).toHaveBeenCalledWith(
+        4,
+        [
+          { location: 'file:///tmp/a-prepared.jpg', originalName: 'a.jpg' },
+          { location: 'file:///tmp/b-prepared.jpg', originalName: undefined },
+        ],
+        expect.any(Function),
+      );
+      expect(store.isAddingImage).toBe(false);
+    });
+
+    it.each([
+      ['a large landscape photo', 4032, 3024, { width: 2560, height: 1920 }],
+      ['a large portrait photo', 3000, 6000, { width: 1280, height: 2560 }],
+      ['a photo just at the limit', 2560, 1440, undefined],
+      ['a small photo', 800, 600, undefined],
+    ])('%s goes up as a JPEG of at most 2560 px', async (_case, width, height, resize) => {
+      fakeImageManipulator.sizes.set('file:///tmp/IMG_0001.HEIC', { width, height });
+      const { api, store } = makeStore({ addPebboImages: async () => item(4) });
+
+      await store.addPebboImages(4, [
+        { location: 'file:///tmp/IMG_0001.HEIC', originalName: 'IMG_0001.HEIC' },
+      ]);
+
+      expect(fakeImageManipulator.saved).toEqual([
+        expect.objectContaining({
+          source: 'file:///tmp/IMG_0001.HEIC',
+          resize,
+          format: 'jpeg',
+          compress: 0.8,
+        }),
+      ]);
+      const saved = fakeImageManipulator.saved[0];
+      expect(Math.max(saved.width, saved.height)).toBeLessThanOrEqual(2560);
+      expect(api.addPebboImages.mock.calls[0][1]).toEqual([
+        { location: 'file:///tmp/IMG_0001-prepared.jpg', originalName: 'IMG_0001.jpg' },
+      ]);
+    });
+
+    it('follows the upload progress while the one request runs', async () => {
+      const answer = deferred<PebboItem>();
+      let report: (fraction: number) => void = () => undefined;
+      const { api, store } = makeStore({
+        addPebboImages: (_id: unknown, _images: unknown, onProgress: typeof report) => {
+          report = onProgress;
+          return answer.promise;
+        },
+      });
+      const seen: (number | null)[] = [];
+      const stop = loaded.autorun(() => seen.push(store.imageUploadProgress));
+      const done = store.addPebboImages(4, photos);
+      await settle();
+      report(0.25);
+      report(1);
+      answer.resolve(item(4));
+      await done;
+      stop();
+      expect(api.addPebboImages).toHaveBeenCalledTimes(1);
+      expect(seen).toEqual([null, 0, 0.25, 1, null]);
+    });
+
+    it('a photo that cannot be prepared: error alert, nothing sent, no record', async () => {
+      fakeImageManipulator.failures.set('file:///tmp/b.jpg', new Error('Formato non supportato'));
+      const { api, store } = makeStore({ addPebboImages: async () => item(4) });
+      expect(await store.addPebboImages(4, photos)).toBeUndefined();
+      expect(api.addPebboImages).not.toHaveBeenCalled();
+      expect(alerts.texts()).toEqual([[ERROR, 'Formato non supportato']]);
       expect(store.isAddingImage).toBe(false);
     });
 
@@ -479,7 +582,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(store.isDeletingImage).toBe(true);
       expect(store.isLoading).toBe(true);
       pending.resolve();
-      await expect(done).resolves.toBeUndefined();
+      await expect(done).resolves.toBe(shown.length === 0);
       expect(api.deletePebboImage).toHaveBeenCalledWith(4, 40);
       expect(alerts.texts()).toEqual(shown);
       expect(store.isDeletingImage).toBe(false);

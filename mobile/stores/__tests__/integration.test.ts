@@ -7,7 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
 import {
-  reachable,
+  confirmByMail,
   startRealServer,
   restoreNodeFetch,
   type RealServer,
@@ -88,7 +88,7 @@ test('an owner signs up, confirms, logs in, registers a tag, lists it and logs o
   const mail = await server.waitForMail((m) => m.to.includes(email));
   const confirmLink = mail.links.find((link) => link.includes('/api/auth/confirm'));
   expect(confirmLink).toBeDefined();
-  expect((await fetch(reachable(server, confirmLink!))).status).toBe(200);
+  expect(await confirmByMail(server, confirmLink!)).toBe(200);
 
   const shownBefore = alerts.all().length;
   await session.login(email, password);
@@ -122,13 +122,14 @@ test('an owner signs up, confirms, logs in, registers a tag, lists it and logs o
   expect(await AsyncStorage.getItem('user')).toBeNull();
   expect(await AsyncStorage.getItem('pebboList')).toBeNull();
 
-  // Without a session the backend refuses the list; the store shows why and keeps nothing.
+  // Without a session the backend refuses the list; the store shows why and holds nothing
+  // of the user who left: an empty list, which the list screen offers to refresh.
   const before = alerts.all().length;
   await pebbo.fetchPebboList();
   await settle();
   expect(alerts.all().length).toBe(before + 1);
   expect(alerts.last().title).toBe('Error');
-  expect(pebbo.pebboList).toBeNull();
+  expect(pebbo.pebboList).toEqual([]);
 
   for (const [line] of log.mock.calls) expect(String(line)).not.toContain(token);
   log.mockRestore();

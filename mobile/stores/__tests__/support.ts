@@ -41,6 +41,8 @@ const API_OPERATIONS = [
   'editPebbo',
   'addPebboImages',
   'deletePebboImage',
+  'fetchPebboReports',
+  'fetchReportSummary',
 ] as const;
 
 export type ApiOperation = (typeof API_OPERATIONS)[number];

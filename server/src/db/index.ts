@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 
 import { migrations, type Dialect } from './migrations.ts';
@@ -18,11 +25,105 @@ function sqliteFile(databaseUrl: string): string {
   return databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
 }
 
+/** How many distinct statements are kept prepared, per SQLite database and per PostgreSQL process. */
+const PREPARED_STATEMENTS = 500;
+
+/**
+ * A SQLite database whose statements are prepared once per SQL text and reused. The one
+ * connection runs one query at a time, so a statement is never in use twice at once.
+ */
+export function withStatementCache(
+  database: SQLite.Database,
+  size = PREPARED_STATEMENTS,
+): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Most recently used last: the first key is the one to drop.
+        statements.delete(sql);
+      } else {
+        statement = database.prepare(sql);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+/** Runs a read-only statement at once, or says no (undefined) when it must queue. */
+export type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const directReaders = new WeakMap<Db, DirectReader>();
+
+/**
+ * On SQLite a read outside any transaction needs no turn on the connection: it runs at once
+ * on the same prepared statement. While a transaction is open on the one connection, reads
+ * wait for their turn through Kysely so they never see its uncommitted rows.
+ */
+export function directReaderOf(db: Db): DirectReader | undefined {
+  return directReaders.get(db);
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * The name under which a parameterised SQL text runs as a prepared statement: the server
+ * parses and plans it once per connection. The same text always gets the same name in this
+ * process; past the bound, further texts run unnamed.
+ */
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < PREPARED_STATEMENTS) {
+    name = `pebbo_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/** Texts whose prepared form went stale: they run unnamed from then on. */
+const staleTexts = new Set<string>();
+
+/**
+ * A pg client that runs every parameterised query as a named prepared statement. When another
+ * instance changes a table under a statement that reads it whole, the server refuses the old
+ * plan ("cached plan must not change result type"); the query then runs unnamed, now and
+ * later, instead of failing.
+ */
+class PreparingClient extends pg.Client {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  query(config: any, values?: any, callback?: any): any {
+    if (
+      typeof config === 'string' &&
+      Array.isArray(values) &&
+      values.length > 0 &&
+      callback === undefined &&
+      !staleTexts.has(config)
+    ) {
+      const name = statementName(config);
+      if (name) {
+        return super.query({ name, text: config, values }).catch((error: { code?: string }) => {
+          if (error?.code !== '0A000') throw error;
+          staleTexts.add(config);
+          return super.query(config, values);
+        });
+      }
+    }
+    return super.query(config, values, callback);
+  }
+}
+
 /** Opens the database named by the URL (a `postgres://` URL, or `sqlite:<file>`/a file path). */
 export function openDatabase(databaseUrl: string): { db: Db; dialect: Dialect } {
   const dialect = dialectOf(databaseUrl);
   if (dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, Client: PreparingClient });
+    // An idle connection that the server ends (a restart, a forced drop) is simply replaced;
+    // without a listener its error would end the process.
+    pool.on('error', () => undefined);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect };
   }
   const file = sqliteFile(databaseUrl);
@@ -32,7 +133,20 @@ export function openDatabase(databaseUrl: string): { db: Db; dialect: Dialect } 
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect };
+  const statements = withStatementCache(database);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  directReaders.set(db, (sql, parameters) => {
+    if (database.inTransaction) return undefined;
+    try {
+      const statement = statements.prepare(sql);
+      return statement.reader ? statement.all(parameters) : undefined;
+    } catch {
+      // The connection is busy (a streamed read) or the statement failed: the queued path
+      // runs it again and reports its own error.
+      return undefined;
+    }
+  });
+  return { db, dialect };
 }
 
 /** Brings the schema up to date; throws when a migration fails. */

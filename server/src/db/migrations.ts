@@ -1,4 +1,4 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -93,10 +93,124 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** Mail sent through a table (written with the change that causes it), job leases, idle sessions. */
+function outboxAndJobs(dialect: Dialect): Migration {
+  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('mail_outbox')
+        .addColumn('id', idType, (c) =>
+          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        // The composed mail as JSON; cleared once the mail server has accepted it.
+        .addColumn('message', 'text')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('claim_token', 'text')
+        .addColumn('claimed_until', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('mail_outbox_due')
+        .on('mail_outbox')
+        .columns(['status', 'next_attempt_at'])
+        .execute();
+
+      await db.schema
+        .createTable('job_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute();
+      await db
+        .updateTable('sessions')
+        .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+        .execute();
+      await db.schema
+        .createIndex('sessions_last_used')
+        .on('sessions')
+        .column('last_used_at')
+        .execute();
+    },
+  };
+}
+
+/**
+ * One mail token per account and purpose: only the newest link of each kind is valid, and a
+ * unique key makes that hold when requests race (the token is replaced by an upsert).
+ */
+const oneMailTokenPerPurpose: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    // Older rows of a pair were already outdated: keep the newest of each.
+    await sql`DELETE FROM mail_tokens WHERE EXISTS (
+      SELECT 1 FROM mail_tokens AS newer
+      WHERE newer.user_id = mail_tokens.user_id AND newer.purpose = mail_tokens.purpose
+        AND (newer.created_at > mail_tokens.created_at
+          OR (newer.created_at = mail_tokens.created_at AND newer.token_hash > mail_tokens.token_hash)))`.execute(
+      db,
+    );
+    await db.schema.dropIndex('mail_tokens_user').execute();
+    await db.schema
+      .createIndex('mail_tokens_user_purpose')
+      .on('mail_tokens')
+      .columns(['user_id', 'purpose'])
+      .unique()
+      .execute();
+  },
+};
+
+/**
+ * The size of each stored photo (for the per-account storage cap) and the queue of photo files
+ * whose rows are gone but whose files still have to be removed from the store.
+ */
+const photoStorage: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('images')
+      .addColumn('byte_size', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('photo_deletions')
+      .addColumn('file_name', 'text', (c) => c.primaryKey())
+      .addColumn('queued_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
+ * A per-user counter of changes to the tag list, raised inside every transaction that changes
+ * a tag or a photo: a served list is reusable exactly while the counter has not moved.
+ */
+const listVersion: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('list_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return {
+        '0001_initial': initial(dialect),
+        '0002_outbox_and_jobs': outboxAndJobs(dialect),
+        '0003_one_mail_token_per_purpose': oneMailTokenPerPurpose,
+        '0004_photo_storage': photoStorage,
+        '0005_list_version': listVersion,
+      };
     },
   };
 }

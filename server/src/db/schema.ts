@@ -14,12 +14,16 @@ export interface UsersTable {
   facebook_id: string | null;
   confirmed_at: string | null;
   created_at: string;
+  /** Raised by every change to the user's tags or photos. */
+  list_version: Generated<number>;
 }
 
 export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Renewed at most once a day while the session is used; idle sessions expire. */
+  last_used_at: string;
 }
 
 /** Single-use mail tokens (account confirmation and password reset). */
@@ -47,7 +51,15 @@ export interface ImagesTable {
   item_id: number;
   file_name: string;
   original_name: string | null;
+  /** Size of the stored file; 0 for photos stored before sizes were kept. */
+  byte_size: Generated<number>;
   created_at: string;
+}
+
+/** Photo files to remove from the store; their rows are already gone. */
+export interface PhotoDeletionsTable {
+  file_name: string;
+  queued_at: string;
 }
 
 export interface ReportsTable {
@@ -57,11 +69,38 @@ export interface ReportsTable {
   created_at: string;
 }
 
+/** Mails waiting for (or done with) the mail server, written in the transaction that causes them. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON of the composed mail (see OutgoingMail); null once sent. */
+  message: string | null;
+  status: Generated<'pending' | 'sent' | 'failed'>;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  /** Set by the worker that claimed the row; the claim lapses at `claimed_until`. */
+  claim_token: string | null;
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+/** A named job held by one instance until `expires_at`. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface Database {
+  mail_outbox: MailOutboxTable;
+  job_leases: JobLeasesTable;
   users: UsersTable;
   sessions: SessionsTable;
   mail_tokens: MailTokensTable;
   items: ItemsTable;
   images: ImagesTable;
   reports: ReportsTable;
+  photo_deletions: PhotoDeletionsTable;
 }

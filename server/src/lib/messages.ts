@@ -1,5 +1,7 @@
 // Every text a user can read in the app's error alert or on the service's pages.
 
+import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
+
 export const Messages = {
   INTERNAL: 'Si è verificato un errore imprevisto. Riprova tra qualche minuto.',
   NOT_FOUND: 'La risorsa richiesta non esiste.',
@@ -8,13 +10,15 @@ export const Messages = {
   UNSUPPORTED_MEDIA: 'Il formato della richiesta non è supportato.',
   INVALID_INPUT: 'I dati inviati non sono validi.',
   TOO_MANY_REQUESTS: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+  FOREIGN_ORIGIN:
+    'Richiesta rifiutata: arriva da un sito che non è autorizzato a usare il servizio Pebbo.',
 
   SESSION_MISSING: 'Devi effettuare il login per continuare.',
   SESSION_INVALID: 'La sessione non è più valida: effettua di nuovo il login.',
 
   EMAIL_INVALID: "L'indirizzo email non è valido.",
   FULL_NAME_EMPTY: 'Il nome completo non può essere vuoto.',
-  PASSWORD_TOO_SHORT: 'La password deve contenere almeno 8 caratteri.',
+  PASSWORD_TOO_SHORT: `La password deve contenere almeno ${PASSWORD_MIN_LENGTH} caratteri.`,
   WRONG_CREDENTIALS: 'Email o password non corretti.',
   NOT_CONFIRMED:
     'Conferma prima il tuo indirizzo email: apri il link che ti abbiamo inviato per posta.',
@@ -34,6 +38,11 @@ export const Messages = {
   PHOTO_TOO_MANY_REQUEST: (n: number) => `Puoi caricare al massimo ${n} foto alla volta.`,
   PHOTO_TOO_MANY_ITEM: (n: number) => `Un Pebbo può avere al massimo ${n} foto.`,
   PHOTO_UNEXPECTED_FIELD: 'Le foto vanno inviate nel campo "images".',
+  PHOTO_UPLOAD_BROKEN: 'Il caricamento delle foto non è arrivato completo o non è valido: riprova.',
+  PHOTO_UPLOADS_BUSY: 'Stai già caricando altre foto: attendi che finiscano e riprova.',
+  PHOTO_STORAGE_FULL: (size: string) =>
+    `Hai esaurito lo spazio per le foto (${size}): elimina qualche foto e riprova.`,
+  ITEMS_TOO_MANY: (n: number) => `Puoi registrare al massimo ${n} Pebbo.`,
 
   REPORT_UNKNOWN_CODE: 'Nessun Pebbo è registrato con questo codice.',
   REPORT_MESSAGE_EMPTY: 'Indica un numero di telefono o un indirizzo email.',
@@ -41,6 +50,13 @@ export const Messages = {
     'Il proprietario di questo Pebbo ha già ricevuto molte segnalazioni. Riprova più tardi.',
   REPORT_MAIL_FAILED: 'Non è stato possibile avvisare il proprietario. Riprova tra qualche minuto.',
 } as const;
+
+/** A size as the user reads it: "200 KB", "10 MB". */
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.round(bytes / 1024 / 1024)} MB`
+    : `${Math.round(bytes / 1024)} KB`;
+}
 
 /** Names of the fields as the user knows them from the forms. */
 export const FieldNames: Record<string, string> = {

@@ -7,6 +7,32 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { page } from '../lib/html.ts';
+import { Messages } from '../lib/messages.ts';
+import { PHOTO_NAME } from '../lib/photo-files.ts';
+
+/** A photo's address is unguessable and never reused for other content. */
+const PHOTO_MAX_AGE_MS = 365 * 24 * 3600 * 1000;
+
+/** Photos of a bucket, streamed through this instance with the folder's cache headers. */
+async function bucketPhotos(app: FastifyInstance) {
+  const store = app.photoStore;
+  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+    const { name } = request.params;
+    const missing = () => reply.status(404).send({ error: { message: Messages.NOT_FOUND } });
+    if (!PHOTO_NAME.test(name)) return missing();
+    const ifNoneMatch = request.headers['if-none-match'];
+    const photo = await store.get(name, typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined);
+    if (!photo) return missing();
+    reply.header('cache-control', `public, max-age=${PHOTO_MAX_AGE_MS / 1000}, immutable`);
+    if (photo === 'not-modified') {
+      if (typeof ifNoneMatch === 'string') reply.header('etag', ifNoneMatch);
+      return reply.status(304).send();
+    }
+    if (photo.etag) reply.header('etag', photo.etag);
+    if (photo.lastModified) reply.header('last-modified', photo.lastModified.toUTCString());
+    return reply.type('image/jpeg').header('content-length', photo.size).send(photo.body);
+  });
+}
 
 /** The build's index.html as it stands and in the compressed copies the build wrote. */
 interface WebIndex {
@@ -53,17 +79,20 @@ function pickEncoding(accept: string | undefined, index: WebIndex): 'br' | 'gzip
 /** Photos at /photos/, and the app's web build at / when there is one. */
 async function webRoutes(app: FastifyInstance) {
   const { photoDir, webDir } = app.config;
-  mkdirSync(photoDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: photoDir,
-    prefix: '/photos/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    // A photo's address is unguessable and never reused for other content.
-    maxAge: 365 * 24 * 3600 * 1000,
-    immutable: true,
-  });
+  if (app.photoStore.kind === 's3') {
+    await bucketPhotos(app);
+  } else {
+    mkdirSync(photoDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: photoDir,
+      prefix: '/photos/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      maxAge: PHOTO_MAX_AGE_MS,
+      immutable: true,
+    });
+  }
 
   const index = webDir ? join(webDir, 'index.html') : undefined;
   const indexHtml = index && existsSync(index) ? readIndex(index) : undefined;
@@ -130,4 +159,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(webRoutes, { name: 'web' });
+export default fp(webRoutes, { name: 'web', dependencies: ['photo-store'] });

@@ -30,12 +30,16 @@ export interface TestContext {
     url: string,
     options?: { body?: unknown; token?: string; headers?: Record<string, string> },
   ): Promise<{ status: number; body: { data?: unknown; error?: { message: string } } }>;
+  /** Waits until the mail worker has handed every queued mail to the mail server. */
+  drainMail(timeoutMs?: number): Promise<void>;
+  /** Another instance of the service on the same database and mail server. */
+  secondInstance(tweak?: (config: AppConfig) => void): Promise<FastifyInstance>;
   /** A confirmed account with an open session. */
   newUser(email?: string, password?: string): Promise<{ email: string; token: string; id: number }>;
   close(): Promise<void>;
 }
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL!;
   const name = `pebbo_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -49,6 +53,16 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
     drop: async () => {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
+      // The pool's connections say goodbye after its end() resolves; terminated by the drop,
+      // they would fail with an error nobody listens to.
+      for (let i = 0; i < 100; i++) {
+        const { rows } = await client.query(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+          [name],
+        );
+        if (rows[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await client.end();
     },
@@ -81,9 +95,12 @@ export async function startTestApp(
     reportLookup: generous,
     reportSend: generous,
   };
+  // The retention job runs when a test asks for it.
+  config.retention.intervalMs = 0;
   tweak(config);
   const app = await buildApp(config);
   await app.ready();
+  const others: FastifyInstance[] = [];
 
   const call: TestContext['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = {
@@ -112,6 +129,15 @@ export async function startTestApp(
     smtp,
     dir,
     call,
+    drainMail: (timeoutMs) => app.mailWorker.drain(timeoutMs),
+    async secondInstance(tweakSecond = () => {}) {
+      const copy = structuredClone(config);
+      tweakSecond(copy);
+      const other = await buildApp(copy);
+      await other.ready();
+      others.push(other);
+      return other;
+    },
     async newUser(
       email = `user${++counter}-${randomBytes(3).toString('hex')}@example.com`,
       password = 'password123',
@@ -129,6 +155,7 @@ export async function startTestApp(
       return { email, token: data.sessionToken, id: data.user.id };
     },
     async close() {
+      for (const other of others) await other.close();
       await app.close();
       await smtp.close();
       await postgres?.drop();
@@ -137,8 +164,44 @@ export async function startTestApp(
   };
 }
 
-/** Follows a mail link inside the service under test. */
+/** A page's form: where it posts and its hidden fields, or undefined when it has none. */
+export function formIn(
+  html: string,
+): { action: string; fields: Record<string, string> } | undefined {
+  const action = html.match(/<form method="post" action="([^"]+)">/)?.[1];
+  if (!action) return undefined;
+  const fields: Record<string, string> = {};
+  for (const [, name, value] of html.matchAll(
+    /<input type="hidden" name="([^"]+)" value="([^"]*)">/g,
+  )) {
+    fields[name] = value.replace(/&amp;/g, '&').replace(/&quot;/g, '"');
+  }
+  return { action, fields };
+}
+
+/**
+ * Follows a mail link inside the service under test as a person would: opens the page and
+ * presses its button. Gives the page's answer when it has no form to press.
+ */
 export async function confirmLink(app: FastifyInstance, link: string) {
   const url = new URL(link);
-  return app.inject({ method: 'GET', url: url.pathname + url.search });
+  const page = await app.inject({ method: 'GET', url: url.pathname + url.search });
+  const form = formIn(page.body);
+  if (!form) return page;
+  return app.inject({
+    method: 'POST',
+    url: form.action,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(form.fields).toString(),
+  });
+}
+
+/**
+ * A second instance of the service on the same database, photo folder and mail receiver, as
+ * behind a load balancer. The caller closes it.
+ */
+export async function startTwin(t: TestContext): Promise<FastifyInstance> {
+  const app = await buildApp(t.config);
+  await app.ready();
+  return app;
 }

@@ -1,17 +1,21 @@
 // A real SMTP server on the loopback interface that keeps every mail it receives, parsed.
 // Free of test-runner imports: the end-to-end tests use it too.
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 export interface ReceivedMail {
+  /** The envelope's recipients (RCPT TO), whatever the headers say. */
+  recipients: string[];
   to: string[];
   from: string;
   subject: string;
   text: string;
   html: string;
   replyTo: string[];
+  /** The recipients of the SMTP envelope (RCPT TO), which decide where the mail goes. */
+  rcptTo: string[];
 }
 
 export interface SmtpReceiver {
@@ -33,7 +37,8 @@ function addresses(value: unknown): string[] {
   );
 }
 
-export async function startSmtpReceiver(): Promise<SmtpReceiver> {
+/** A receiver on a free port, or on `port` (to stand in for a mail server that comes back). */
+export async function startSmtpReceiver(port = 0): Promise<SmtpReceiver> {
   const mails: ReceivedMail[] = [];
   const waiters: { predicate: (m: ReceivedMail) => boolean; resolve: (m: ReceivedMail) => void }[] =
     [];
@@ -42,16 +47,18 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
-    onData(stream, _session, callback) {
+    onData(stream, session, callback) {
       simpleParser(stream)
         .then((parsed) => {
           const mail: ReceivedMail = {
+            recipients: session.envelope.rcptTo.map((r) => r.address),
             to: addresses(parsed.to),
             from: addresses(parsed.from)[0] ?? '',
             subject: parsed.subject ?? '',
             text: parsed.text ?? '',
             html: typeof parsed.html === 'string' ? parsed.html : '',
             replyTo: addresses(parsed.replyTo),
+            rcptTo: session.envelope.rcptTo.map((r) => r.address),
           };
           mails.push(mail);
           for (const waiter of [...waiters]) {
@@ -67,13 +74,13 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
-  const { port } = server.server.address() as AddressInfo;
+  const bound = (server.server.address() as AddressInfo).port;
 
   return {
-    url: `smtp://127.0.0.1:${port}`,
-    port,
+    url: `smtp://127.0.0.1:${bound}`,
+    port: bound,
     mails,
     waitForMail(predicate = () => true, timeoutMs = 5000) {
       const found = mails.find(predicate);
@@ -102,4 +109,49 @@ export function linkIn(mail: ReceivedMail, part: string): string {
   const link = mail.text.match(/https?:\/\/\S+/g)?.find((l) => l.includes(part));
   if (!link) throw new Error(`no link with ${part} in mail "${mail.subject}"`);
   return link;
+}
+
+export interface StalledSmtp {
+  url: string;
+  port: number;
+  /** Connections accepted so far. */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A mail server that accepts connections and then never says a word, or (with `greet`) says
+ * only its greeting.
+ */
+export async function startStalledSmtp(options: { greet?: boolean } = {}): Promise<StalledSmtp> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  const server = createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    if (options.greet) socket.write('220 127.0.0.1 ESMTP\r\n');
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    port,
+    connections: () => accepted,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A loopback port that nothing listens on (for a mail server that is down). */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

@@ -12,6 +12,7 @@ jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  UIImagePickerPreferredAssetRepresentationMode: { Compatible: 'compatible' },
 }));
 
 const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
@@ -88,7 +89,8 @@ describe('ImageStripEditor', () => {
     const { calls } = setup({ images: [A] });
     picks({ uri: 'file:///tmp/new.jpg', fileName: 'new.jpg' });
     await addFromLibrary();
-    expect(launchLibrary).toHaveBeenCalledWith({});
+    // Jest runs as iOS, whose library is asked for JPEGs instead of its HEIC originals.
+    expect(launchLibrary).toHaveBeenCalledWith({ preferredAssetRepresentationMode: 'compatible' });
     const added = { uri: 'file:///tmp/new.jpg', fileName: 'new.jpg' };
     expect(calls).toEqual([
       ['change', [A, added]],
@@ -169,5 +171,36 @@ describe('ImageStripEditor', () => {
     expect(shownUris()).toEqual([A.uri]);
     rerender(<ImageStripEditor images={[]} />);
     expect(shownUris()).toEqual([A.uri]);
+  });
+
+  it.each([
+    ['19 photos takes a 20th', 19, true],
+    ['20 photos refuses a 21st', 20, false],
+  ])('a strip of %s', async (_, count, accepted) => {
+    const photos = Array.from({ length: count }, (_unused, i) => ({
+      uri: `http://127.0.0.1/images/${i}.jpg`,
+      fileName: `${i}.jpg`,
+    }));
+    const { calls } = setup({ images: photos });
+    picks({ uri: 'file:///tmp/new.jpg', fileName: 'new.jpg' });
+    if (accepted) {
+      await addFromLibrary();
+      expect(entries()).toHaveLength(count + 1);
+      return;
+    }
+    fireEvent.press(screen.getByText('Aggiungi immagine'));
+    const [title, message, buttons] = alertSpy.mock.calls[alertSpy.mock.calls.length - 1];
+    expect([title, message, buttons]).toEqual([
+      'Troppe immagini',
+      'Uno pebbo può avere al massimo 20 immagini.',
+      undefined,
+    ]);
+    expect(launchLibrary).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+    expect(entries()).toHaveLength(count);
+    // Removing one makes room again.
+    fireEvent.press(entries()[0]);
+    await addFromLibrary();
+    expect(entries()).toHaveLength(count);
   });
 });

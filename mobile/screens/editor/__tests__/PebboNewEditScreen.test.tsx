@@ -28,6 +28,7 @@ jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  UIImagePickerPreferredAssetRepresentationMode: { Compatible: 'compatible' },
 }));
 
 const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
@@ -73,6 +74,7 @@ afterEach(() => jest.restoreAllMocks());
 function setup(
   params: object | undefined,
   answers: Partial<Record<ApiOperation, (...args: any[]) => any>> = {},
+  below: [string, object?] = ['ScanScreen'],
 ) {
   const api = fakeApi({ fetchPebboList: async () => [], ...answers });
   // Connectivity is the phone's: here always online.
@@ -103,7 +105,7 @@ function setup(
       </StoresProvider>
     </SafeAreaProvider>,
   );
-  act(() => navigationRef.current?.navigate('ScanScreen'));
+  act(() => navigationRef.current?.navigate(...below));
   act(() => navigationRef.current?.navigate('PebboNewEditScreen', params));
   /** The stack as route names with their parameters (functions left out). */
   const stack = () =>
@@ -273,11 +275,16 @@ describe('the tag form', () => {
       'CASA,AUTO',
     );
     expect(api.addPebboImages).toHaveBeenCalledTimes(1);
-    expect(api.addPebboImages).toHaveBeenCalledWith(50, [
-      { location: 'file:///p/1.jpg', originalName: '1.jpg' },
-      { location: 'file:///p/2.jpg', originalName: '2.jpg' },
-      { location: 'file:///p/3.jpg', originalName: '3.jpg' },
-    ]);
+    // Each photo goes up as the JPEG made of it on the device.
+    expect(api.addPebboImages).toHaveBeenCalledWith(
+      50,
+      [
+        { location: 'file:///p/1-prepared.jpg', originalName: '1.jpg' },
+        { location: 'file:///p/2-prepared.jpg', originalName: '2.jpg' },
+        { location: 'file:///p/3-prepared.jpg', originalName: '3.jpg' },
+      ],
+      expect.any(Function),
+    );
     expect(stack()).toEqual([
       ['PebboListScreen', null],
       ['PebboDetailScreen', { item: withPhotos }],
@@ -306,26 +313,85 @@ describe('the tag form', () => {
       'Codice già registrato',
     ],
     [
-      'a failed upload after the create',
+      'a create while offline',
       'x',
-      {
-        createPebbo: async () => record({ id: 52 }),
-        addPebboImages: async () => Promise.reject(new Error('Immagine troppo grande')),
-      },
-      'Immagine troppo grande',
+      { createPebbo: async () => Promise.reject(new TypeError('Network request failed')) },
+      'Network request failed',
     ],
-  ])('ends on a detail without a record after %s', async (_, name, answers, message) => {
+  ])('keeps the form as typed after %s, to be saved again', async (_, name, answers, message) => {
     const { api, stack } = setup({ screenMode: 'NEW', code: 'PB-52' }, answers);
     if (name) fireEvent.changeText(field('Nome'), name);
+    fireEvent.changeText(field('Posizione'), 'garage');
+    addCategory('AUTO');
     await addPhoto('file:///p/1.jpg', '1.jpg');
     await pressSave();
     expect(alerts.last().title).toBe('Error');
     expect(alerts.last().message).toBe(message);
+    expect(stack()?.map(([route]) => route)).toEqual([
+      'PebboListScreen',
+      'ScanScreen',
+      'PebboNewEditScreen',
+    ]);
+    expect(field('Nome').props.value).toBe(name);
+    expect(field('Posizione').props.value).toBe('garage');
+    expect(chips()).toEqual(['AUTO']);
+    expect(photoCount()).toBe(1);
+    expect(api.addPebboImages).not.toHaveBeenCalled();
+
+    // Corrected and saved again: the same code and input go out, and the tag opens.
+    const created = record({ id: 52, barcodeId: 'PB-52' });
+    api.createPebbo.mockImplementation(async () => created);
+    api.addPebboImages.mockImplementation(async () => created);
+    fireEvent.changeText(field('Nome'), 'Chiavi');
+    await pressSave();
+    expect(api.createPebbo).toHaveBeenLastCalledWith('PB-52', 'Chiavi', '', 'garage', 'AUTO');
+    expect(api.addPebboImages).toHaveBeenCalledTimes(1);
     expect(stack()).toEqual([
       ['PebboListScreen', null],
-      ['PebboDetailScreen', {}],
+      ['PebboDetailScreen', { item: created }],
     ]);
-    if (!name) expect(api.createPebbo).not.toHaveBeenCalled();
+  });
+
+  it('shows the created tag and says its photos were not saved when their upload fails', async () => {
+    const created = record({ id: 52, barcodeId: 'PB-52' });
+    const { stack } = setup(
+      { screenMode: 'NEW', code: 'PB-52' },
+      {
+        createPebbo: async () => created,
+        fetchPebboList: async () => [created],
+        addPebboImages: async () => Promise.reject(new Error('Immagine troppo grande')),
+      },
+    );
+    fireEvent.changeText(field('Nome'), 'chiavi');
+    await addPhoto('file:///p/1.jpg', '1.jpg');
+    await pressSave();
+    expect(alerts.last().title).toBe('Error');
+    expect(alerts.last().message).toBe(
+      'Il pebbo è stato salvato, ma le immagini no: puoi aggiungerle di nuovo da "Modifica".\n' +
+        'Immagine troppo grande',
+    );
+    expect(stack()).toEqual([
+      ['PebboListScreen', null],
+      ['PebboDetailScreen', { item: created }],
+    ]);
+  });
+
+  it.each([
+    [
+      'a failed edit',
+      async () => Promise.reject(new Error('Sessione scaduta')),
+      'Sessione scaduta',
+    ],
+    ['an edit with an empty name', async () => record(), NAME_REQUIRED_ALERT],
+  ])('keeps the edit form open after %s', async (_, editPebbo, message) => {
+    const { api, stack } = setup({ screenMode: 'EDIT', item: record() }, { editPebbo });
+    fireEvent.changeText(field('Nome'), message === NAME_REQUIRED_ALERT ? '' : 'chiavi auto');
+    fireEvent.changeText(field('Posizione'), 'cassetto');
+    await pressSave();
+    expect(alerts.last().message).toBe(message);
+    expect(stack()?.[stack()!.length - 1][0]).toBe('PebboNewEditScreen');
+    expect(field('Posizione').props.value).toBe('cassetto');
+    expect(api.editPebbo).toHaveBeenCalledTimes(message === NAME_REQUIRED_ALERT ? 0 : 1);
   });
 
   it('saves once when "Salva" is pressed again while the save runs', async () => {
@@ -423,9 +489,11 @@ describe('the tag form', () => {
     );
     await addPhoto('file:///p/new.jpg', 'new.jpg');
     expect(api.addPebboImages).toHaveBeenCalledTimes(1);
-    expect(api.addPebboImages).toHaveBeenCalledWith(40, [
-      { location: 'file:///p/new.jpg', originalName: 'new.jpg' },
-    ]);
+    expect(api.addPebboImages).toHaveBeenCalledWith(
+      40,
+      [{ location: 'file:///p/new-prepared.jpg', originalName: 'new.jpg' }],
+      expect.any(Function),
+    );
     expect(photoCount()).toBe(3);
   });
 
@@ -467,6 +535,91 @@ describe('the tag form', () => {
     await settle();
     expect(api.addPebboImages).not.toHaveBeenCalled();
     expect(api.deletePebboImage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a removed photo',
+      async () => {
+        fireEvent.press(screen.getByLabelText('Rimuovi immagine 1'));
+        await settle();
+      },
+      [PHOTOS[1]],
+    ],
+    [
+      'an added photo',
+      async () => addPhoto('file:///p/new.jpg', 'new.jpg'),
+      [...PHOTOS, { id: 13, location: 'http://127.0.0.1/images/13.jpg', originalName: 'new.jpg' }],
+    ],
+  ])(
+    'after %s and the back action the detail and the list show the stored photos',
+    async (_, change, storedPhotos) => {
+      const item = record({ images: PHOTOS });
+      const fresh = { ...item, images: storedPhotos };
+      const { api, pebbo, stack, navigationRef } = setup(
+        { screenMode: 'EDIT', item },
+        {
+          deletePebboImage: async () => null,
+          addPebboImages: async () => fresh,
+          fetchPebboList: async () => [fresh],
+        },
+        ['PebboDetailScreen', { item }],
+      );
+      await change();
+      fireEvent.changeText(field('Nome'), 'non salvato');
+      act(() => navigationRef.current?.goBack());
+      await settle();
+      expect(stack()).toEqual([
+        ['PebboListScreen', null],
+        ['PebboDetailScreen', { item: fresh }],
+      ]);
+      expect(api.fetchPebboList).toHaveBeenCalledTimes(1);
+      expect(pebbo.pebboList).toEqual([fresh]);
+      expect(api.editPebbo).not.toHaveBeenCalled();
+    },
+  );
+
+  it('leaves the detail as it was after the back action when no photo changed', async () => {
+    const item = record({ images: PHOTOS });
+    const { api, stack, navigationRef } = setup({ screenMode: 'EDIT', item }, {}, [
+      'PebboDetailScreen',
+      { item },
+    ]);
+    fireEvent.changeText(field('Nome'), 'non salvato');
+    act(() => navigationRef.current?.goBack());
+    await settle();
+    expect(stack()?.[1]).toEqual(['PebboDetailScreen', { item }]);
+    expect(api.fetchPebboList).not.toHaveBeenCalled();
+  });
+
+  it('shows how far the photos have gone up in the saving overlay', async () => {
+    const created = record({ id: 60 });
+    const upload = deferred<PebboItem>();
+    let report: (fraction: number) => void = () => undefined;
+    setup(
+      { screenMode: 'NEW', code: 'PB-60' },
+      {
+        createPebbo: async () => created,
+        addPebboImages: (_id: unknown, _photos: unknown, onProgress: typeof report) => {
+          report = onProgress;
+          return upload.promise;
+        },
+      },
+    );
+    fireEvent.changeText(field('Nome'), 'x');
+    await addPhoto('file:///p/1.jpg', '1.jpg');
+    fireEvent.press(screen.getByText('Salva'));
+    await settle();
+    expect(screen.getByTestId('loading-overlay-message')).toHaveTextContent(
+      'Caricamento immagini: 0%',
+    );
+    act(() => report(0.42));
+    expect(screen.getByTestId('loading-overlay-message')).toHaveTextContent(
+      'Caricamento immagini: 42%',
+    );
+    await act(async () => upload.resolve(created));
+    await settle();
+    expect(screen.queryByTestId('loading-overlay-message')).toBeNull();
   });
 
   it('turns scanning back on when left with the back action', async () => {

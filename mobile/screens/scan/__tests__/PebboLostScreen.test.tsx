@@ -168,14 +168,63 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     expect(navigation.goBack).not.toHaveBeenCalled();
   });
 
-  it('leaves after a failed send too, with the "Errore" alert', async () => {
+  it('stays on the contact step after a failed send, with the text as typed', async () => {
     w.api.sendEmailToPebboOwner.mockRejectedValue(new Error('boom'));
     const { navigation } = await toContactStep();
     w.fireEvent.changeText(w.screen.getByPlaceholderText(CONTACT), '+39 333 1234567');
     w.fireEvent.press(sendButton());
     await w.advance(0);
     expect(w.alerts.last().title).toBe('Errore');
+    expect(visibleStep()).toBe('STEP3');
+    expect(w.screen.getByPlaceholderText(CONTACT).props.value).toBe('+39 333 1234567');
+    expect(navigation.popTo).not.toHaveBeenCalled();
+    expect(navigation.goBack).not.toHaveBeenCalled();
+
+    // "Invia" again: sent this time, and the wizard is left.
+    w.api.sendEmailToPebboOwner.mockResolvedValue(null);
+    w.fireEvent.press(sendButton());
+    await w.advance(0);
+    expect(w.api.sendEmailToPebboOwner).toHaveBeenLastCalledWith('PB-1', '+39 333 1234567');
+    expect(w.alerts.last().title).toBe('Contatto inviato');
     expect(navigation.popTo).toHaveBeenCalledWith('Auth');
+  });
+
+  it.each([
+    ['still in view', 1, [200, 200, 200, 200]],
+    ['back after a moment out of view', 2, [1000]],
+    ['in view for a few seconds', 2, Array.from({ length: 25 }, () => 200)],
+  ])(
+    'after "Proprietario non trovato" the same tag %s: %d lookup(s) in all',
+    async (_, lookups, gaps) => {
+      w.api.checkIfPebboExist.mockResolvedValue(null);
+      w.renderWizard({});
+      w.read('datamatrix', 'NOBODY');
+      await w.advance(1000);
+      // The user reads the alert for a while before the camera comes back.
+      await w.advance(8000);
+      w.alerts.press('OK');
+      expect(w.fakeCamera.liveCount()).toBe(1);
+      for (const gap of gaps) {
+        await w.advance(gap);
+        if (visibleStep() === 'STEP1') w.read('datamatrix', 'NOBODY');
+      }
+      await w.advance(1000);
+      expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(lookups);
+    },
+  );
+
+  it('after "Proprietario non trovato" another tag is looked up at once', async () => {
+    w.api.checkIfPebboExist.mockResolvedValue(null);
+    w.renderWizard({});
+    w.read('datamatrix', 'NOBODY');
+    await w.advance(1000);
+    w.alerts.press('OK');
+    w.read('datamatrix', 'NOBODY');
+    w.read('datamatrix', 'OTHER');
+    expect(visibleStep()).toBe('STEP2');
+    await w.advance(1000);
+    expect(w.api.checkIfPebboExist).toHaveBeenLastCalledWith('OTHER');
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the send button disabled while the contact is empty or a send runs', async () => {
@@ -302,5 +351,51 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     expect(visibleStep()).toBe('STEP1');
     w.setAppState('active');
     expect(w.fakeCamera.liveCount()).toBe(1);
+  });
+});
+
+describe.each(['ios', 'android'] as const)('a code typed by hand in the wizard on %s', (os) => {
+  beforeEach(() => {
+    w = loadWizard(os);
+  });
+
+  function typeCode(code: string) {
+    w.rtl.fireEvent.press(w.screen.getByText('Inserisci il codice a mano'));
+    w.rtl.fireEvent.changeText(w.screen.getByTestId('manual-code-field'), code);
+    w.rtl.fireEvent.press(w.screen.getByTestId('manual-code-search'));
+  }
+
+  it.each([
+    ['an owner: the contact step', true, 'STEP3', null],
+    ['no owner: "Proprietario non trovato"', false, 'STEP2', 'Proprietario non trovato'],
+  ])('starts the search a scan starts, and finds %s', async (_, owner, step, alertTitle) => {
+    w.api.checkIfPebboExist.mockResolvedValue(owner);
+    w.renderWizard({});
+    typeCode(' PB-9 ');
+    expect(visibleStep()).toBe('STEP2');
+    await w.advance(1000);
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledWith(' PB-9 ');
+    expect(visibleStep()).toBe(step);
+    if (alertTitle) expect(w.alerts.last().title).toBe(alertTitle);
+  });
+
+  it('shows "Codice non valido" when the search fails', async () => {
+    w.api.checkIfPebboExist.mockRejectedValue(new Error('Troppe richieste'));
+    w.renderWizard({});
+    typeCode('PB-9');
+    await w.advance(1000);
+    expect(w.alerts.last()).toMatchObject({
+      title: 'Codice non valido',
+      message: 'Troppe richieste',
+    });
+  });
+
+  it('keeps "Cerca" off until a code is typed', () => {
+    w.renderWizard({});
+    w.rtl.fireEvent.press(w.screen.getByText('Inserisci il codice a mano'));
+    expect(w.screen.getByTestId('manual-code-search')).toBeDisabled();
+    w.rtl.fireEvent.press(w.screen.getByTestId('manual-code-search'));
+    expect(visibleStep()).toBe('STEP1');
   });
 });

@@ -71,8 +71,14 @@ function load(os: Os, { development = false } = {}) {
 
   const api = {
     checkIfPebboExist: jest.fn<Promise<unknown>, [string]>(async () => null),
+    fetchPebboList: jest.fn<Promise<PebboItem[]>, []>(async () => []),
   };
-  const pebbo = new PebboStore({ api: api as never });
+  const { DeviceServices } =
+    require('../../../services/DeviceServices') as typeof import('../../../services/DeviceServices');
+  // Connectivity is the phone's: here always online.
+  const device = { ...DeviceServices, isConnected: async () => true };
+  const pebbo = new PebboStore({ api: api as never, device });
+  const session = { isAuthenticated: false };
 
   /** Stand-ins for the screens the scan screen opens: their parameters as text. */
   const probe = (name: string): ComponentType<{ route: { params?: unknown } }> =>
@@ -105,7 +111,7 @@ function load(os: Os, { development = false } = {}) {
         },
         React.createElement(
           StoresProvider,
-          { pebbo, session: {} as never },
+          { pebbo, session: session as never },
           React.createElement(
             NavigationContainer,
             { ref: navigationRef },
@@ -150,6 +156,7 @@ function load(os: Os, { development = false } = {}) {
     fakeCamera,
     api,
     pebbo,
+    session,
     openURL,
     render,
     alerts,
@@ -335,17 +342,117 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     },
   );
 
-  it('"Annulla" brings the camera back, and the same tag in view is looked up again', async () => {
-    s.api.checkIfPebboExist.mockResolvedValue(true);
-    s.render();
-    s.read([DM, 'THEIRS']);
-    await s.settle();
-    s.press('Annulla');
-    expect(s.pebbo.scanDisabled).toBe(false);
-    expect(s.fakeCamera.liveCount()).toBe(1);
-    s.read([DM, 'THEIRS']);
-    await s.settle();
-    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
+  describe('the same tag still in front of the camera', () => {
+    let clock = 0;
+    beforeEach(() => {
+      clock = 1_000_000;
+      jest.spyOn(Date, 'now').mockImplementation(() => clock);
+    });
+
+    /** The camera reads the code after each of these pauses (in ms), as long as it runs. */
+    function readAfter(gaps: number[], code: string) {
+      for (const gap of gaps) {
+        clock += gap;
+        if (s.fakeCamera.liveCount() > 0) s.read([DM, code]);
+      }
+    }
+
+    it.each([
+      ['still in view', 1, [100, 200, 200, 200, 200]],
+      ['back after a moment out of view', 2, [1000]],
+      ['in view for a few seconds', 2, Array.from({ length: 26 }, () => 200)],
+    ])('after "Annulla", a tag %s: %d lookup(s) in all', async (_, lookups, gaps) => {
+      s.api.checkIfPebboExist.mockResolvedValue(true);
+      s.render();
+      s.read([DM, 'THEIRS']);
+      await s.settle();
+      // However long the alert stays up, the camera coming back counts.
+      clock += 20_000;
+      s.press('Annulla');
+      expect(s.pebbo.scanDisabled).toBe(false);
+      expect(s.fakeCamera.liveCount()).toBe(1);
+      readAfter(gaps, 'THEIRS');
+      await s.settle();
+      expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(lookups);
+    });
+
+    it('after "Annulla", another tag is looked up at once', async () => {
+      s.api.checkIfPebboExist.mockResolvedValue(true);
+      s.render();
+      s.read([DM, 'THEIRS']);
+      await s.settle();
+      s.press('Annulla');
+      s.read([DM, 'THEIRS'], [DM, 'OTHER']);
+      await s.settle();
+      expect(s.api.checkIfPebboExist.mock.calls).toEqual([['THEIRS'], ['OTHER']]);
+    });
+
+    it('after "Codice non valido", the same tag is not looked up again at once', async () => {
+      s.api.checkIfPebboExist.mockRejectedValue(new Error('Troppe richieste'));
+      s.render();
+      s.read([DM, 'BAD']);
+      await s.settle();
+      s.press('OK');
+      readAfter([100, 200, 200], 'BAD');
+      await s.settle();
+      expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+    });
+
+    it('back from the report, the same tag is not offered again at once', async () => {
+      s.api.checkIfPebboExist.mockResolvedValue(true);
+      const { navigationRef } = s.render();
+      s.read([DM, 'THEIRS']);
+      await s.settle();
+      s.press('Segnala');
+      expect(s.current(navigationRef).name).toBe('PebboLostScreen');
+      s.rtl.act(() => navigationRef.current.goBack());
+      s.rtl.act(() => s.pebbo.enableScan());
+      expect(s.fakeCamera.liveCount()).toBe(1);
+      readAfter([100, 200, 200], 'THEIRS');
+      await s.settle();
+      expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+      expect(s.alerts().filter((a) => a.title === 'Pebbo estraneo')).toHaveLength(1);
+    });
+  });
+
+  describe('a code of the user that the stored list does not hold yet', () => {
+    it('logged in: the list is fetched once more and the own tag opens', async () => {
+      const own = record({ id: 8, barcodeId: 'MINE-NEW' });
+      s.session.isAuthenticated = true;
+      s.pebbo.pebboList = [record({ id: 1, barcodeId: 'OLD' })];
+      s.api.checkIfPebboExist.mockResolvedValue(true);
+      s.api.fetchPebboList.mockResolvedValue([record({ id: 1, barcodeId: 'OLD' }), own]);
+      const { navigationRef } = s.render();
+      s.read([DM, 'MINE-NEW']);
+      await s.settle();
+      expect(s.api.fetchPebboList).toHaveBeenCalledTimes(1);
+      expect(s.current(navigationRef)).toEqual({
+        name: 'PebboDetailScreen',
+        params: { item: own },
+      });
+      expect(s.alerts().filter((a) => a.title === 'Pebbo estraneo')).toHaveLength(0);
+    });
+
+    it("logged in: another user's tag is still offered for a report after the refresh", async () => {
+      s.session.isAuthenticated = true;
+      s.api.checkIfPebboExist.mockResolvedValue(true);
+      s.api.fetchPebboList.mockResolvedValue([record({ barcodeId: 'OLD' })]);
+      s.render();
+      s.read([DM, 'THEIRS']);
+      await s.settle();
+      expect(s.api.fetchPebboList).toHaveBeenCalledTimes(1);
+      expect(s.lastAlert().title).toBe('Pebbo estraneo');
+    });
+
+    it('a code nobody owns opens the form without a refresh', async () => {
+      s.session.isAuthenticated = true;
+      s.api.checkIfPebboExist.mockResolvedValue(null);
+      const { navigationRef } = s.render();
+      s.read([DM, 'FREE']);
+      await s.settle();
+      expect(s.api.fetchPebboList).not.toHaveBeenCalled();
+      expect(s.current(navigationRef).name).toBe('PebboNewEditScreen');
+    });
   });
 
   it('shows a failed lookup as "Codice non valido", closable only by its OK', async () => {
@@ -465,5 +572,79 @@ describe('the web-site line on android', () => {
     s.render();
     s.rtl.fireEvent.press(s.screen.getByText('Aquistalo dal nostro sito web'));
     expect(s.openURL).toHaveBeenCalledWith(s.Config.WEBSITE_URL);
+  });
+});
+
+describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) => {
+  beforeEach(() => {
+    s = load(os);
+  });
+
+  /** Opens the entry below the camera, types the code and presses "Cerca". */
+  function typeCode(code: string) {
+    s.rtl.fireEvent.press(s.screen.getByText('Inserisci il codice a mano'));
+    s.rtl.fireEvent.changeText(s.screen.getByTestId('manual-code-field'), code);
+    s.rtl.fireEvent.press(s.screen.getByTestId('manual-code-search'));
+  }
+
+  it.each([
+    ['nobody owns it: the new-tag form', null, 'PebboNewEditScreen'],
+    ['somebody else owns it: the "Pebbo estraneo" alert', true, 'ScanScreen'],
+  ])('leads where a scan of it would: %s', async (_, owner, route) => {
+    s.api.checkIfPebboExist.mockResolvedValue(owner);
+    const { navigationRef } = s.render();
+    typeCode(' PB 7 ');
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith(' PB 7 ');
+    expect(s.current(navigationRef).name).toBe(route);
+    if (owner) expect(s.lastAlert().message).toBe(FOREIGN_MESSAGE);
+  });
+
+  it('opens the detail of an own tag without a lookup', async () => {
+    const own = record({ id: 9, barcodeId: 'MINE' });
+    s.pebbo.pebboList = [own];
+    const { navigationRef } = s.render();
+    typeCode('MINE');
+    await s.settle();
+    expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
+    expect(s.current(navigationRef)).toEqual({ name: 'PebboDetailScreen', params: { item: own } });
+  });
+
+  it('starts one lookup at a time, as the camera does', async () => {
+    const answer = deferred<unknown>();
+    s.api.checkIfPebboExist.mockReturnValue(answer.promise);
+    s.render();
+    typeCode('PB-1');
+    expect(s.screen.getByTestId('manual-code-search')).toBeDisabled();
+    s.rtl.fireEvent.press(s.screen.getByTestId('manual-code-search'));
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+    await s.rtl.act(async () => answer.resolve(null));
+  });
+
+  it('is looked up at once even when the camera has just handled the same code', async () => {
+    s.api.checkIfPebboExist.mockResolvedValue(true);
+    s.render();
+    s.read([DM, 'THEIRS']);
+    await s.settle();
+    s.press('Annulla');
+    // The camera, still on the tag, is held back; the user typing the code is not.
+    s.read([DM, 'THEIRS']);
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
+    typeCode('THEIRS');
+    await s.settle();
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers the field at once while the camera is refused', () => {
+    s.fakeCamera.setPermission({
+      granted: false,
+      status: 'denied',
+      canAskAgain: false,
+      expires: 'never',
+    });
+    s.render();
+    expect(s.screen.getByTestId('manual-code-field')).toBeTruthy();
+    expect(s.screen.queryByText('Inserisci il codice a mano')).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 
-import { isUniqueViolation } from '../../db/index.ts';
-import { AppError, badRequest, forbidden, unauthorized } from '../../lib/errors.ts';
+import { isUniqueViolation, type Db } from '../../db/index.ts';
+import { badRequest, forbidden, unauthorized } from '../../lib/errors.ts';
 import { emailKey, isEmail } from '../../lib/email.ts';
 import { Messages } from '../../lib/messages.ts';
 import { hashToken, newToken } from '../../lib/tokens.ts';
@@ -21,10 +22,11 @@ export interface FacebookProfile {
 
 export const CONFIRM_TTL_MS = 48 * 3600_000;
 export const RESET_TTL_MS = 3600_000;
-export const PASSWORD_MIN = 8;
 
 export interface Accounts {
   signup(email: string, fullName: string, password: string): Promise<void>;
+  /** Whether a confirmation link can still be used (it is not spent by looking). */
+  confirmTokenValid(token: string): Promise<boolean>;
   /** Confirms the account of a confirmation link; false for an unknown, used or expired one. */
   confirm(token: string): Promise<boolean>;
   login(email: string, password: string): Promise<{ user: WireUser; sessionToken: string }>;
@@ -48,18 +50,18 @@ declare module 'fastify' {
 const hashPassword = (password: string) => hash(password, { algorithm: Algorithm.Argon2id });
 
 export function checkPassword(password: string): void {
-  if (password.length < PASSWORD_MIN) throw badRequest(Messages.PASSWORD_TOO_SHORT);
+  if (password.length < PASSWORD_MIN_LENGTH) throw badRequest(Messages.PASSWORD_TOO_SHORT);
 }
 
+/** Only the empty name is refused; blanks count as characters and the name is kept as sent. */
 function checkFullName(fullName: string): string {
-  const trimmed = fullName.trim();
-  if (!trimmed) throw badRequest(Messages.FULL_NAME_EMPTY);
-  return trimmed;
+  if (fullName === '') throw badRequest(Messages.FULL_NAME_EMPTY);
+  return fullName;
 }
 
 export default fp(
   async (app) => {
-    const { db, sessions, mail, log, config } = app;
+    const { db, sessions, mail, mailWorker, config } = app;
     // Verified against when the address is unknown, so that both cases take as long.
     const dummyHash = await hashPassword(newToken());
     const now = () => new Date().toISOString();
@@ -70,26 +72,34 @@ export default fp(
       fullName: row.full_name,
     });
 
-    async function issueMailToken(userId: number, purpose: 'confirm' | 'reset', ttlMs: number) {
+    /** A new mail link; written through the caller's transaction, with the mail that carries it. */
+    async function issueMailToken(
+      trx: Db,
+      userId: number,
+      purpose: 'confirm' | 'reset',
+      ttlMs: number,
+    ) {
       const token = newToken();
-      await db.transaction().execute(async (trx) => {
-        // Only the newest link of each kind stays valid.
-        await trx
-          .deleteFrom('mail_tokens')
-          .where('user_id', '=', userId)
-          .where('purpose', '=', purpose)
-          .execute();
-        await trx
-          .insertInto('mail_tokens')
-          .values({
-            token_hash: hashToken(token),
-            user_id: userId,
-            purpose,
-            expires_at: new Date(Date.now() + ttlMs).toISOString(),
-            created_at: now(),
-          })
-          .execute();
-      });
+      const row = {
+        token_hash: hashToken(token),
+        user_id: userId,
+        purpose,
+        expires_at: new Date(Date.now() + ttlMs).toISOString(),
+        created_at: now(),
+      };
+      // Only the newest link of each kind stays valid: one row per account and purpose,
+      // replaced in one statement, so racing requests leave exactly one valid link.
+      await trx
+        .insertInto('mail_tokens')
+        .values(row)
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'purpose']).doUpdateSet({
+            token_hash: row.token_hash,
+            expires_at: row.expires_at,
+            created_at: row.created_at,
+          }),
+        )
+        .execute();
       const path = purpose === 'confirm' ? 'confirm' : 'reset';
       return `${config.publicUrl}/api/auth/${path}?token=${encodeURIComponent(token)}`;
     }
@@ -104,6 +114,16 @@ export default fp(
         .executeTakeFirst();
       if (!row || row.expires_at <= now()) return null;
       return row.user_id;
+    }
+
+    async function mailTokenValid(token: string, purpose: 'confirm' | 'reset') {
+      const row = await db
+        .selectFrom('mail_tokens')
+        .select('expires_at')
+        .where('token_hash', '=', hashToken(token))
+        .where('purpose', '=', purpose)
+        .executeTakeFirst();
+      return !!row && row.expires_at > now();
     }
 
     async function userByEmail(email: string) {
@@ -121,50 +141,46 @@ export default fp(
         checkPassword(password);
         const passwordHash = await hashPassword(password);
         const existing = await userByEmail(email);
+        // The mail is queued in the same transaction as the account change and sent by the
+        // mail worker: the answer never waits for the mail server, whichever case this is.
         try {
-          if (existing?.confirmed_at) {
-            // The answer is the same as for a new address; only the owner learns of the attempt.
-            await mail.alreadyRegistered(existing.email ?? email, existing.full_name);
-            return;
-          }
-          let userId: number;
-          if (existing) {
-            // Never confirmed: whoever can read the mailbox decides the password.
-            await db
-              .updateTable('users')
-              .set({ full_name: name, password_hash: passwordHash, email })
-              .where('id', '=', existing.id)
-              .execute();
-            userId = existing.id;
-          } else {
-            try {
-              const row = await db
-                .insertInto('users')
-                .values({
-                  email,
-                  email_key: emailKey(email),
-                  full_name: name,
-                  password_hash: passwordHash,
-                  facebook_id: null,
-                  confirmed_at: null,
-                  created_at: now(),
-                })
-                .returning('id')
-                .executeTakeFirstOrThrow();
-              userId = row.id;
-            } catch (error) {
-              // A simultaneous sign-up with the same address won the race: answer as usual.
-              if (isUniqueViolation(error)) return;
-              throw error;
+          await db.transaction().execute(async (trx) => {
+            if (existing?.confirmed_at) {
+              // The answer is the same as for a new address; only the owner learns of the attempt.
+              await mail.alreadyRegistered(trx, existing.email ?? email, existing.full_name);
+              return;
             }
-          }
-          const link = await issueMailToken(userId, 'confirm', CONFIRM_TTL_MS);
-          await mail.confirmation(email, name, link);
+            if (existing) {
+              // Never confirmed: the name and password of the first sign-up stay until the
+              // address is confirmed, so that a later sign-up by somebody else cannot slip its
+              // own password under the owner's confirmation. The address gets a fresh link for
+              // the same account.
+              const link = await issueMailToken(trx, existing.id, 'confirm', CONFIRM_TTL_MS);
+              await mail.confirmation(trx, existing.email ?? email, existing.full_name, link);
+              return;
+            }
+            const row = await trx
+              .insertInto('users')
+              .values({
+                email,
+                email_key: emailKey(email),
+                full_name: name,
+                password_hash: passwordHash,
+                facebook_id: null,
+                confirmed_at: null,
+                created_at: now(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            const link = await issueMailToken(trx, row.id, 'confirm', CONFIRM_TTL_MS);
+            await mail.confirmation(trx, email, name, link);
+          });
         } catch (error) {
-          if (error instanceof AppError) throw error;
-          log.error({ err: error }, 'sign-up mail failed');
-          throw new AppError(502, Messages.CONFIRMATION_MAIL_FAILED);
+          // A simultaneous sign-up with the same address won the race: answer as usual.
+          if (isUniqueViolation(error)) return;
+          throw error;
         }
+        mailWorker.wake();
       },
 
       async confirm(token) {
@@ -191,24 +207,18 @@ export default fp(
       async forgot(email) {
         const user = isEmail(email) ? await userByEmail(email) : undefined;
         if (!user?.email) return;
-        try {
-          const link = await issueMailToken(user.id, 'reset', RESET_TTL_MS);
-          await mail.passwordReset(user.email, user.full_name, link);
-        } catch (error) {
-          // The answer must not differ from that for an unknown address.
-          log.error({ err: error }, 'password reset mail failed');
-        }
+        const address = user.email;
+        // Queued, not sent: the answer comes as fast as for an unknown address.
+        await db.transaction().execute(async (trx) => {
+          const link = await issueMailToken(trx, user.id, 'reset', RESET_TTL_MS);
+          await mail.passwordReset(trx, address, user.full_name, link);
+        });
+        mailWorker.wake();
       },
 
-      async resetTokenValid(token) {
-        const row = await db
-          .selectFrom('mail_tokens')
-          .select('expires_at')
-          .where('token_hash', '=', hashToken(token))
-          .where('purpose', '=', 'reset')
-          .executeTakeFirst();
-        return !!row && row.expires_at > now();
-      },
+      confirmTokenValid: (token) => mailTokenValid(token, 'confirm'),
+
+      resetTokenValid: (token) => mailTokenValid(token, 'reset'),
 
       async resetPassword(token, password) {
         checkPassword(password);
@@ -314,5 +324,5 @@ export default fp(
     };
     app.decorate('accounts', accounts);
   },
-  { name: 'accounts', dependencies: ['database', 'sessions', 'mail'] },
+  { name: 'accounts', dependencies: ['database', 'sessions', 'mail', 'mail-worker'] },
 );

@@ -1,9 +1,14 @@
 import fp from 'fastify-plugin';
 
+import type { Transaction } from 'kysely';
+
+import { compiledQuery } from '../../db/compiled.ts';
 import { isUniqueViolation, type Db } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
+import { BodyCache } from '../../lib/body-cache.ts';
+import { CompressibleBody } from '../../lib/compression.ts';
 import { badRequest, conflict, notFound } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
-import { removePhotos } from '../../lib/photo-files.ts';
 
 export interface WireImage {
   id: number;
@@ -32,6 +37,8 @@ export interface ItemInput {
 
 export interface Items {
   list(userId: number): Promise<WireItem[]>;
+  /** The answer of the list, `{ data: [...] }` serialised, reused while the list is unchanged. */
+  listAnswer(userId: number): Promise<CompressibleBody>;
   /** The user's tag; 404 for a missing tag and for somebody else's alike. */
   get(userId: number, itemId: string | number): Promise<WireItem>;
   create(userId: number, input: ItemInput): Promise<WireItem>;
@@ -58,6 +65,39 @@ export function normalizeTags(tags: string): string {
     .join(',');
 }
 
+/**
+ * Marks the user's tag list as changed. Every write to a tag or a photo calls it inside its
+ * own transaction, so the change and the mark commit together, whichever instance of the
+ * service reads next. It comes first in the transaction (right after the account's lock where
+ * a write takes one), so every write locks the account's row before its tags and photos.
+ */
+export async function bumpListVersion(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Memory for kept list answers, per instance of the service. */
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+
+const ITEM_COLUMNS = [
+  'id',
+  'barcode_id',
+  'name',
+  'description',
+  'location',
+  'tags',
+  'created_at',
+] as const;
+const IMAGE_COLUMNS = [
+  'images.id',
+  'images.item_id',
+  'images.file_name',
+  'images.original_name',
+] as const;
+
 /** Ids are 32-bit on PostgreSQL (serial); a larger number names no record on either database. */
 const MAX_ID = 2_147_483_647;
 
@@ -70,22 +110,50 @@ export function parseId(id: string | number): number | null {
 
 export default fp(
   async (app) => {
-    const { db, config } = app;
+    const { db, dbDialect, config } = app;
     const photoUrl = (fileName: string) => `${config.publicUrl}/photos/${fileName}`;
 
-    async function load(userId: number, itemIds?: number[]): Promise<WireItem[]> {
-      let query = db.selectFrom('items').selectAll().where('user_id', '=', userId);
-      if (itemIds) query = query.where('id', 'in', itemIds);
-      const rows = await query.orderBy('id', 'desc').execute();
-      if (rows.length === 0) return [];
-      const images = await db
+    const itemsOf = compiledQuery(db, 1, (userId: number) =>
+      db
+        .selectFrom('items')
+        .select(ITEM_COLUMNS)
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc'),
+    );
+    const imagesOf = compiledQuery(db, 1, (userId: number) =>
+      db
         .selectFrom('images')
         .innerJoin('items', 'items.id', 'images.item_id')
-        .select(['images.id', 'images.item_id', 'images.file_name', 'images.original_name'])
+        .select(IMAGE_COLUMNS)
         .where('items.user_id', '=', userId)
-        .$if(!!itemIds, (q) => q.where('images.item_id', 'in', itemIds!))
-        .orderBy('images.id')
-        .execute();
+        .orderBy('images.id'),
+    );
+    const listVersionOf = compiledQuery(db, 1, (userId: number) =>
+      db.selectFrom('users').select('list_version').where('id', '=', userId),
+    );
+    const answers = new BodyCache(LIST_CACHE_BYTES);
+
+    async function load(userId: number, itemIds?: number[]): Promise<WireItem[]> {
+      const rows = itemIds
+        ? await db
+            .selectFrom('items')
+            .select(ITEM_COLUMNS)
+            .where('user_id', '=', userId)
+            .where('id', 'in', itemIds)
+            .orderBy('id', 'desc')
+            .execute()
+        : await itemsOf(userId);
+      if (rows.length === 0) return [];
+      const images = itemIds
+        ? await db
+            .selectFrom('images')
+            .innerJoin('items', 'items.id', 'images.item_id')
+            .select(IMAGE_COLUMNS)
+            .where('items.user_id', '=', userId)
+            .where('images.item_id', 'in', itemIds)
+            .orderBy('images.id')
+            .execute()
+        : await imagesOf(userId);
       const byItem = new Map<number, WireImage[]>();
       for (const image of images) {
         const list = byItem.get(image.item_id) ?? [];
@@ -138,10 +206,8 @@ export default fp(
 
     function cleanFields(input: ItemInput) {
       const out: ItemInput = { ...input };
-      if (out.name !== undefined) {
-        out.name = out.name.trim();
-        if (!out.name) throw badRequest(Messages.ITEM_NAME_EMPTY);
-      }
+      // Only the empty name is refused: a name of blanks is a name, kept as sent.
+      if (out.name === '') throw badRequest(Messages.ITEM_NAME_EMPTY);
       if (out.barcodeId !== undefined && !out.barcodeId.trim()) {
         throw badRequest(Messages.BARCODE_EMPTY);
       }
@@ -151,6 +217,19 @@ export default fp(
 
     const items: Items = {
       list: (userId) => load(userId),
+      async listAnswer(userId) {
+        // The version is read before the list: a list read afterwards holds at least every
+        // change up to that version, so it may be kept under it.
+        const [row] = await listVersionOf(userId);
+        const version = row?.list_version ?? 0;
+        const kept = answers.get(userId, version);
+        if (kept) return kept;
+        const body = new CompressibleBody(
+          Buffer.from(JSON.stringify({ data: await load(userId) })),
+        );
+        answers.set(userId, version, body);
+        return body;
+      },
       async get(userId, itemId) {
         const id = await ownedId(db, userId, itemId);
         const [item] = await load(userId, [id]);
@@ -160,24 +239,43 @@ export default fp(
         const fields = cleanFields(input);
         if (fields.barcodeId === undefined) throw badRequest(Messages.BARCODE_EMPTY);
         if (fields.name === undefined) throw badRequest(Messages.ITEM_NAME_EMPTY);
-        await checkCodeFree(userId, fields.barcodeId);
+        const { barcodeId, name } = fields;
+        await checkCodeFree(userId, barcodeId);
         try {
-          const row = await db
-            .insertInto('items')
-            .values({
-              user_id: userId,
-              barcode_id: fields.barcodeId,
-              name: fields.name,
-              description: fields.description ?? '',
-              location: fields.location ?? '',
-              tags: fields.tags ?? '',
-              created_at: new Date().toISOString(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const row = await db.transaction().execute(async (trx) => {
+            // Concurrent creations of one account wait for each other here, so the cap holds.
+            await trx
+              .selectFrom('users')
+              .select('id')
+              .where('id', '=', userId)
+              .$if(dbDialect === 'postgres', (q) => q.forUpdate())
+              .execute();
+            await bumpListVersion(trx, userId);
+            const { n } = await trx
+              .selectFrom('items')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('user_id', '=', userId)
+              .executeTakeFirstOrThrow();
+            if (Number(n) >= config.limits.tagsPerAccount) {
+              throw conflict(Messages.ITEMS_TOO_MANY(config.limits.tagsPerAccount));
+            }
+            return trx
+              .insertInto('items')
+              .values({
+                user_id: userId,
+                barcode_id: barcodeId,
+                name,
+                description: fields.description ?? '',
+                location: fields.location ?? '',
+                tags: fields.tags ?? '',
+                created_at: new Date().toISOString(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+          });
           return items.get(userId, row.id);
         } catch (error) {
-          if (isUniqueViolation(error)) await checkCodeFree(userId, fields.barcodeId);
+          if (isUniqueViolation(error)) await checkCodeFree(userId, barcodeId);
           throw error;
         }
       },
@@ -194,12 +292,15 @@ export default fp(
         };
         if (Object.keys(set).length > 0) {
           try {
-            await db
-              .updateTable('items')
-              .set(set)
-              .where('id', '=', id)
-              .where('user_id', '=', userId)
-              .execute();
+            await db.transaction().execute(async (trx) => {
+              await bumpListVersion(trx, userId);
+              await trx
+                .updateTable('items')
+                .set(set)
+                .where('id', '=', id)
+                .where('user_id', '=', userId)
+                .execute();
+            });
           } catch (error) {
             if (isUniqueViolation(error) && fields.barcodeId !== undefined) {
               await checkCodeFree(userId, fields.barcodeId, id);
@@ -212,6 +313,7 @@ export default fp(
       async remove(userId, itemId) {
         const id = await ownedId(db, userId, itemId);
         const files = await db.transaction().execute(async (trx) => {
+          await bumpListVersion(trx, userId);
           const images = await trx
             .selectFrom('images')
             .select('file_name')
@@ -224,16 +326,16 @@ export default fp(
             .where('id', '=', id)
             .where('user_id', '=', userId)
             .execute();
-          return images.map((i) => i.file_name);
+          const files = images.map((i) => i.file_name);
+          await app.photoFiles.queueRemoval(trx, files);
+          return files;
         });
-        await removePhotos(config.photoDir, files).catch((err) =>
-          app.log.warn({ err }, 'could not remove the photo files of a deleted tag'),
-        );
+        await app.photoFiles.removeQueued(files);
       },
       ownedId,
       photoUrl,
     };
     app.decorate('items', items);
   },
-  { name: 'items', dependencies: ['database'] },
+  { name: 'items', dependencies: ['database', 'photo-files'] },
 );

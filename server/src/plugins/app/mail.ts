@@ -1,13 +1,26 @@
 import fp from 'fastify-plugin';
 
+import type { Db } from '../../db/index.ts';
 import { isEmail } from '../../lib/email.ts';
 import { escapeHtml } from '../../lib/html.ts';
+import { isSingleMailbox, type OutgoingMail } from '../external/mailer.ts';
 
+/**
+ * The mails the service sends. Each call only writes the mail to the outbox table, through the
+ * transaction (or database) it is given, so that the mail exists exactly when the change that
+ * causes it is committed; the mail worker hands it to the mail server afterwards.
+ */
 export interface MailService {
-  confirmation(to: string, fullName: string, link: string): Promise<void>;
-  alreadyRegistered(to: string, fullName: string): Promise<void>;
-  passwordReset(to: string, fullName: string, link: string): Promise<void>;
-  finderReport(to: string, fullName: string, itemName: string, contact: string): Promise<void>;
+  confirmation(trx: Db, to: string, fullName: string, link: string): Promise<void>;
+  alreadyRegistered(trx: Db, to: string, fullName: string): Promise<void>;
+  passwordReset(trx: Db, to: string, fullName: string, link: string): Promise<void>;
+  finderReport(
+    trx: Db,
+    to: string,
+    fullName: string,
+    itemName: string,
+    contact: string,
+  ): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -16,8 +29,14 @@ declare module 'fastify' {
   }
 }
 
+/** What the outbox row holds: the composed mail, and the link to log in outbox-folder mode. */
+export interface QueuedMail extends OutgoingMail {
+  link?: string;
+}
+
 interface Draft {
   to: string;
+  fullName: string;
   subject: string;
   /** Paragraphs of plain text; each is escaped for the HTML part. */
   paragraphs: string[];
@@ -27,41 +46,53 @@ interface Draft {
 
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-/** The mails the service sends, in plain text and HTML. */
+export function compose(draft: Draft): QueuedMail {
+  const text = [...draft.paragraphs, ...(draft.link ? [draft.link.url] : []), '— Pebbo'].join(
+    '\n\n',
+  );
+  const html = [
+    ...draft.paragraphs.map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`),
+    ...(draft.link
+      ? [`<p><a href="${escapeHtml(draft.link.url)}">${escapeHtml(draft.link.text)}</a></p>`]
+      : []),
+    '<p>— Pebbo</p>',
+  ].join('\n');
+  return {
+    to: { name: oneLine(draft.fullName), address: draft.to },
+    ...(draft.replyTo && { replyTo: { name: '', address: draft.replyTo } }),
+    subject: draft.subject,
+    text,
+    html,
+    ...(draft.link && { link: draft.link.url }),
+  };
+}
+
+const greeting = (fullName: string) => `Ciao ${oneLine(fullName) || 'utente Pebbo'},`;
+
 export default fp(
   async (app) => {
-    const { mailer, log } = app;
-
-    async function send(draft: Draft): Promise<void> {
-      const text = [...draft.paragraphs, ...(draft.link ? [draft.link.url] : []), '— Pebbo'].join(
-        '\n\n',
-      );
-      const html = [
-        ...draft.paragraphs.map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`),
-        ...(draft.link
-          ? [`<p><a href="${escapeHtml(draft.link.url)}">${escapeHtml(draft.link.text)}</a></p>`]
-          : []),
-        '<p>— Pebbo</p>',
-      ].join('\n');
-      const { file } = await mailer.send({
-        to: draft.to,
-        subject: draft.subject,
-        text,
-        html,
-        replyTo: draft.replyTo,
-      });
-      if (file) {
-        // Without an SMTP server the links are shown here so that a local user can follow them.
-        log.info({ outboxFile: file, link: draft.link?.url }, 'mail written to the outbox');
-      }
+    async function enqueue(trx: Db, kind: string, draft: Draft): Promise<void> {
+      const now = new Date().toISOString();
+      await trx
+        .insertInto('mail_outbox')
+        .values({
+          kind,
+          message: JSON.stringify(compose(draft)),
+          next_attempt_at: now,
+          claim_token: null,
+          claimed_until: null,
+          last_error: null,
+          created_at: now,
+          sent_at: null,
+        })
+        .execute();
     }
 
-    const greeting = (fullName: string) => `Ciao ${oneLine(fullName) || 'utente Pebbo'},`;
-
     app.decorate('mail', {
-      confirmation: (to, fullName, link) =>
-        send({
+      confirmation: (trx, to, fullName, link) =>
+        enqueue(trx, 'confirmation', {
           to,
+          fullName,
           subject: 'Conferma il tuo indirizzo email',
           paragraphs: [
             greeting(fullName),
@@ -69,9 +100,10 @@ export default fp(
           ],
           link: { text: 'Conferma il mio indirizzo', url: link },
         }),
-      alreadyRegistered: (to, fullName) =>
-        send({
+      alreadyRegistered: (trx, to, fullName) =>
+        enqueue(trx, 'already-registered', {
           to,
+          fullName,
           subject: 'Hai già un account Pebbo',
           paragraphs: [
             greeting(fullName),
@@ -79,9 +111,10 @@ export default fp(
             'Se non ricordi la password, puoi reimpostarla dall\'app con "Password dimenticata". Se non sei stato tu, puoi ignorare questa mail.',
           ],
         }),
-      passwordReset: (to, fullName, link) =>
-        send({
+      passwordReset: (trx, to, fullName, link) =>
+        enqueue(trx, 'password-reset', {
           to,
+          fullName,
           subject: 'Reimposta la tua password Pebbo',
           paragraphs: [
             greeting(fullName),
@@ -90,9 +123,10 @@ export default fp(
           ],
           link: { text: 'Scegli una nuova password', url: link },
         }),
-      finderReport: (to, fullName, itemName, contact) =>
-        send({
+      finderReport: (trx, to, fullName, itemName, contact) =>
+        enqueue(trx, 'finder-report', {
           to,
+          fullName,
           subject: `Qualcuno ha trovato il tuo Pebbo "${oneLine(itemName)}"`,
           paragraphs: [
             greeting(fullName),
@@ -100,9 +134,10 @@ export default fp(
             contact,
             'Contattala per accordarti sulla restituzione.',
           ],
-          replyTo: isEmail(contact) ? contact : undefined,
+          // Only a contact that is an address can be answered to; a phone number is just text.
+          replyTo: isEmail(contact) && isSingleMailbox(contact) ? contact : undefined,
         }),
     } satisfies MailService);
   },
-  { name: 'mail', dependencies: ['mailer'] },
+  { name: 'mail', dependencies: ['database'] },
 );

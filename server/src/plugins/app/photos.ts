@@ -1,11 +1,23 @@
-import type { MultipartFile } from '@fastify/multipart';
+import { unlink } from 'node:fs/promises';
+
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 
-import { AppError, badRequest, notFound, unsupported } from '../../lib/errors.ts';
-import { Messages } from '../../lib/messages.ts';
-import { newPhotoName, removePhotos, writePhoto } from '../../lib/photo-files.ts';
-import { parseId, type WireItem } from './items.ts';
+import type { Db } from '../../db/index.ts';
+import {
+  AppError,
+  badRequest,
+  notFound,
+  tooLarge,
+  tooMany,
+  unsupported,
+} from '../../lib/errors.ts';
+import { Messages, sizeText } from '../../lib/messages.ts';
+import { newPhotoName } from '../../lib/photo-files.ts';
+import { WorkQueue } from '../../lib/work-queue.ts';
+import { bumpListVersion, parseId, type WireItem } from './items.ts';
 
 export const PHOTO_FIELD = 'images';
 /** Longest side of a stored photo, in pixels. */
@@ -13,8 +25,8 @@ export const PHOTO_MAX_SIDE = 2560;
 const DECODABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 'heif']);
 
 export interface Photos {
-  /** Stores every photo of the upload, or none of them, and answers the updated tag. */
-  add(userId: number, itemId: string, files: AsyncIterable<MultipartFile>): Promise<WireItem>;
+  /** Stores every photo of the request's multipart body, or none of them, and answers the tag. */
+  add(userId: number, itemId: string, request: FastifyRequest): Promise<WireItem>;
   remove(userId: number, itemId: string, imageId: string): Promise<void>;
 }
 
@@ -24,18 +36,22 @@ declare module 'fastify' {
   }
 }
 
-/** Decodes any common picture format and re-encodes it as a JPEG without metadata. */
-export async function reencode(bytes: Buffer, fileName: string): Promise<Buffer> {
+/**
+ * Decodes any common picture format from `source` and writes it to `target` as a JPEG without
+ * metadata; answers the size written.
+ */
+export async function reencodeFile(source: string, target: string, fileName: string) {
   try {
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: 60_000_000 });
+    const image = sharp(source, { failOn: 'error', limitInputPixels: 60_000_000 });
     const { format } = await image.metadata();
     if (!format || !DECODABLE.has(format)) throw new Error(`format ${format}`);
     // rotate() applies the EXIF orientation; sharp keeps no metadata unless asked to.
-    return await image
+    const info = await image
       .rotate()
       .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 85 })
-      .toBuffer();
+      .toFile(target);
+    return info.size;
   } catch {
     throw unsupported(Messages.PHOTO_NOT_IMAGE(fileName));
   }
@@ -50,12 +66,39 @@ function cleanOriginalName(name: string | undefined): string | null {
   return cleaned || null;
 }
 
+/** What the multipart parser raises for a body that is malformed or ends too soon. */
+const BROKEN_BODY = /Boundary not found|Unexpected end of|terminated early|Malformed/i;
+
+function fileTooLarge() {
+  return Object.assign(new Error('request file too large'), {
+    code: 'FST_REQ_FILE_TOO_LARGE',
+    statusCode: 413,
+  });
+}
+
 export default fp(
   async (app) => {
-    const { db, items, config } = app;
-    const maxPerItem = config.limits.photosPerItem;
+    const { db, dbDialect, items, config, photoStore: store, photoFiles } = app;
+    const limits = config.limits;
+    // Decoding is the memory-hungry step: a few photos at a time, each on a couple of threads,
+    // without libvips' operation cache holding decoded pictures after use.
+    sharp.cache(false);
+    sharp.concurrency(2);
+    const decoding = new WorkQueue<number>(limits.photoJobs);
+    const inFlight = new Map<number, number>();
 
-    async function countOf(itemId: number, executor = db) {
+    function enter(userId: number) {
+      const current = inFlight.get(userId) ?? 0;
+      if (current >= limits.uploadsPerAccount) throw tooMany(Messages.PHOTO_UPLOADS_BUSY);
+      inFlight.set(userId, current + 1);
+    }
+    function leave(userId: number) {
+      const current = (inFlight.get(userId) ?? 1) - 1;
+      if (current > 0) inFlight.set(userId, current);
+      else inFlight.delete(userId);
+    }
+
+    async function countOf(itemId: number, executor: Db = db) {
       const row = await executor
         .selectFrom('images')
         .select((eb) => eb.fn.countAll().as('n'))
@@ -64,57 +107,127 @@ export default fp(
       return Number(row.n);
     }
 
-    const photos: Photos = {
-      async add(userId, itemId, files) {
-        const id = await items.ownedId(db, userId, itemId);
-        const already = await countOf(id);
-        const ready: { bytes: Buffer; originalName: string | null }[] = [];
-        for await (const part of files) {
-          if (part.fieldname !== PHOTO_FIELD) {
-            part.file.resume();
-            throw badRequest(Messages.PHOTO_UNEXPECTED_FIELD);
-          }
-          const bytes = await part.toBuffer();
-          if (already + ready.length + 1 > maxPerItem) {
-            throw badRequest(Messages.PHOTO_TOO_MANY_ITEM(maxPerItem));
-          }
-          const name = cleanOriginalName(part.filename);
-          ready.push({ bytes: await reencode(bytes, name ?? 'image'), originalName: name });
-        }
-        if (ready.length === 0) throw badRequest(Messages.PHOTO_NONE);
+    async function storedBytes(userId: number, executor: Db) {
+      const row = await executor
+        .selectFrom('images')
+        .innerJoin('items', 'items.id', 'images.item_id')
+        .select(sql<string | number | null>`sum(images.byte_size)`.as('bytes'))
+        .where('items.user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return Number(row.bytes ?? 0);
+    }
 
-        const stored = ready.map((photo) => ({ ...photo, fileName: newPhotoName() }));
+    /** A failure while the body was read: the client's fault answers 400, never 500. */
+    function readFailure(error: unknown, request: FastifyRequest): unknown {
+      if (error instanceof AppError) return error;
+      const { code } = error as { code?: string };
+      const raw = request.raw;
+      if (!raw.complete && (raw.destroyed || request.socket.destroyed)) {
+        request.log.info(
+          { reason: (error as Error).message },
+          'photo upload aborted by the client',
+        );
+        return badRequest(Messages.PHOTO_UPLOAD_BROKEN);
+      }
+      if (code === 'FST_MP_PREMATURE_CLOSE' || BROKEN_BODY.test(String((error as Error).message))) {
+        return badRequest(Messages.PHOTO_UPLOAD_BROKEN);
+      }
+      // Parser limits keep their own answers (413); anything else is the server's fault.
+      return error;
+    }
+
+    const photos: Photos = {
+      async add(userId, itemId, request) {
+        enter(userId);
+        const temporary: string[] = [];
         try {
-          for (const photo of stored)
-            await writePhoto(config.photoDir, photo.fileName, photo.bytes);
-          await db.transaction().execute(async (trx) => {
-            if ((await countOf(id, trx)) + stored.length > maxPerItem) {
-              throw badRequest(Messages.PHOTO_TOO_MANY_ITEM(maxPerItem));
+          const id = await items.ownedId(db, userId, itemId);
+          const already = await countOf(id);
+          const ready: { file: string; size: number; originalName: string | null }[] = [];
+          try {
+            for await (const part of request.files()) {
+              if (part.fieldname !== PHOTO_FIELD) {
+                part.file.resume();
+                throw badRequest(Messages.PHOTO_UNEXPECTED_FIELD);
+              }
+              if (already + ready.length + 1 > limits.photosPerItem) {
+                part.file.resume();
+                throw badRequest(Messages.PHOTO_TOO_MANY_ITEM(limits.photosPerItem));
+              }
+              // The upload goes to disk as it arrives; only the decoder holds a picture whole.
+              const received = await store.writeTemp(part.file);
+              temporary.push(received);
+              if (part.file.truncated) throw fileTooLarge();
+              const name = cleanOriginalName(part.filename);
+              const file = store.tempPath('.jpg');
+              temporary.push(file);
+              const size = await decoding.run(userId, () =>
+                reencodeFile(received, file, name ?? 'image'),
+              );
+              await unlink(received).catch(() => undefined);
+              ready.push({ file, size, originalName: name });
             }
-            const now = new Date().toISOString();
-            await trx
-              .insertInto('images')
-              .values(
-                stored.map((photo) => ({
-                  item_id: id,
-                  file_name: photo.fileName,
-                  original_name: photo.originalName,
-                  created_at: now,
-                })),
-              )
-              .execute();
-          });
-        } catch (error) {
-          await removePhotos(
-            config.photoDir,
-            stored.map((p) => p.fileName),
-          ).catch(() => undefined);
-          if (error instanceof AppError) throw error;
-          // The tag may have been deleted meanwhile.
-          await items.ownedId(db, userId, id);
-          throw error;
+          } catch (error) {
+            throw readFailure(error, request);
+          }
+          if (ready.length === 0) throw badRequest(Messages.PHOTO_NONE);
+
+          // A photo reaches the store only whole, and its row only once it is stored; a crash
+          // in between leaves a file without a row, which the sweep removes.
+          const stored = ready.map((photo) => ({ ...photo, fileName: newPhotoName() }));
+          const placed: string[] = [];
+          try {
+            for (const photo of stored) {
+              await store.put(photo.fileName, photo.file, photo.size);
+              placed.push(photo.fileName);
+            }
+            await db.transaction().execute(async (trx) => {
+              // Concurrent uploads of one account wait here for each other, so the limits
+              // below are checked against committed counts on every database.
+              await trx
+                .selectFrom('users')
+                .select('id')
+                .where('id', '=', userId)
+                .$if(dbDialect === 'postgres', (q) => q.forUpdate())
+                .execute();
+              await bumpListVersion(trx, userId);
+              await items.ownedId(trx, userId, id);
+              if ((await countOf(id, trx)) + stored.length > limits.photosPerItem) {
+                throw badRequest(Messages.PHOTO_TOO_MANY_ITEM(limits.photosPerItem));
+              }
+              const adding = stored.reduce((sum, photo) => sum + photo.size, 0);
+              if ((await storedBytes(userId, trx)) + adding > limits.photoBytesPerAccount) {
+                throw tooLarge(Messages.PHOTO_STORAGE_FULL(sizeText(limits.photoBytesPerAccount)));
+              }
+              const now = new Date().toISOString();
+              await trx
+                .insertInto('images')
+                .values(
+                  stored.map((photo) => ({
+                    item_id: id,
+                    file_name: photo.fileName,
+                    original_name: photo.originalName,
+                    byte_size: photo.size,
+                    created_at: now,
+                  })),
+                )
+                .execute();
+            });
+          } catch (error) {
+            await Promise.all(
+              placed.map((name) =>
+                store
+                  .remove(name)
+                  .catch((err) => app.log.warn({ err, file: name }, 'photo left for the sweep')),
+              ),
+            );
+            throw error;
+          }
+          return items.get(userId, id);
+        } finally {
+          leave(userId);
+          await Promise.all(temporary.map((path) => unlink(path).catch(() => undefined)));
         }
-        return items.get(userId, id);
       },
 
       async remove(userId, itemId, imageId) {
@@ -123,19 +236,22 @@ export default fp(
         const row =
           photoId === null
             ? undefined
-            : await db
-                .deleteFrom('images')
-                .where('id', '=', photoId)
-                .where('item_id', '=', id)
-                .returning('file_name')
-                .executeTakeFirst();
+            : await db.transaction().execute(async (trx) => {
+                await bumpListVersion(trx, userId);
+                const gone = await trx
+                  .deleteFrom('images')
+                  .where('id', '=', photoId)
+                  .where('item_id', '=', id)
+                  .returning('file_name')
+                  .executeTakeFirst();
+                if (gone) await photoFiles.queueRemoval(trx, [gone.file_name]);
+                return gone;
+              });
         if (!row) throw notFound(Messages.PHOTO_NOT_FOUND);
-        await removePhotos(config.photoDir, [row.file_name]).catch((err) =>
-          app.log.warn({ err }, 'could not remove a photo file'),
-        );
+        await photoFiles.removeQueued([row.file_name]);
       },
     };
     app.decorate('photos', photos);
   },
-  { name: 'photos', dependencies: ['database', 'items'] },
+  { name: 'photos', dependencies: ['database', 'items', 'photo-store', 'photo-files'] },
 );

@@ -1,13 +1,30 @@
 import fp from 'fastify-plugin';
 
+import { compiledQuery } from '../../db/compiled.ts';
 import { AppError, notFound, tooMany } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
+
+export interface ReportRecord {
+  id: number;
+  createdAt: string;
+  /** As the finder typed it; null once the retention period has passed. */
+  contact: string | null;
+}
+
+export interface ReportSummary {
+  itemId: number;
+  latestAt: string;
+}
 
 export interface Reports {
   /** Whether any account owns the code; never who. */
   exists(code: string): Promise<boolean>;
-  /** Records a finder's contact and mails it to the owner of the code. */
+  /** Records a finder's contact and queues the mail that passes it on to the owner of the code. */
   send(code: string, message: string): Promise<void>;
+  /** The reports of the user's tag, newest first; 404 for somebody else's tag. */
+  listForItem(userId: number, itemId: string): Promise<ReportRecord[]>;
+  /** The date of the newest report of each of the user's tags that has any. */
+  latestForUser(userId: number): Promise<ReportSummary[]>;
 }
 
 declare module 'fastify' {
@@ -18,62 +35,93 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const { db, mail, config, log } = app;
+    const { db, dbDialect, mail, mailWorker, config, log, items } = app;
+    const holderOf = compiledQuery(db, 1, (code: string) =>
+      db.selectFrom('items').select('id').where('barcode_id', '=', code),
+    );
+
+    /** Contacts older than this are no longer shown, even where the purge has not run yet. */
+    const contactCutoff = () =>
+      new Date(Date.now() - config.retention.reportContactDays * 86_400_000).toISOString();
 
     const reports: Reports = {
       async exists(code) {
-        const row = await db
-          .selectFrom('items')
-          .select('id')
-          .where('barcode_id', '=', code)
-          .executeTakeFirst();
-        return !!row;
+        return (await holderOf(code)).length > 0;
       },
 
       async send(code, message) {
         // The finder's contact is passed on exactly as typed; only the empty text is refused.
         const contact = message;
         if (contact === '') throw new AppError(400, Messages.REPORT_MESSAGE_EMPTY);
-        const item = await db
-          .selectFrom('items')
-          .innerJoin('users', 'users.id', 'items.user_id')
-          .select(['items.id', 'items.name', 'users.email', 'users.full_name'])
-          .where('items.barcode_id', '=', code)
-          .executeTakeFirst();
-        if (!item) throw notFound(Messages.REPORT_UNKNOWN_CODE);
+        await db.transaction().execute(async (trx) => {
+          // The tag's row is locked for the count and the insert, so that concurrent reports
+          // for one code are counted one after the other (SQLite runs one writer at a time).
+          const item = await trx
+            .selectFrom('items')
+            .innerJoin('users', 'users.id', 'items.user_id')
+            .select(['items.id', 'items.name', 'users.email', 'users.full_name'])
+            .where('items.barcode_id', '=', code)
+            .$if(dbDialect === 'postgres', (q) => q.forUpdate('items'))
+            .executeTakeFirst();
+          if (!item) throw notFound(Messages.REPORT_UNKNOWN_CODE);
 
-        // Counted in the database, so the limit holds across every instance of the service.
-        const since = new Date(Date.now() - 3600_000).toISOString();
-        const recent = await db
+          // Counted in the database, so the limit holds across every instance of the service.
+          const since = new Date(Date.now() - 3600_000).toISOString();
+          const recent = await trx
+            .selectFrom('reports')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('item_id', '=', item.id)
+            .where('created_at', '>', since)
+            .executeTakeFirstOrThrow();
+          if (Number(recent.n) >= config.limits.reportsPerCodePerHour) {
+            throw tooMany(Messages.REPORT_TOO_MANY);
+          }
+
+          if (!item.email) {
+            // A Facebook account that shared no address cannot be reached.
+            log.warn({ itemId: item.id }, 'finder report for an owner without an e-mail address');
+            throw new AppError(502, Messages.REPORT_MAIL_FAILED);
+          }
+          await trx
+            .insertInto('reports')
+            .values({ item_id: item.id, message: contact, created_at: new Date().toISOString() })
+            .execute();
+          await mail.finderReport(trx, item.email, item.full_name, item.name, contact);
+        });
+        mailWorker.wake();
+      },
+
+      async listForItem(userId, itemId) {
+        const id = await items.ownedId(db, userId, itemId);
+        const rows = await db
           .selectFrom('reports')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('item_id', '=', item.id)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow();
-        if (Number(recent.n) >= config.limits.reportsPerCodePerHour) {
-          throw tooMany(Messages.REPORT_TOO_MANY);
-        }
+          .select(['id', 'message', 'created_at'])
+          .where('item_id', '=', id)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+        const cutoff = contactCutoff();
+        return rows.map((row) => ({
+          id: row.id,
+          createdAt: row.created_at,
+          contact: row.created_at > cutoff && row.message ? row.message : null,
+        }));
+      },
 
-        if (!item.email) {
-          // A Facebook account that shared no address cannot be reached.
-          log.warn({ itemId: item.id }, 'finder report for an owner without an e-mail address');
-          throw new AppError(502, Messages.REPORT_MAIL_FAILED);
-        }
-        const report = await db
-          .insertInto('reports')
-          .values({ item_id: item.id, message: contact, created_at: new Date().toISOString() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        try {
-          await mail.finderReport(item.email, item.full_name, item.name, contact);
-        } catch (error) {
-          log.error({ err: error }, 'finder report mail failed');
-          await db.deleteFrom('reports').where('id', '=', report.id).execute();
-          throw new AppError(502, Messages.REPORT_MAIL_FAILED);
-        }
+      async latestForUser(userId) {
+        const rows = await db
+          .selectFrom('reports')
+          .innerJoin('items', 'items.id', 'reports.item_id')
+          .select(['reports.item_id as itemId'])
+          .select((eb) => eb.fn.max('reports.created_at').as('latestAt'))
+          .where('items.user_id', '=', userId)
+          .groupBy('reports.item_id')
+          .orderBy('reports.item_id', 'desc')
+          .execute();
+        return rows.map((row) => ({ itemId: row.itemId, latestAt: String(row.latestAt) }));
       },
     };
     app.decorate('reports', reports);
   },
-  { name: 'reports', dependencies: ['database', 'mail'] },
+  { name: 'reports', dependencies: ['database', 'mail', 'mail-worker', 'items'] },
 );

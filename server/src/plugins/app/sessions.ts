@@ -1,16 +1,18 @@
+import { SESSION_HEADER } from '@pebbo/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { compiledQuery } from '../../db/compiled.ts';
 import { unauthorized } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import { hashToken, newToken } from '../../lib/tokens.ts';
 
-export const SESSION_HEADER = 'x-app-session-token';
+const DAY_MS = 24 * 3600_000;
 
 export interface Sessions {
   /** Opens a session and returns its token; only the token's hash is kept. */
   create(userId: number): Promise<string>;
-  /** The owner of a live session, or null. */
+  /** The owner of a live session (renewing it), or null; a session idle too long is over. */
   userOf(token: string): Promise<number | null>;
   revokeAll(userId: number): Promise<void>;
 }
@@ -29,27 +31,46 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const { db } = app;
+    const { db, config } = app;
+    const idleMs = config.retention.sessionIdleDays * DAY_MS;
+    // Renewing on every request would make every read a write; once a day is precise enough.
+    const renewAfterMs = Math.min(DAY_MS, idleMs / 4);
+    const sessionOf = compiledQuery(db, 1, (tokenHash: string) =>
+      db
+        .selectFrom('sessions')
+        .select(['user_id', 'last_used_at', 'created_at'])
+        .where('token_hash', '=', tokenHash),
+    );
     const sessions: Sessions = {
       async create(userId) {
         const token = newToken();
+        const now = new Date().toISOString();
         await db
           .insertInto('sessions')
           .values({
             token_hash: hashToken(token),
             user_id: userId,
-            created_at: new Date().toISOString(),
+            created_at: now,
+            last_used_at: now,
           })
           .execute();
         return token;
       },
       async userOf(token) {
-        const row = await db
-          .selectFrom('sessions')
-          .select('user_id')
-          .where('token_hash', '=', hashToken(token))
-          .executeTakeFirst();
-        return row?.user_id ?? null;
+        const tokenHash = hashToken(token);
+        const [row] = await sessionOf(tokenHash);
+        if (!row) return null;
+        const now = Date.now();
+        const idle = now - Date.parse(row.last_used_at ?? row.created_at);
+        if (idle > idleMs) return null;
+        if (idle > renewAfterMs) {
+          await db
+            .updateTable('sessions')
+            .set({ last_used_at: new Date(now).toISOString() })
+            .where('token_hash', '=', tokenHash)
+            .execute();
+        }
+        return row.user_id;
       },
       async revokeAll(userId) {
         await db.deleteFrom('sessions').where('user_id', '=', userId).execute();

@@ -1,39 +1,92 @@
-import helmet from '@fastify/helmet';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
+type HeaderList = readonly (readonly [string, string])[];
+
 /**
- * Security headers. The policy fits the app's web build: a React Native Web page with inline
- * styles whose code scanner compiles WebAssembly and may run in blob: workers, showing photos
- * from PUBLIC_URL and pictures made in the page (blob:, data:).
+ * The policy of pages: it fits the app's web build, a React Native Web page with inline styles
+ * whose code scanner compiles WebAssembly and may run in blob: workers, showing photos from
+ * PUBLIC_URL and pictures made in the page (blob:, data:).
+ */
+function pagePolicy(publicOrigin: string, https: boolean): string {
+  const directives: [string, string][] = [
+    ['default-src', "'self'"],
+    ['base-uri', "'self'"],
+    ['script-src', "'self' 'wasm-unsafe-eval'"],
+    ['style-src', "'self' 'unsafe-inline'"],
+    ['img-src', `'self' data: blob: ${publicOrigin}`],
+    ['font-src', "'self' data:"],
+    ['connect-src', `'self' blob: data: ${publicOrigin}`],
+    ['media-src', "'self' blob: data:"],
+    ['worker-src', "'self' blob:"],
+    ['object-src', "'none'"],
+    ['frame-ancestors', "'self'"],
+    ['form-action', "'self'"],
+  ];
+  const policy = directives.map(([name, value]) => `${name} ${value}`).join(';');
+  return https ? `${policy};upgrade-insecure-requests` : policy;
+}
+
+/** The headers of every answer that is not JSON: pages, photos, the web build's files. */
+export function pageHeaders(publicUrl: string): HeaderList {
+  const publicOrigin = new URL(publicUrl).origin;
+  const https = publicOrigin.startsWith('https:');
+  return [
+    ['content-security-policy', pagePolicy(publicOrigin, https)],
+    ['cross-origin-opener-policy', 'same-origin'],
+    // Photos are loaded by the app from whatever page it runs in.
+    ['cross-origin-resource-policy', 'cross-origin'],
+    ['origin-agent-cluster', '?1'],
+    // Lets the Facebook start page know whether it was opened from the web build.
+    ['referrer-policy', 'strict-origin-when-cross-origin'],
+    ...(https
+      ? ([['strict-transport-security', 'max-age=31536000; includeSubDomains']] as const)
+      : []),
+    ['x-content-type-options', 'nosniff'],
+    ['x-dns-prefetch-control', 'off'],
+    ['x-download-options', 'noopen'],
+    ['x-frame-options', 'SAMEORIGIN'],
+    ['x-permitted-cross-domain-policies', 'none'],
+    ['x-xss-protection', '0'],
+  ];
+}
+
+/**
+ * The headers of a JSON answer. It is data that no browser should render, frame or sniff into
+ * something else; the page-only headers (the page policy, opener and agent-cluster isolation,
+ * legacy IE and Flash switches) have nothing to act on there.
+ */
+export function jsonHeaders(publicUrl: string): HeaderList {
+  const https = publicUrl.startsWith('https:');
+  return [
+    ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
+    ['referrer-policy', 'no-referrer'],
+    ...(https
+      ? ([['strict-transport-security', 'max-age=31536000; includeSubDomains']] as const)
+      : []),
+    ['x-content-type-options', 'nosniff'],
+    ['x-frame-options', 'DENY'],
+  ];
+}
+
+function isJson(reply: FastifyReply): boolean {
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && type.startsWith('application/json');
+}
+
+/**
+ * Security headers, computed once at start and set on every answer just before it is sent:
+ * error answers and the not-found answer included. A header a route has set itself wins.
  */
 export default fp(
   async (app) => {
-    const publicOrigin = new URL(app.config.publicUrl).origin;
-    const https = publicOrigin.startsWith('https:');
-    await app.register(helmet, {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          baseUri: ["'self'"],
-          scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:', publicOrigin],
-          fontSrc: ["'self'", 'data:'],
-          connectSrc: ["'self'", 'blob:', 'data:', publicOrigin],
-          mediaSrc: ["'self'", 'blob:', 'data:'],
-          workerSrc: ["'self'", 'blob:'],
-          objectSrc: ["'none'"],
-          frameAncestors: ["'self'"],
-          formAction: ["'self'"],
-          ...(https ? { upgradeInsecureRequests: [] } : {}),
-        },
-      },
-      // Photos are loaded by the app from whatever page it runs in.
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-      // Lets the Facebook start page know whether it was opened from the web build.
-      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      strictTransportSecurity: https ? undefined : false,
+    const forJson = jsonHeaders(app.config.publicUrl);
+    const forPages = pageHeaders(app.config.publicUrl);
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      for (const [name, value] of isJson(reply) ? forJson : forPages) {
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      }
+      done(null, payload);
     });
   },
   { name: 'helmet', dependencies: ['env'] },

@@ -4,12 +4,28 @@ import { join } from 'node:path';
 
 import fp from 'fastify-plugin';
 import nodemailer from 'nodemailer';
-import type Mail from 'nodemailer/lib/mailer/index.js';
+import addressparser from 'nodemailer/lib/addressparser';
+
+/** One mailbox. Always handed to nodemailer as an object, never as a text it would parse. */
+export interface Mailbox {
+  name: string;
+  address: string;
+}
+
+/** A composed mail to exactly one recipient. */
+export interface OutgoingMail {
+  to: Mailbox;
+  replyTo?: Mailbox;
+  subject: string;
+  text: string;
+  html: string;
+}
 
 export interface Mailer {
   /** 'smtp' when SMTP_URL is set, else 'outbox' (each mail becomes an .eml file). */
   readonly kind: 'smtp' | 'outbox';
-  send(message: Mail.Options): Promise<{ file?: string }>;
+  /** Resolves once the mail server has accepted the mail (or the file is written). */
+  send(mail: OutgoingMail, signal?: AbortSignal): Promise<{ file?: string }>;
 }
 
 declare module 'fastify' {
@@ -18,17 +34,72 @@ declare module 'fastify' {
   }
 }
 
+/** A mail the transport refuses for good: trying again cannot help. */
+export class UndeliverableError extends Error {}
+
+/**
+ * Whether the text is exactly one mailbox address as a mail header or envelope would read it.
+ * An address check that lets quotes through can pass a text that holds several.
+ */
+export function isSingleMailbox(address: string): boolean {
+  // Control characters, angle brackets and blanks have no place in a bare address.
+  if ([...address].some((ch) => ch <= ' ' || ch === '\x7f' || ch === '<' || ch === '>')) {
+    return false;
+  }
+  const parsed = addressparser(address, { flatten: true });
+  return parsed.length === 1 && parsed[0].address === address && !parsed[0].name;
+}
+
+/** The sender from MAIL_FROM ("Name <address>" or a bare address); exactly one mailbox. */
+export function parseSender(text: string): Mailbox {
+  const parsed = addressparser(text, { flatten: true });
+  if (parsed.length !== 1 || !parsed[0].address) {
+    throw new Error('MAIL_FROM must name exactly one sender address');
+  }
+  return { name: parsed[0].name ?? '', address: parsed[0].address };
+}
+
+/**
+ * The options nodemailer gets: mailboxes as objects, and an explicit envelope with the one
+ * recipient, so that nothing in a name or an address can add a recipient.
+ */
+function nodemailerOptions(from: Mailbox, mail: OutgoingMail, signal?: AbortSignal) {
+  if (!isSingleMailbox(mail.to.address)) {
+    throw new UndeliverableError('the recipient is not a single mailbox address');
+  }
+  if (mail.replyTo && !isSingleMailbox(mail.replyTo.address)) {
+    throw new UndeliverableError('the reply address is not a single mailbox address');
+  }
+  return {
+    from: { ...from },
+    to: [{ ...mail.to }],
+    ...(mail.replyTo && { replyTo: [{ ...mail.replyTo }] }),
+    envelope: { from: from.address, to: [mail.to.address] },
+    subject: mail.subject,
+    text: mail.text,
+    html: mail.html,
+    ...(signal && { signal }),
+  };
+}
+
 /** The mail transport: an SMTP server, or the local outbox folder when none is configured. */
 export default fp(
   async (app) => {
-    const { smtpUrl, outboxDir, mailFrom } = app.config;
+    const { smtpUrl, outboxDir, mailFrom, mail: settings } = app.config;
+    const from = parseSender(mailFrom);
     let mailer: Mailer;
     if (smtpUrl) {
-      const transport = nodemailer.createTransport(smtpUrl);
+      // nodemailer's own limits are minutes long: a silent mail server would hold a worker.
+      const transport = nodemailer.createTransport({
+        url: smtpUrl,
+        connectionTimeout: settings.connectionTimeoutMs,
+        greetingTimeout: settings.greetingTimeoutMs,
+        socketTimeout: settings.socketTimeoutMs,
+      });
       mailer = {
         kind: 'smtp',
-        async send(message) {
-          await transport.sendMail({ from: mailFrom, ...message });
+        async send(mail, signal) {
+          await transport.sendMail(nodemailerOptions(from, mail, signal));
           return {};
         },
       };
@@ -37,8 +108,8 @@ export default fp(
       const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
       mailer = {
         kind: 'outbox',
-        async send(message) {
-          const info = await transport.sendMail({ from: mailFrom, ...message });
+        async send(mail, signal) {
+          const info = await transport.sendMail(nodemailerOptions(from, mail, signal));
           await mkdir(outboxDir, { recursive: true });
           const stamp = new Date().toISOString().replace(/[:.]/g, '-');
           const file = join(outboxDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);

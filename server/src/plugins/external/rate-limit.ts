@@ -11,6 +11,18 @@ export default fp(
   async (app) => {
     await app.register(rateLimit, {
       global: false,
+      // An allowed answer says nothing about the counters; a refused one says when to retry.
+      addHeadersOnExceeding: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+      },
+      addHeaders: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+        'retry-after': true,
+      },
       errorResponseBuilder: (_req, context) => ({
         statusCode: 429,
         message: Messages.TOO_MANY_REQUESTS,

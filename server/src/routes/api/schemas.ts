@@ -1,4 +1,5 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
+import { FieldLimits } from '@pebbo/protocol';
 
 /** Body of every failure. */
 export const ErrorEnvelope = Type.Object({
@@ -13,18 +14,8 @@ export function failures(...codes: number[]) {
   return Object.fromEntries([...codes, 500].map((code) => [code, ErrorEnvelope]));
 }
 
-export const Limits = {
-  email: 254,
-  password: 256,
-  fullName: 100,
-  barcodeId: 500,
-  itemName: 100,
-  description: 2000,
-  location: 200,
-  tags: 1000,
-  reportMessage: 200,
-  token: 100,
-} as const;
+/** The field limits the app and the server share, and the server's own for mail tokens. */
+export const Limits = { ...FieldLimits, token: 100 } as const;
 
 export const UserSchema = Type.Object({
   id: Type.Integer(),
@@ -50,3 +41,14 @@ export const ItemSchema = Type.Object({
 });
 
 export const ItemParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
+
+export const ReportSchema = Type.Object({
+  id: Type.Integer(),
+  createdAt: Type.String(),
+  contact: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const ReportSummarySchema = Type.Object({
+  itemId: Type.Integer(),
+  latestAt: Type.String(),
+});

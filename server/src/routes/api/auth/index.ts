@@ -1,4 +1,5 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { escapeHtml, page } from '../../../lib/html.ts';
@@ -10,24 +11,47 @@ const Password = Type.String({ maxLength: Limits.password });
 const TokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: Limits.token })) });
 
 function htmlPage(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply
-    .status(status)
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .type('text/html; charset=utf-8')
-    .send(page(title, body));
+  return (
+    reply
+      .status(status)
+      .header('cache-control', 'no-store')
+      // The link's token never leaves this origin, and the page's own form still sends its
+      // Origin (a browser sends "null" under no-referrer), which state-changing requests need.
+      .header('referrer-policy', 'same-origin')
+      .type('text/html; charset=utf-8')
+      .send(page(title, body))
+  );
 }
 
 function resetForm(token: string, error?: string): string {
-  return `${error ? `<p class="error">${escapeHtml(error)}</p>` : '<p>Scegli una nuova password di almeno 8 caratteri.</p>'}
+  return `${error ? `<p class="error">${escapeHtml(error)}</p>` : `<p>Scegli una nuova password di almeno ${PASSWORD_MIN_LENGTH} caratteri.</p>`}
 <form method="post" action="/api/auth/reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">Nuova password</label>
-<input id="password" name="password" type="password" minlength="8" maxlength="${Limits.password}" autocomplete="new-password" required>
+<input id="password" name="password" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${Limits.password}" autocomplete="new-password" required>
 <label for="passwordConfirm">Ripeti la password</label>
-<input id="passwordConfirm" name="passwordConfirm" type="password" minlength="8" maxlength="${Limits.password}" autocomplete="new-password" required>
+<input id="passwordConfirm" name="passwordConfirm" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${Limits.password}" autocomplete="new-password" required>
 <button type="submit">Salva la password</button>
 </form>`;
+}
+
+function confirmForm(token: string): string {
+  return `<p>Per completare la registrazione conferma che questo indirizzo email è tuo.</p>
+<form method="post" action="/api/auth/confirm">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Conferma l'indirizzo</button>
+</form>
+<p>L'account usa la password scelta alla prima registrazione con questo indirizzo. Se non la ricordi, dopo la conferma chiedine una nuova dall'app con "Password dimenticata".</p>`;
+}
+
+const INVALID_CONFIRM =
+  "<p>Il link di conferma non è valido, è già stato usato o è scaduto. Se non riesci ad accedere, registrati di nuovo dall'app per ricevere un nuovo link.</p>";
+
+/** Parses the ordinary HTML forms that the service's own pages post. */
+function parseForm(_request: unknown, body: string | Buffer, done: (e: null, v: unknown) => void) {
+  const form: Record<string, string> = Object.create(null);
+  for (const [key, value] of new URLSearchParams(String(body))) form[key] = value;
+  done(null, { ...form });
 }
 
 const INVALID_RESET =
@@ -95,67 +119,86 @@ export default async function authRoutes(fastify: FastifyInstance) {
     },
   );
 
-  app.get('/confirm', { schema: { querystring: TokenQuery } }, async (request, reply) => {
-    const token = request.query.token;
-    if (token && (await accounts.confirm(token))) {
-      return htmlPage(
-        reply,
-        200,
-        'Indirizzo confermato',
-        "<p>Il tuo indirizzo email è confermato. Ora puoi accedere all'app Pebbo con la tua email e la tua password.</p>",
-      );
-    }
-    return htmlPage(
-      reply,
-      400,
-      'Link non valido',
-      "<p>Il link di conferma non è valido, è già stato usato o è scaduto. Se non riesci ad accedere, registrati di nuovo dall'app per ricevere un nuovo link.</p>",
+  // The pages that mail links open, and the forms they post: the only routes that take an
+  // ordinary HTML form body. Every other route reads JSON only, so a form on a foreign site
+  // cannot drive them.
+  await app.register(async (scope) => {
+    const pages = scope.withTypeProvider<TypeBoxTypeProvider>();
+    pages.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      parseForm,
+    );
+
+    // Looking at the link confirms nothing (mail scanners fetch links): the page's button does.
+    pages.get('/confirm', { schema: { querystring: TokenQuery } }, async (request, reply) => {
+      const token = request.query.token;
+      if (token && (await accounts.confirmTokenValid(token))) {
+        return htmlPage(reply, 200, 'Conferma il tuo indirizzo', confirmForm(token));
+      }
+      return htmlPage(reply, 400, 'Link non valido', INVALID_CONFIRM);
+    });
+
+    pages.post(
+      '/confirm',
+      { schema: { body: Type.Object({ token: Type.String({ maxLength: Limits.token }) }) } },
+      async (request, reply) => {
+        if (await accounts.confirm(request.body.token)) {
+          return htmlPage(
+            reply,
+            200,
+            'Indirizzo confermato',
+            "<p>Il tuo indirizzo email è confermato. Ora puoi accedere all'app Pebbo con la tua email e la tua password.</p>",
+          );
+        }
+        return htmlPage(reply, 400, 'Link non valido', INVALID_CONFIRM);
+      },
+    );
+
+    pages.get('/reset', { schema: { querystring: TokenQuery } }, async (request, reply) => {
+      const token = request.query.token;
+      if (token && (await accounts.resetTokenValid(token))) {
+        return htmlPage(reply, 200, 'Nuova password', resetForm(token));
+      }
+      return htmlPage(reply, 400, 'Link non valido', `<p>${escapeHtml(INVALID_RESET)}</p>`);
+    });
+
+    pages.post(
+      '/reset',
+      {
+        config: limit('forgot'),
+        schema: {
+          body: Type.Object({
+            token: Type.String({ maxLength: Limits.token }),
+            password: Password,
+            passwordConfirm: Type.Optional(Password),
+          }),
+        },
+      },
+      async (request, reply) => {
+        const { token, password, passwordConfirm } = request.body;
+        const fromForm = !String(request.headers['content-type'] ?? '').includes('json');
+        try {
+          if (passwordConfirm !== undefined && passwordConfirm !== password) {
+            throw new AppError(400, 'Le due password non coincidono.');
+          }
+          const done = await accounts.resetPassword(token, password);
+          if (!done) throw new AppError(400, INVALID_RESET);
+        } catch (error) {
+          if (!fromForm || !(error instanceof AppError)) throw error;
+          const stillValid = await accounts.resetTokenValid(token);
+          return stillValid
+            ? htmlPage(reply, 400, 'Nuova password', resetForm(token, error.message))
+            : htmlPage(reply, 400, 'Link non valido', `<p>${escapeHtml(error.message)}</p>`);
+        }
+        if (!fromForm) return reply.send({ data: true });
+        return htmlPage(
+          reply,
+          200,
+          'Password aggiornata',
+          "<p>La tua nuova password è salvata. Ora puoi accedere all'app Pebbo con la nuova password.</p>",
+        );
+      },
     );
   });
-
-  app.get('/reset', { schema: { querystring: TokenQuery } }, async (request, reply) => {
-    const token = request.query.token;
-    if (token && (await accounts.resetTokenValid(token))) {
-      return htmlPage(reply, 200, 'Nuova password', resetForm(token));
-    }
-    return htmlPage(reply, 400, 'Link non valido', `<p>${escapeHtml(INVALID_RESET)}</p>`);
-  });
-
-  app.post(
-    '/reset',
-    {
-      config: limit('forgot'),
-      schema: {
-        body: Type.Object({
-          token: Type.String({ maxLength: Limits.token }),
-          password: Password,
-          passwordConfirm: Type.Optional(Password),
-        }),
-      },
-    },
-    async (request, reply) => {
-      const { token, password, passwordConfirm } = request.body;
-      const fromForm = !String(request.headers['content-type'] ?? '').includes('json');
-      try {
-        if (passwordConfirm !== undefined && passwordConfirm !== password) {
-          throw new AppError(400, 'Le due password non coincidono.');
-        }
-        const done = await accounts.resetPassword(token, password);
-        if (!done) throw new AppError(400, INVALID_RESET);
-      } catch (error) {
-        if (!fromForm || !(error instanceof AppError)) throw error;
-        const stillValid = await accounts.resetTokenValid(token);
-        return stillValid
-          ? htmlPage(reply, 400, 'Nuova password', resetForm(token, error.message))
-          : htmlPage(reply, 400, 'Link non valido', `<p>${escapeHtml(error.message)}</p>`);
-      }
-      if (!fromForm) return reply.send({ data: true });
-      return htmlPage(
-        reply,
-        200,
-        'Password aggiornata',
-        "<p>La tua nuova password è salvata. Ora puoi accedere all'app Pebbo con la nuova password.</p>",
-      );
-    },
-  );
 }

@@ -30,7 +30,7 @@ export default async function reportRoutes(fastify: FastifyInstance) {
       config: { rateLimit: { max: reportSend.max, timeWindow: reportSend.timeWindowMs } },
       schema: {
         params: CodeParams,
-        body: Type.Object({ message: Type.String({ maxLength: Limits.reportMessage }) }),
+        body: Type.Object({ message: Type.String({ maxLength: Limits.message }) }),
         response: { 200: Ok(Type.Boolean()), ...failures(400, 404, 413, 415, 429, 502) },
       },
     },

@@ -1,11 +1,11 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { failures, ItemParams, ItemSchema, Limits, Ok } from '../schemas.ts';
+import { failures, ItemParams, ItemSchema, Limits, Ok, ReportSchema } from '../schemas.ts';
 
 const ItemFields = {
   barcodeId: Type.String({ maxLength: Limits.barcodeId }),
-  name: Type.String({ maxLength: Limits.itemName }),
+  name: Type.String({ maxLength: Limits.name }),
   description: Type.Optional(Type.String({ maxLength: Limits.description })),
   location: Type.Optional(Type.String({ maxLength: Limits.location })),
   tags: Type.Optional(Type.String({ maxLength: Limits.tags })),
@@ -13,13 +13,13 @@ const ItemFields = {
 
 export default async function itemRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { items, photos } = app;
+  const { items, photos, reports } = app;
   app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/',
     { schema: { response: { 200: Ok(Type.Array(ItemSchema)), ...failures(401) } } },
-    async (request) => ({ data: await items.list(request.userId) }),
+    async (request, reply) => reply.sendCompressible(await items.listAnswer(request.userId)),
   );
 
   app.post(
@@ -61,6 +61,19 @@ export default async function itemRoutes(fastify: FastifyInstance) {
     },
   );
 
+  app.get(
+    '/:id/reports',
+    {
+      schema: {
+        params: ItemParams,
+        response: { 200: Ok(Type.Array(ReportSchema)), ...failures(401, 404) },
+      },
+    },
+    async (request) => ({
+      data: await reports.listForItem(request.userId, request.params.id),
+    }),
+  );
+
   app.post(
     '/:id/images',
     {
@@ -70,7 +83,7 @@ export default async function itemRoutes(fastify: FastifyInstance) {
       },
     },
     async (request) => ({
-      data: await photos.add(request.userId, request.params.id, request.files()),
+      data: await photos.add(request.userId, request.params.id, request),
     }),
   );
 

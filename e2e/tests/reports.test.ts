@@ -1,0 +1,57 @@
+// A finder whose browser has no camera types the tag's code by hand; the owner, logged in on
+// another browser, finds the report in the app without reading the mail.
+import { api, expectTagList, expectWelcome, loginWithFacebook, storedUser } from '../support/app';
+import { expect, test, uniqueId } from '../support/fixtures';
+
+test('a report typed in a browser without a camera reaches the owner in the app', async ({
+  page,
+  browser,
+  backend,
+}) => {
+  const code = uniqueId('PB-');
+  await loginWithFacebook(page, backend, uniqueId('own'));
+  const token = String((await storedUser(page))?.sessionToken);
+  const item = await api<{ id: number }>(backend, token, 'POST', '/user/items', {
+    barcodeId: code,
+    name: 'Ombrello verde',
+  });
+
+  // The finder: a browser of its own, with no camera at all.
+  const context = await browser.newContext({ baseURL: backend.url, locale: 'it-IT' });
+  const finder = await context.newPage();
+  await finder.goto('/');
+  await expectWelcome(finder);
+  await finder.getByText('Hai ritrovato un pebbo smarrito?', { exact: true }).click();
+  await expect(finder.getByText('Inquadra lo pebbo ritrovato con la fotocamera')).toBeVisible();
+
+  // Without a camera the field for the code is offered at once, below the camera's message.
+  await expect(finder.getByText(/L’accesso alla fotocamera non è stato concesso/)).toBeVisible();
+  const field = finder.getByLabel('Codice del pebbo');
+  await expect(field).toBeVisible();
+  await field.fill(code);
+  await finder.getByRole('button', { name: 'Cerca' }).click();
+
+  await expect(
+    finder.getByText('Il proprietario dello pebbo è stato rintracciato con successo.'),
+  ).toBeVisible();
+  await finder.getByPlaceholder('Email o Telefono').fill('+39 333 7654321');
+  await finder.getByRole('button', { name: 'Invia' }).click();
+  await expect(finder.getByText('Contatto inviato', { exact: true })).toBeVisible();
+  await context.close();
+
+  // The owner pulls the list again (a reload here) and sees the mark on the tag.
+  await page.reload();
+  await expectTagList(page);
+  const badge = page.getByTestId(`pebbo-row-report-badge-${item.id}`);
+  await expect(badge).toBeVisible();
+
+  await page.getByTestId(`pebbo-row-body-${item.id}`).click();
+  await expect(page.getByText('Segnalazioni di ritrovamento')).toBeVisible();
+  const contact = page.getByRole('link', { name: '+39 333 7654321' });
+  await expect(contact).toHaveAttribute('href', 'tel:+393337654321');
+
+  // Looked at: back on the list the mark is gone.
+  await page.goBack();
+  await expectTagList(page);
+  await expect(badge).toHaveCount(0);
+});

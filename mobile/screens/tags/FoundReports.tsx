@@ -1,0 +1,86 @@
+import type { Id } from '@pebbo/protocol';
+import { observer } from 'mobx-react-lite';
+import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+
+import { DeviceServices } from '../../services/DeviceServices';
+import { Strings } from '../../services/Strings';
+import type { PebboStore } from '../../stores/PebboStore';
+import { errorMessage } from '../../stores/errorMessage';
+import { AppText, Colors } from '../../ui';
+import { italianDay } from './dateLine';
+import { contactLink } from './reportContact';
+
+export interface FoundReportsProps {
+  pebbo: Pick<PebboStore, 'reportsByItem'>;
+  itemId: Id;
+}
+
+/** The finders' reports of a tag, newest first; nothing while it has none. */
+export const FoundReports = observer(function FoundReports({ pebbo, itemId }: FoundReportsProps) {
+  const reports = pebbo.reportsByItem.get(String(itemId));
+  if (!reports || reports.length === 0) return null;
+  return (
+    <View style={styles.section} testID="pebbo-detail-reports">
+      <AppText style={styles.heading} accessibilityRole="header">
+        {Strings.PEBBO_DETAIL_SCREEN.REPORTS_TITLE}
+      </AppText>
+      {reports.map((report) => {
+        const link = contactLink(report.contact);
+        return (
+          <View key={String(report.id)} style={styles.report} testID={`pebbo-report-${report.id}`}>
+            <AppText style={styles.date}>{italianDay(report.createdAt) ?? ''}</AppText>
+            {report.contact === null ? (
+              <AppText style={styles.expired}>
+                {Strings.PEBBO_DETAIL_SCREEN.REPORT_CONTACT_EXPIRED}
+              </AppText>
+            ) : link ? (
+              <ContactLink contact={report.contact} link={link} />
+            ) : (
+              <AppText style={styles.contact} selectable>
+                {report.contact}
+              </AppText>
+            )}
+          </View>
+        );
+      })}
+    </View>
+  );
+});
+
+/** The contact as a link that calls or writes to it; a real address on the web. */
+function ContactLink({ contact, link }: { contact: string; link: string }) {
+  const open = (event?: GestureResponderEvent) => {
+    // On the web the anchor's own navigation is replaced by the device services' opening.
+    event?.preventDefault?.();
+    DeviceServices.openLink(link).catch((failure) =>
+      console.log('open link: ' + errorMessage(failure)),
+    );
+  };
+  const webProps = Platform.OS === 'web' ? { href: link } : {};
+  return (
+    <Text
+      {...webProps}
+      style={[styles.contact, styles.link]}
+      accessibilityRole="link"
+      onPress={open}
+      testID="pebbo-report-contact-link"
+    >
+      {contact}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 20 },
+  heading: { fontWeight: 'bold' },
+  report: {
+    marginTop: 8,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Colors.GREY_LIGHT,
+  },
+  date: { color: Colors.GREY_DARK },
+  contact: { marginTop: 2, fontSize: 16 },
+  link: { color: Colors.TEXT_DEFAULT, textDecorationLine: 'underline' },
+  expired: { marginTop: 2, color: Colors.GREY, fontStyle: 'italic' },
+});

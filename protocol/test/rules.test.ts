@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { isEmail } from '../index.ts';
+
+describe('isEmail', () => {
+  const cases: [string, string, boolean][] = [
+    ['an ordinary address', 'mario.rossi@example.it', true],
+    ['a quoted local part with a blank', '"mario rossi"@example.it', true],
+    ['a quoted local part with "@", commas and angle brackets', '"a@b, <c>"@example.it', true],
+    ['a quoted local part with an escaped quote', '"a\\"b"@example.it', true],
+    ['a quoted local part with an escaped backslash', '"a\\\\b"@example.it', true],
+    ['a quoted local part with a tab', '"a\tb"@example.it', true],
+    ['a quoted local part with letters outside ASCII', '"jürgen müller"@example.de', true],
+    ['an unescaped quote inside a quoted local part', '"a"b"@example.it', false],
+    ['a quoted local part of one quote character', '"""@example.it', false],
+    ['a lone backslash closing a quoted local part', '"a\\"@example.it', false],
+    ['an escaped line break', '"a\\\nb"@example.it', false],
+    [
+      'a second recipient smuggled in through quotes',
+      '"x" <attacker@evil.test>, "victim"@example.com',
+      false,
+    ],
+    [
+      'many recipients smuggled in through quotes',
+      `"x" ${Array.from({ length: 20 }, (_, i) => `<a${i}@evil.test>`).join(', "y" ')}, "victim"@example.com`,
+      false,
+    ],
+    ['an empty quoted local part', '""@example.it', false],
+    ['an unterminated quoted local part', '"mario@example.it', false],
+  ];
+
+  for (const [name, text, expected] of cases) {
+    it(`${expected ? 'accepts' : 'refuses'} ${name}`, () => {
+      assert.equal(isEmail(text), expected);
+    });
+  }
+
+  it('answers promptly on a long quoted near-miss', () => {
+    assert.equal(isEmail(`"${'\\"'.repeat(20_000)}@example.it`), false);
+  });
+});

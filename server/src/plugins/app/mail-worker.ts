@@ -1,0 +1,275 @@
+import fp from 'fastify-plugin';
+
+import { newToken } from '../../lib/tokens.ts';
+import { UndeliverableError } from '../external/mailer.ts';
+import type { QueuedMail } from './mail.ts';
+
+export interface MailWorker {
+  /** Claims the mails that are due and hands them to the transport; resolves with the count. */
+  runOnce(): Promise<number>;
+  /** Asks the worker to look for due mail now (after a transaction that queued some). */
+  wake(): void;
+  /** Resolves once no mail is left waiting; rejects after `timeoutMs`. */
+  drain(timeoutMs?: number): Promise<void>;
+  /** Stops the worker; sends in flight are abandoned and their mails stay for another run. */
+  stop(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mailWorker: MailWorker;
+  }
+}
+
+const BATCH = 10;
+const MAX_RETRY_MS = 3600_000;
+
+interface Claimed {
+  id: number;
+  kind: string;
+  message: string | null;
+  attempts: number;
+  claim_token: string | null;
+}
+
+/**
+ * Sends the mails of the outbox table. Any number of workers (one per instance) may run on one
+ * database: a worker first claims rows for a lease time in one statement (on PostgreSQL skipping
+ * rows that another worker is claiming), so each mail is handed to the mail server by one worker;
+ * it is marked sent only after the server accepted it, and a claim whose worker died lapses.
+ */
+export default fp(
+  async (app) => {
+    const { db, dbDialect, mailer, log, config } = app;
+    const settings = config.mail;
+    const inFlight = new Set<AbortController>();
+    const passes = new Set<Promise<unknown>>();
+    let stopped = false;
+    let timer: NodeJS.Timeout | undefined;
+    let running: Promise<void> | undefined;
+    let again = false;
+
+    async function claim(): Promise<Claimed[]> {
+      const now = new Date();
+      const nowText = now.toISOString();
+      const token = newToken();
+      const due = db
+        .selectFrom('mail_outbox')
+        .select('id')
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '<=', nowText)
+        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', nowText)]))
+        .orderBy('id')
+        .limit(BATCH)
+        .$if(dbDialect === 'postgres', (q) => q.forUpdate().skipLocked());
+      return (
+        db
+          .updateTable('mail_outbox')
+          .set((eb) => ({
+            claim_token: token,
+            claimed_until: new Date(now.getTime() + settings.leaseMs).toISOString(),
+            // Counted when claimed, so that a mail whose sending kills the worker ends too.
+            attempts: eb('attempts', '+', 1),
+          }))
+          .where('id', 'in', due)
+          // Checked again on the row itself: a claim that lost a race changes nothing.
+          .where((eb) =>
+            eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', nowText)]),
+          )
+          .returning(['id', 'kind', 'message', 'attempts', 'claim_token'])
+          .execute()
+      );
+    }
+
+    function retryDelay(attempts: number): number {
+      return Math.min(settings.retryBaseMs * 2 ** Math.max(0, attempts - 1), MAX_RETRY_MS);
+    }
+
+    /** Gives a claimed row back at once, not counting the attempt (abandoned at shutdown). */
+    async function release(row: Claimed): Promise<void> {
+      await db
+        .updateTable('mail_outbox')
+        .set((eb) => ({ claim_token: null, claimed_until: null, attempts: eb('attempts', '-', 1) }))
+        .where('id', '=', row.id)
+        .where('claim_token', '=', row.claim_token)
+        .execute()
+        .catch(() => {});
+    }
+
+    async function deliver(row: Claimed): Promise<boolean> {
+      // Claimed while the worker was being stopped: not started at all.
+      if (stopped) {
+        await release(row);
+        return false;
+      }
+      const controller = new AbortController();
+      inFlight.add(controller);
+      let link: string | undefined;
+      let file: string | undefined;
+      try {
+        const { link: queuedLink, ...outgoing } = JSON.parse(row.message ?? 'null') as QueuedMail;
+        link = queuedLink;
+        ({ file } = await mailer.send(outgoing, controller.signal));
+      } catch (error) {
+        if (controller.signal.aborted) {
+          await release(row);
+          return false;
+        }
+        const reason = String((error as Error)?.message ?? error).slice(0, 500);
+        const permanent = error instanceof UndeliverableError;
+        if (permanent || row.attempts >= settings.maxAttempts) {
+          log.error(
+            { err: error, mailId: row.id, kind: row.kind, attempts: row.attempts },
+            permanent
+              ? 'mail cannot be delivered, given up'
+              : 'mail given up after its last attempt',
+          );
+          await db
+            .updateTable('mail_outbox')
+            // The content goes too: its links have expired by the time anyone looks.
+            .set({
+              status: 'failed',
+              message: null,
+              claim_token: null,
+              claimed_until: null,
+              last_error: reason,
+            })
+            .where('id', '=', row.id)
+            .where('claim_token', '=', row.claim_token)
+            .execute();
+        } else {
+          const delay = retryDelay(row.attempts);
+          log.warn(
+            {
+              err: error,
+              mailId: row.id,
+              kind: row.kind,
+              attempts: row.attempts,
+              retryInMs: delay,
+            },
+            'mail not sent, will retry',
+          );
+          await db
+            .updateTable('mail_outbox')
+            .set({
+              next_attempt_at: new Date(Date.now() + delay).toISOString(),
+              claim_token: null,
+              claimed_until: null,
+              last_error: reason,
+            })
+            .where('id', '=', row.id)
+            .where('claim_token', '=', row.claim_token)
+            .execute();
+        }
+        return false;
+      } finally {
+        inFlight.delete(controller);
+      }
+      // Accepted by the mail server. Should this update fail, the claim lapses and the mail is
+      // sent again: the one case where SMTP cannot promise once.
+      await db
+        .updateTable('mail_outbox')
+        .set({
+          status: 'sent',
+          sent_at: new Date().toISOString(),
+          // Links and finders' contacts are kept no longer than needed.
+          message: null,
+          claim_token: null,
+          claimed_until: null,
+          last_error: null,
+        })
+        .where('id', '=', row.id)
+        .where('claim_token', '=', row.claim_token)
+        .execute();
+      if (file) {
+        // Without an SMTP server the links are shown here so that a local user can follow them.
+        log.info({ outboxFile: file, link }, 'mail written to the outbox');
+      }
+      return true;
+    }
+
+    /** Claims one batch and delivers it: how many were claimed and how many went out. */
+    async function pass(): Promise<{ claimed: number; sent: number }> {
+      if (stopped) return { claimed: 0, sent: 0 };
+      const work = (async () => {
+        const rows = await claim();
+        const results = await Promise.all(rows.map(deliver));
+        return { claimed: rows.length, sent: results.filter(Boolean).length };
+      })();
+      passes.add(work);
+      try {
+        return await work;
+      } finally {
+        passes.delete(work);
+      }
+    }
+
+    function schedule(ms: number) {
+      if (stopped) return;
+      clearTimeout(timer);
+      timer = setTimeout(tick, ms);
+      timer.unref();
+    }
+
+    /** One pass of the background loop; a wake during a pass runs another one right after. */
+    function tick() {
+      if (stopped) return;
+      if (running) {
+        again = true;
+        return;
+      }
+      running = (async () => {
+        try {
+          do {
+            again = false;
+            // A full batch means more may be waiting.
+            while (!stopped && (await pass()).claimed === BATCH);
+          } while (again && !stopped);
+        } catch (error) {
+          if (!stopped) log.error({ err: error }, 'mail worker pass failed');
+        } finally {
+          running = undefined;
+          schedule(settings.pollMs);
+        }
+      })();
+    }
+
+    async function pending(): Promise<number> {
+      const row = await db
+        .selectFrom('mail_outbox')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    }
+
+    const worker: MailWorker = {
+      runOnce: async () => (await pass()).sent,
+      wake() {
+        if (!stopped) setImmediate(tick);
+      },
+      async drain(timeoutMs = 10_000) {
+        const until = Date.now() + timeoutMs;
+        for (;;) {
+          await pass();
+          const left = await pending();
+          if (left === 0) return;
+          if (Date.now() > until)
+            throw new Error(`${left} mails still waiting after ${timeoutMs} ms`);
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      },
+      async stop() {
+        stopped = true;
+        clearTimeout(timer);
+        for (const controller of inFlight) controller.abort();
+        await Promise.allSettled([running, ...passes]);
+      },
+    };
+    app.decorate('mailWorker', worker);
+    app.addHook('onReady', async () => worker.wake());
+    // Runs before the database closes (hooks of later plugins close first).
+    app.addHook('onClose', async () => worker.stop());
+  },
+  { name: 'mail-worker', dependencies: ['database', 'mailer', 'mail'] },
+);

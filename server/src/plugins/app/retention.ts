@@ -1,0 +1,136 @@
+import fp from 'fastify-plugin';
+
+const DAY_MS = 24 * 3600_000;
+/** Sent and given-up mails are kept this long for the operator, then removed. */
+const OUTBOX_KEEP_DAYS = 7;
+
+export interface RetentionResult {
+  /** False when another instance holds the job's lease: it does this run's work. */
+  ran: boolean;
+  sessions: number;
+  reportContacts: number;
+  mailTokens: number;
+  unconfirmedAccounts: number;
+  mails: number;
+}
+
+export interface Retention {
+  /** One run of the retention job, unless another instance ran it within the interval. */
+  run(): Promise<RetentionResult>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    retention: Retention;
+  }
+}
+
+const count = (result: { numDeletedRows?: bigint; numUpdatedRows?: bigint }) =>
+  Number(result.numDeletedRows ?? result.numUpdatedRows ?? 0);
+
+/**
+ * Removes what is kept only for a while: idle sessions, finders' contacts of old reports (the
+ * report and its date stay, for the per-code limit and the owner's history), expired mail
+ * links, accounts never confirmed, and finished outbox rows. Periodic; on several instances
+ * one of them runs it per interval.
+ */
+export default fp(
+  async (app) => {
+    const { db, leases, log, config } = app;
+    const settings = config.retention;
+    const leaseMs = settings.intervalMs > 0 ? settings.intervalMs : 60_000;
+    let timer: NodeJS.Timeout | undefined;
+    let closed = false;
+
+    async function purge(): Promise<Omit<RetentionResult, 'ran'>> {
+      const now = Date.now();
+      const before = (days: number) => new Date(now - days * DAY_MS).toISOString();
+      const nowText = new Date(now).toISOString();
+      const sessions = await db
+        .deleteFrom('sessions')
+        .where('last_used_at', '<', before(settings.sessionIdleDays))
+        .executeTakeFirst();
+      const reportContacts = await db
+        .updateTable('reports')
+        .set({ message: '' })
+        .where('created_at', '<', before(settings.reportContactDays))
+        .where('message', '<>', '')
+        .executeTakeFirst();
+      const mailTokens = await db
+        .deleteFrom('mail_tokens')
+        .where('expires_at', '<=', nowText)
+        .executeTakeFirst();
+      const unconfirmedAccounts = await db
+        .deleteFrom('users')
+        .where('confirmed_at', 'is', null)
+        .where('facebook_id', 'is', null)
+        .where('created_at', '<', before(settings.unconfirmedAccountDays))
+        // A sign-up repeated lately still has a live link: its owner may yet confirm it.
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('mail_tokens')
+                .select('mail_tokens.user_id')
+                .whereRef('mail_tokens.user_id', '=', 'users.id')
+                .where('mail_tokens.expires_at', '>', nowText),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      const mails = await db
+        .deleteFrom('mail_outbox')
+        .where('status', 'in', ['sent', 'failed'])
+        .where('created_at', '<', before(OUTBOX_KEEP_DAYS))
+        .executeTakeFirst();
+      return {
+        sessions: count(sessions),
+        reportContacts: count(reportContacts),
+        mailTokens: count(mailTokens),
+        unconfirmedAccounts: count(unconfirmedAccounts),
+        mails: count(mails),
+      };
+    }
+
+    const retention: Retention = {
+      async run() {
+        if (!(await leases.acquire('retention', leaseMs))) {
+          return {
+            ran: false,
+            sessions: 0,
+            reportContacts: 0,
+            mailTokens: 0,
+            unconfirmedAccounts: 0,
+            mails: 0,
+          };
+        }
+        const result = { ran: true, ...(await purge()) };
+        log.info(result, 'retention job done');
+        return result;
+      },
+    };
+    app.decorate('retention', retention);
+
+    if (settings.intervalMs > 0) {
+      const loop = () => {
+        retention
+          .run()
+          .catch((error) => log.error({ err: error }, 'retention job failed'))
+          .finally(() => {
+            if (closed) return;
+            timer = setTimeout(loop, settings.intervalMs);
+            timer.unref();
+          });
+      };
+      app.addHook('onReady', async () => {
+        // Shortly after start, then once per interval (the lease keeps other instances out).
+        timer = setTimeout(loop, 5_000);
+        timer.unref();
+      });
+      app.addHook('onClose', async () => {
+        closed = true;
+        clearTimeout(timer);
+      });
+    }
+  },
+  { name: 'retention', dependencies: ['database', 'leases'] },
+);

@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+
+import { databaseKinds, startTestApp, startTwin, type TestContext } from './helpers/app.ts';
+
+interface Item {
+  id: number;
+  images: { id: number }[];
+  [field: string]: unknown;
+}
+
+function multipart(count: number, jpeg: Buffer) {
+  const boundary = `----pebbo${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (let i = 0; i < count; i++) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="foto${i}.jpg"\r\nContent-Type: image/jpg\r\n\r\n`,
+      ),
+      jpeg,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+for (const kind of databaseKinds) {
+  // Two instances of the service on one database: a change made through one is seen at
+  // once in the list served by the other, in every encoding.
+  describe(`the tag list is never stale (${kind})`, () => {
+    let t: TestContext;
+    let a: FastifyInstance;
+    let b: FastifyInstance;
+    let token: string;
+    let otherToken: string;
+    let jpeg: Buffer;
+    /** What the list must hold, by id. */
+    const model = new Map<number, Item>();
+    before(async () => {
+      t = await startTestApp(kind);
+      b = await startTwin(t);
+      a = t.app;
+      token = (await t.newUser()).token;
+      otherToken = (await t.newUser()).token;
+      jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
+        .jpeg()
+        .toBuffer();
+    });
+    after(async () => {
+      await b?.close();
+      await t.close();
+    });
+
+    const send = async (
+      app: FastifyInstance,
+      method: 'POST' | 'PATCH' | 'DELETE',
+      url: string,
+      body?: unknown,
+    ) => {
+      const response = await app.inject({
+        method,
+        url,
+        headers: { 'x-app-session-token': token, 'content-type': 'application/json' },
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      });
+      assert.equal(response.statusCode, 200, response.body);
+      return response.json().data;
+    };
+    const upload = async (app: FastifyInstance, itemId: number, count: number) => {
+      const { payload, type } = multipart(count, jpeg);
+      const response = await app.inject({
+        method: 'POST',
+        url: `/api/user/items/${itemId}/images`,
+        headers: { 'x-app-session-token': token, 'content-type': type },
+        payload,
+      });
+      assert.equal(response.statusCode, 200, response.body);
+      return response.json().data as Item;
+    };
+    const expected = (items: Map<number, Item>) =>
+      JSON.stringify({ data: [...items.values()].sort((x, y) => y.id - x.id) });
+
+    /** The list through both instances, plain, gzip and brotli, byte for byte. */
+    async function assertLists(items: Map<number, Item>, userToken = token) {
+      const want = expected(items);
+      for (const [name, app] of [
+        ['A', a],
+        ['B', b],
+      ] as const) {
+        for (const encoding of [undefined, 'gzip', 'br']) {
+          const response = await app.inject({
+            method: 'GET',
+            url: '/api/user/items',
+            headers: {
+              'x-app-session-token': userToken,
+              ...(encoding ? { 'accept-encoding': encoding } : {}),
+            },
+          });
+          assert.equal(response.statusCode, 200);
+          const raw = response.rawPayload;
+          const got =
+            response.headers['content-encoding'] === 'gzip'
+              ? gunzipSync(raw)
+              : response.headers['content-encoding'] === 'br'
+                ? brotliDecompressSync(raw)
+                : raw;
+          assert.equal(got.toString('utf8'), want, `instance ${name}, ${encoding ?? 'plain'}`);
+        }
+      }
+    }
+
+    const ids = () => [...model.keys()].sort((x, y) => x - y);
+    const steps: [string, () => Promise<void>][] = [
+      [
+        'a tag created through A',
+        async () => {
+          const item = await send(a, 'POST', '/api/user/items', {
+            barcodeId: `LC-${kind}-1`,
+            name: 'Zaino',
+            description: 'Blu. '.repeat(300),
+          });
+          model.set(item.id, item);
+        },
+      ],
+      [
+        'a tag created through B',
+        async () => {
+          const item = await send(b, 'POST', '/api/user/items', {
+            barcodeId: `LC-${kind}-2`,
+            name: 'Chiavi',
+            tags: 'casa',
+          });
+          model.set(item.id, item);
+        },
+      ],
+      [
+        'a tag edited through B',
+        async () => {
+          const item = await send(b, 'PATCH', `/api/user/items/${ids()[0]}`, {
+            name: 'Zaino rosso',
+            tags: 'scuola,sport',
+          });
+          model.set(item.id, item);
+        },
+      ],
+      [
+        'a photo added through A',
+        async () => {
+          const item = await upload(a, ids()[0], 1);
+          model.set(item.id, item);
+        },
+      ],
+      [
+        'two photos added through B',
+        async () => {
+          const item = await upload(b, ids()[1], 2);
+          model.set(item.id, item);
+        },
+      ],
+      [
+        'a photo deleted through A',
+        async () => {
+          const item = model.get(ids()[1])!;
+          const [gone, ...kept] = item.images;
+          await send(a, 'DELETE', `/api/user/items/${item.id}/images/${gone.id}`);
+          model.set(item.id, { ...item, images: kept });
+        },
+      ],
+      [
+        'a tag deleted through B',
+        async () => {
+          const id = ids()[0];
+          await send(b, 'DELETE', `/api/user/items/${id}`);
+          model.delete(id);
+        },
+      ],
+      [
+        'a tag created through A after the deletion',
+        async () => {
+          const item = await send(a, 'POST', '/api/user/items', {
+            barcodeId: `LC-${kind}-1`,
+            name: 'Zaino nuovo',
+          });
+          model.set(item.id, item);
+        },
+      ],
+    ];
+
+    for (const [name, change] of steps) {
+      it(name, async () => {
+        // Both instances have served (and kept) the list as it was.
+        await assertLists(model);
+        await change();
+        await assertLists(model);
+        await assertLists(new Map(), otherToken);
+      });
+    }
+  });
+}

@@ -1,0 +1,197 @@
+// The mail worker inside a real server process: start-up notice, SIGTERM and SIGKILL while
+// the mail server is silent.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import SQLite from 'better-sqlite3';
+
+import { startTestApp } from './helpers/app.ts';
+import { freePort, startStalledSmtp, type StalledSmtp } from './helpers/smtp.ts';
+
+const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const tsx = import.meta.resolve('tsx');
+
+async function start(env: Record<string, string>, cwd: string) {
+  const child = spawn(process.execPath, ['--import', tsx, entry], {
+    cwd,
+    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
+    child.stdout!.on('data', () => {
+      const match = output.match(/Pebbo listening on (http:\/\/localhost:\d+)/);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', () => reject(new Error(`server exited:\n${output}`)));
+  });
+  return { child, base, output: () => output };
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+const signup = (base: string, email: string) =>
+  fetch(`${base}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, fullName: 'Processo', password: 'password123' }),
+    signal: AbortSignal.timeout(5000),
+  });
+
+function outboxRows(file: string) {
+  const db = new SQLite(file, { readonly: true });
+  try {
+    return db.prepare('SELECT status, attempts, claim_token FROM mail_outbox').all() as {
+      status: string;
+      attempts: number;
+      claim_token: string | null;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+async function until(what: string, check: () => boolean) {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${what}: not within 5 s`);
+}
+
+describe('the mail worker in a server process', () => {
+  let dir: string;
+  let stalled: StalledSmtp;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pebbo-mailproc-'));
+    stalled = await startStalledSmtp();
+  });
+  after(async () => {
+    await stalled.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('says at start-up that without SMTP_URL no mail leaves the machine', async () => {
+    const server = await start({ DATABASE_URL: `sqlite:${join(dir, 'local.sqlite')}` }, dir);
+    try {
+      const lines = server.output().split('\n');
+      const notice = lines.filter((l) => /no mail leaves this machine/.test(l));
+      assert.equal(notice.length, 1, server.output());
+      assert.match(notice[0], /SMTP_URL is not set/);
+      assert.ok(notice[0].includes(join(dir, 'data', 'outbox')));
+    } finally {
+      server.child.kill('SIGTERM');
+      await exited(server.child);
+    }
+    const withSmtp = await start(
+      { DATABASE_URL: `sqlite:${join(dir, 'smtp.sqlite')}`, SMTP_URL: stalled.url },
+      dir,
+    );
+    try {
+      assert.doesNotMatch(withSmtp.output(), /no mail leaves this machine/);
+    } finally {
+      withSmtp.child.kill('SIGTERM');
+      await exited(withSmtp.child);
+    }
+  });
+
+  it('exits 0 on SIGTERM while a mail is stuck at a silent mail server; the mail stays queued', async () => {
+    const file = join(dir, 'term.sqlite');
+    const server = await start(
+      { DATABASE_URL: `sqlite:${file}`, SMTP_URL: stalled.url, SMTP_GREETING_TIMEOUT_MS: '60000' },
+      dir,
+    );
+    try {
+      const connections = stalled.connections();
+      assert.equal((await signup(server.base, 'termina@example.com')).status, 200);
+      await until('the worker reaches the mail server', () => stalled.connections() > connections);
+      const stopped = exited(server.child);
+      server.child.kill('SIGTERM');
+      assert.equal(await stopped, 0, server.output());
+      assert.deepEqual(outboxRows(file), [{ status: 'pending', attempts: 0, claim_token: null }]);
+    } finally {
+      server.child.kill('SIGKILL');
+    }
+  });
+
+  it('a worker killed while sending leaves its mail to the next one, which sends it once', async () => {
+    const file = join(dir, 'kill.sqlite');
+    const server = await start(
+      {
+        DATABASE_URL: `sqlite:${file}`,
+        SMTP_URL: stalled.url,
+        SMTP_GREETING_TIMEOUT_MS: '60000',
+        MAIL_LEASE_SECONDS: '1',
+      },
+      dir,
+    );
+    const connections = stalled.connections();
+    assert.equal((await signup(server.base, 'ucciso@example.com')).status, 200);
+    await until('the worker reaches the mail server', () => stalled.connections() > connections);
+    const killed = exited(server.child);
+    server.child.kill('SIGKILL');
+    await killed;
+    const [claimed] = outboxRows(file);
+    assert.equal(claimed.status, 'pending');
+    assert.ok(claimed.claim_token, 'claimed by the killed worker');
+
+    const next = await startTestApp('sqlite', (config) => {
+      config.databaseUrl = `sqlite:${file}`;
+    });
+    try {
+      await next.drainMail();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(
+        next.smtp.mails.map((m) => m.rcptTo),
+        [['ucciso@example.com']],
+      );
+      assert.equal(outboxRows(file)[0].status, 'sent');
+    } finally {
+      await next.close();
+    }
+  });
+
+  it('logs a mail it gives up after the last attempt', async () => {
+    const port = await freePort();
+    const server = await start(
+      {
+        DATABASE_URL: `sqlite:${join(dir, 'gone.sqlite')}`,
+        SMTP_URL: `smtp://127.0.0.1:${port}`,
+        MAIL_MAX_ATTEMPTS: '1',
+      },
+      dir,
+    );
+    try {
+      assert.equal((await signup(server.base, 'perduto@example.com')).status, 200);
+      await until('the log line', () =>
+        /mail given up after its last attempt/.test(server.output()),
+      );
+      const line = server
+        .output()
+        .split('\n')
+        .find((l) => l.includes('mail given up'))!;
+      const entry = JSON.parse(line) as { level: number; kind: string; attempts: number };
+      assert.equal(entry.level, 50);
+      assert.equal(entry.kind, 'confirmation');
+      assert.equal(entry.attempts, 1);
+      assert.deepEqual(outboxRows(join(dir, 'gone.sqlite')), [
+        { status: 'failed', attempts: 1, claim_token: null },
+      ]);
+    } finally {
+      server.child.kill('SIGTERM');
+      await exited(server.child);
+    }
+  });
+});

@@ -1,0 +1,220 @@
+// Photo uploads against the service as a real process: a client that walks away mid-upload,
+// and a SIGKILL during uploads followed by a restart.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import SQLite from 'better-sqlite3';
+import sharp from 'sharp';
+
+const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const tsx = import.meta.resolve('tsx');
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+  port: number;
+  output(): string;
+}
+
+async function start(dir: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', tsx, entry], {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+      PHOTO_DIR: join(dir, 'photos'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
+    child.stdout!.on('data', () => {
+      const match = output.match(/Pebbo listening on (http:\/\/localhost:\d+)/);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1].replace('localhost', '127.0.0.1'));
+      }
+    });
+    child.on('exit', () => reject(new Error(`server exited:\n${output}`)));
+  });
+  return { child, base, port: Number(new URL(base).port), output: () => output };
+}
+
+const until = async (check: () => Promise<boolean>, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+};
+
+function multipart(count: number, photo: Buffer) {
+  const boundary = `----pebbo${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (let i = 0; i < count; i++) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="IMG_${i}.jpg"\r\nContent-Type: image/jpg\r\n\r\n`,
+      ),
+      photo,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+describe('photo uploads against the service as a process', () => {
+  let dir: string;
+  let server: Server;
+  let token: string;
+  let items: number[];
+  let photo: Buffer;
+  const photoDir = () => join(dir, 'photos');
+  const incoming = () => readdir(join(photoDir(), '.incoming')).catch(() => [] as string[]);
+  const stored = async () => (await readdir(photoDir())).filter((n) => n.endsWith('.jpg')).sort();
+  const rows = () => {
+    const db = new SQLite(join(dir, 'db.sqlite'), { readonly: true });
+    try {
+      return (db.prepare('SELECT file_name FROM images').all() as { file_name: string }[])
+        .map((r) => r.file_name)
+        .sort();
+    } finally {
+      db.close();
+    }
+  };
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pebbo-photo-proc-'));
+    server = await start(dir);
+    const json = { 'content-type': 'application/json' };
+    const email = 'crash@example.com';
+    const password = 'password123';
+    await fetch(`${server.base}/api/auth/signup`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email, fullName: 'Utente Prova', password }),
+    });
+    const db = new SQLite(join(dir, 'db.sqlite'));
+    db.prepare('UPDATE users SET confirmed_at = ? WHERE email_key = ?').run(
+      new Date().toISOString(),
+      email,
+    );
+    db.close();
+    const login = await fetch(`${server.base}/api/auth/login`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email, password }),
+    });
+    token = ((await login.json()) as { data: { sessionToken: string } }).data.sessionToken;
+    items = [];
+    for (let i = 0; i < 4; i++) {
+      const created = await fetch(`${server.base}/api/user/items`, {
+        method: 'POST',
+        headers: { ...json, 'x-app-session-token': token },
+        body: JSON.stringify({ barcodeId: `CRASH-${i}`, name: `Oggetto ${i}` }),
+      });
+      items.push(((await created.json()) as { data: { id: number } }).data.id);
+    }
+    photo = await sharp({
+      create: {
+        width: 1400,
+        height: 1400,
+        channels: 3,
+        background: '#888',
+        noise: { type: 'gaussian', mean: 128, sigma: 50 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+  });
+  after(async () => {
+    server.child.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('logs a client that leaves mid-upload at info level and keeps nothing of its upload', async () => {
+    const { payload, type } = multipart(2, photo);
+    const before = await stored();
+    await new Promise<void>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1', () => {
+        socket.write(
+          `POST /api/user/items/${items[0]}/images HTTP/1.1\r\nHost: 127.0.0.1\r\nx-app-session-token: ${token}\r\ncontent-type: ${type}\r\ncontent-length: ${payload.length}\r\n\r\n`,
+        );
+        socket.write(payload.subarray(0, payload.length * 0.75), () => {
+          setTimeout(() => {
+            socket.destroy();
+            resolve();
+          }, 300);
+        });
+      });
+      socket.on('error', () => undefined);
+    });
+    assert.ok(
+      await until(async () => server.output().includes('photo upload aborted by the client')),
+      server.output(),
+    );
+    assert.ok(await until(async () => (await incoming()).length === 0), 'no temporary file left');
+    assert.deepEqual(await stored(), before);
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
+    assert.equal(lines.find((l) => l.msg === 'photo upload aborted by the client')?.level, 30);
+    assert.deepEqual(
+      lines.filter((l) => l.level >= 50),
+      [],
+    );
+  });
+
+  it('leaves no orphan photo or temporary file after a SIGKILL during uploads and a restart', async () => {
+    const { payload, type } = multipart(5, photo);
+    const uploads = items.map((id) =>
+      fetch(`${server.base}/api/user/items/${id}/images`, {
+        method: 'POST',
+        headers: { 'x-app-session-token': token, 'content-type': type },
+        body: payload,
+      }).catch(() => undefined),
+    );
+    assert.ok(await until(async () => (await incoming()).length > 0), 'uploads under way');
+    await new Promise((r) => setTimeout(r, 150));
+    server.child.kill('SIGKILL');
+    await Promise.all(uploads);
+    // A leftover of the earlier layout: a temporary file beside the photos.
+    await writeFile(join(photoDir(), `.${'T'.repeat(32)}.jpg.0a1b2c3d.tmp`), 'metà');
+
+    // Everything left is older than the grace period by the time the service starts again.
+    const past = new Date(Date.now() - 2 * 3600_000);
+    const left = [
+      ...(await readdir(photoDir())).map((n) => join(photoDir(), n)),
+      ...(await incoming()).map((n) => join(photoDir(), '.incoming', n)),
+    ];
+    for (const path of left) await utimes(path, past, past).catch(() => undefined);
+
+    server = await start(dir);
+    const clean = await until(async () => {
+      const files = await stored();
+      const hidden = (await readdir(photoDir())).filter((n) => n.endsWith('.tmp'));
+      return (
+        (await incoming()).length === 0 &&
+        hidden.length === 0 &&
+        JSON.stringify(files) === JSON.stringify(rows())
+      );
+    });
+    assert.ok(clean, `files ${JSON.stringify(await stored())} rows ${JSON.stringify(rows())}`);
+  });
+});
