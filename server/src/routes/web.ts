@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { page } from '../lib/html.ts';
+import { pageHeaders } from '../plugins/external/helmet.ts';
 import { Messages } from '../lib/messages.ts';
 import { PHOTO_NAME } from '../lib/photo-files.ts';
 
@@ -117,17 +118,19 @@ async function webRoutes(app: FastifyInstance) {
     });
   }
 
+  // The page policy of every page, with the build's own inline scripts allowed on index.html.
+  const pagePolicy = pageHeaders(app.config.publicUrl).find(
+    ([name]) => name === 'content-security-policy',
+  )?.[1];
+  const indexPolicy = indexHtml && withScriptHashes(pagePolicy, indexHtml.scriptHashes);
+
   const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
     const encoding = pickEncoding(request.headers['accept-encoding'], indexHtml!);
     reply
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')
       .type('text/html; charset=utf-8');
-    const policy = withScriptHashes(
-      reply.getHeader('content-security-policy'),
-      indexHtml!.scriptHashes,
-    );
-    if (policy) reply.header('content-security-policy', policy);
+    if (indexPolicy) reply.header('content-security-policy', indexPolicy);
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(encoding ? indexHtml![encoding] : indexHtml!.plain);
   };
