@@ -90,6 +90,7 @@ export function buildWeb({ force = false } = {}) {
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const changed = Math.max(
     newest(join(root, 'protocol')),
+    newest(join(root, 'scripts', 'prerender-welcome.mjs')),
     ...sources.map((s) => newest(join(mobile, s))),
   );
   if (!force && built > changed) {
