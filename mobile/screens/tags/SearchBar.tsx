@@ -1,8 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { Strings } from '../../services/Strings';
-import { Colors } from '../../ui';
+import { Colors, Ionicons } from '../../ui';
 
 export interface SearchBarProps {
   value: string;
