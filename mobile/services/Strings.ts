@@ -68,6 +68,16 @@ export const Strings = deepFreeze({
     INVALID_TITLE: 'Codice non valido',
     INVALID_OK: 'OK',
   },
+  CODE_CAMERA: {
+    PERMISSION_TEXT: 'Per leggere il codice del pebbo serve l’accesso alla fotocamera.',
+    PERMISSION_DENIED_TEXT:
+      'L’accesso alla fotocamera non è stato concesso: senza non possiamo leggere il codice del pebbo.',
+    PERMISSION_BUTTON: 'Consenti l’accesso',
+    RETRY_BUTTON: 'Riprova',
+    SETTINGS_BUTTON: 'Apri le impostazioni',
+    MOUNT_ERROR_TEXT: 'Non è stato possibile avviare la fotocamera.',
+    CAMERA_LABEL: 'Fotocamera',
+  },
   MANUAL_CODE: {
     OPEN_BUTTON: 'Inserisci il codice a mano',
     FIELD_LABEL: 'Codice del pebbo',
