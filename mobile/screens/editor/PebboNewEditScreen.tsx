@@ -28,7 +28,7 @@ import {
 } from '../../ui';
 import { TagsField, type TagsFieldHandle } from '../tags/TagsField';
 import { ImageStripEditor } from './ImageStripEditor';
-import { PebboFormState } from './PebboFormState';
+import { PebboNewEditScreenModel } from './PebboNewEditScreenModel';
 
 type FormNavigation = StackNavigationProp<MainStackParamList, 'PebboNewEditScreen'>;
 type FormRoute = RouteProp<MainStackParamList, 'PebboNewEditScreen'>;
@@ -47,7 +47,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
   const { pebbo } = useStores();
   const navigation = useNavigation<FormNavigation>();
   const route = useRoute<FormRoute>();
-  const [form] = useState(() => new PebboFormState(route.params, pebbo));
+  const [form] = useState(() => new PebboNewEditScreenModel(route.params, pebbo));
   const locationField = useRef<FormFieldHandle>(null);
   const descriptionField = useRef<FormFieldHandle>(null);
   const tagsField = useRef<TagsFieldHandle>(null);

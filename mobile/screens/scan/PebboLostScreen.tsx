@@ -11,7 +11,7 @@ import { FadeInView } from '../account/FadeInView';
 import { CodeScanStep } from './CodeScanStep';
 import { ContactStep } from './ContactStep';
 import { OwnerSearchStep } from './OwnerSearchStep';
-import { PebboLostWizard, type WizardStep } from './PebboLostWizard';
+import { PebboLostScreenModel, type WizardStep } from './PebboLostScreenModel';
 import { StepBullet, webStepList } from './StepBullet';
 
 /** What the wizard needs of its navigator (the anonymous stack or the logged-in one). */
@@ -89,7 +89,7 @@ export const PebboLostScreen = observer(function PebboLostScreen({
 
   const [wizard] = useState(
     () =>
-      new PebboLostWizard(route.params?.code ?? '', {
+      new PebboLostScreenModel(route.params?.code ?? '', {
         pebbo,
         leave: () => (authenticated ? navigation.goBack() : navigation.popTo('Auth')),
       }),

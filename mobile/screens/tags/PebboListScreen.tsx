@@ -15,7 +15,7 @@ import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
 import { AppButton, AppText, BUSY_LABEL, Colors, HeaderButton } from '../../ui';
-import { chooseBody, fillPebboName, PebboListState } from './PebboListState';
+import { chooseBody, fillPebboName, PebboListScreenModel } from './PebboListScreenModel';
 import { PebboSwipeList } from './PebboSwipeList';
 import { SearchBar } from './SearchBar';
 
@@ -31,7 +31,7 @@ export const PebboListScreen = observer(function PebboListScreen() {
   const { pebbo } = useStores();
   const navigation = useNavigation<ListNavigation>();
   const route = useRoute<RouteProp<MainStackParamList, 'PebboListScreen'>>();
-  const [state] = useState(() => new PebboListState<PebboItem>(pebbo));
+  const [state] = useState(() => new PebboListScreenModel<PebboItem>(pebbo));
 
   const registeredEnableScan = route.params?.enableScan;
   useLayoutEffect(() => {

@@ -11,7 +11,7 @@ import {
 import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { Colors } from '../../ui';
-import { OpenRowTracker } from './PebboListState';
+import { OpenRowTracker } from './PebboListScreenModel';
 import { PebboRow } from './PebboRow';
 
 export interface PebboSwipeListProps {

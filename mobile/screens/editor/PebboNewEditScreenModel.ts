@@ -50,7 +50,7 @@ function uploadOf(entry: PhotoEntry): PebboImage {
  * The tag form's input and its photo bookkeeping. The values are read once from the route
  * when the form is created; the photos follow the strip through its callbacks.
  */
-export class PebboFormState {
+export class PebboNewEditScreenModel {
   readonly screenMode: PebboScreenMode;
   readonly id: Id | undefined;
   /** The tag's code: neither shown nor edited, sent back unchanged. */
@@ -106,7 +106,7 @@ export class PebboFormState {
     });
 
     makeAutoObservable<
-      PebboFormState,
+      PebboNewEditScreenModel,
       'store' | 'entryOf' | 'knownImageIds' | 'removedBeforeStored' | 'saveStarted' | 'stored'
     >(
       this,

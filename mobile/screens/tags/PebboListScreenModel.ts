@@ -25,11 +25,11 @@ export function chooseBody(pebboList: readonly unknown[] | null | undefined): Pe
  * built again only when the store's list changes, and the filtered list only
  * when the list or the search text does.
  */
-export class PebboListState<T extends SearchableTag> {
+export class PebboListScreenModel<T extends SearchableTag> {
   searchText = '';
 
   constructor(private readonly source: PebboListSource<T>) {
-    makeObservable<PebboListState<T>, '_searchIndex'>(this, {
+    makeObservable<PebboListScreenModel<T>, '_searchIndex'>(this, {
       searchText: observable,
       setSearchText: action,
       _searchIndex: computed,

@@ -12,7 +12,7 @@ export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';
 /** How long the search step shows before the owner is looked up. */
 export const SEARCH_DELAY_MS = 1000;
 
-export interface PebboLostWizardDeps {
+export interface PebboLostScreenModelDeps {
   pebbo: Pick<PebboStore, 'checkIfPebboExists' | 'sendEmailToPebboOwner'>;
   /** The clock of the repeated-read guard. */
   now?: () => number;
@@ -26,18 +26,18 @@ export interface PebboLostWizardDeps {
  * The found-tag wizard's state: the code being reported and the visible step, with the
  * owner search and the send.
  */
-export class PebboLostWizard {
+export class PebboLostScreenModel {
   code: string;
   visibleStep: WizardStep = 'STEP1';
 
-  private readonly deps: Required<PebboLostWizardDeps>;
+  private readonly deps: Required<PebboLostScreenModelDeps>;
   private readonly repeated: RepeatedReads;
 
-  constructor(initialCode: string | undefined, deps: PebboLostWizardDeps) {
+  constructor(initialCode: string | undefined, deps: PebboLostScreenModelDeps) {
     this.code = initialCode ?? '';
     this.deps = { device: DeviceServices, delay: Utils.delay, now: () => Date.now(), ...deps };
     this.repeated = new RepeatedReads(this.deps.now);
-    makeAutoObservable<PebboLostWizard, 'deps' | 'repeated'>(
+    makeAutoObservable<PebboLostScreenModel, 'deps' | 'repeated'>(
       this,
       { deps: false, repeated: false },
       { autoBind: true },
