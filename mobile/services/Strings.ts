@@ -129,7 +129,8 @@ export const Strings = deepFreeze({
     TAGS_LABEL: 'Categorie',
     TAGS_PLACEHOLDER: 'Categoria',
     IMAGES: 'Immagini',
-    PRIVACY_OPEN: ' (Informativa dati sensibili',
+    /** Follows the images heading after a space. */
+    PRIVACY_OPEN: '(Informativa dati sensibili',
     PRIVACY_CLOSE: ')',
     /** Shown when the form is asked to edit a tag it was not given. */
     MISSING_RECORD: 'Errore caricamento Pebbo',

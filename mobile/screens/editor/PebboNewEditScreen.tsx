@@ -1,5 +1,4 @@
-import { CommonActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import { CommonActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
@@ -11,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import type { MainStackParamList } from '../../app/navigation';
+import { useMainScreen } from '../../app/navigation';
 import { Config } from '../../services/Config';
 import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
@@ -30,9 +29,6 @@ import { TagsField, type TagsFieldHandle } from '../tags/TagsField';
 import { ImageStripEditor } from './ImageStripEditor';
 import { PebboNewEditScreenModel } from './PebboNewEditScreenModel';
 
-type FormNavigation = StackNavigationProp<MainStackParamList, 'PebboNewEditScreen'>;
-type FormRoute = RouteProp<MainStackParamList, 'PebboNewEditScreen'>;
-
 /** The overlay's line while photos go up and the platform tells how far they are. */
 export function uploadMessage(progress: number | null): string | undefined {
   if (progress === null) return undefined;
@@ -45,8 +41,7 @@ export function uploadMessage(progress: number | null): string | undefined {
 /** Registers a scanned tag ("NEW") or edits one of the user's tags ("EDIT"), with its photos. */
 export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
   const { pebbo } = useStores();
-  const navigation = useNavigation<FormNavigation>();
-  const route = useRoute<FormRoute>();
+  const { navigation, route } = useMainScreen<'PebboNewEditScreen'>();
   const [form] = useState(() => new PebboNewEditScreenModel(route.params, pebbo));
   const locationField = useRef<FormFieldHandle>(null);
   const descriptionField = useRef<FormFieldHandle>(null);
@@ -222,12 +217,12 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           <Touchable
             onPress={showPrivacyNotice}
             style={styles.notice}
-            accessibilityLabel={`${Strings.PEBBO_NEW_EDIT_SCREEN.IMAGES}${Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_OPEN}${Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_CLOSE}`}
+            accessibilityLabel={`${Strings.PEBBO_NEW_EDIT_SCREEN.IMAGES} ${Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_OPEN}${Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_CLOSE}`}
             testID="pebbo-form-privacy"
           >
             <AppText style={styles.noticeTitle}>{Strings.PEBBO_NEW_EDIT_SCREEN.IMAGES}</AppText>
             <AppText style={styles.noticeLink}>
-              {Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_OPEN}
+              {' ' + Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_OPEN}
             </AppText>
             <IconButton name="warning" color="orange" size={24} />
             <AppText style={styles.noticeLink}>

@@ -1,10 +1,9 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import { useIsFocused } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, AppState, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { MainStackParamList } from '../../app/navigation';
+import { useMainScreen } from '../../app/navigation';
 import { Config } from '../../services/Config';
 import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
@@ -15,12 +14,10 @@ import { CodeCamera } from './CodeCamera';
 import { ManualCodeEntry } from './ManualCodeEntry';
 import { ScanScreenModel, type ScanNavigation } from './ScanScreenModel';
 
-type ScanScreenNavigation = StackNavigationProp<MainStackParamList, 'ScanScreen'>;
-
 /** The logged-in owner's scan screen: frame a tag, and the app decides where it leads. */
 export const ScanScreen = observer(function ScanScreen() {
   const { pebbo, session } = useStores();
-  const navigation = useNavigation<ScanScreenNavigation>();
+  const { navigation } = useMainScreen<'ScanScreen'>();
   const [model] = useState(
     () =>
       new ScanScreenModel({

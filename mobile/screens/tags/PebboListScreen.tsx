@@ -1,16 +1,10 @@
 import type { PebboItem } from '@pebbo/protocol';
-import {
-  DrawerActions,
-  useNavigation,
-  useRoute,
-  type NavigationProp,
-  type RouteProp,
-} from '@react-navigation/native';
+import { DrawerActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
-import type { MainStackParamList } from '../../app/navigation';
+import { useMainScreen } from '../../app/navigation';
 import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
@@ -24,13 +18,10 @@ export { PebboSwipeList } from './PebboSwipeList';
 
 const lensIcon = require('../../src/images/icon-lens.png');
 
-type ListNavigation = NavigationProp<MainStackParamList, 'PebboListScreen'>;
-
 /** The logged-in user's tags under a search bar; the first screen of the main stack. */
 export const PebboListScreen = observer(function PebboListScreen() {
   const { pebbo } = useStores();
-  const navigation = useNavigation<ListNavigation>();
-  const route = useRoute<RouteProp<MainStackParamList, 'PebboListScreen'>>();
+  const { navigation, route } = useMainScreen<'PebboListScreen'>();
   const [state] = useState(() => new PebboListScreenModel<PebboItem>(pebbo));
 
   const registeredEnableScan = route.params?.enableScan;
