@@ -17,10 +17,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Config } from '../../services/Config';
 import { endPrerender } from '../../services/prerender';
 import { useStores } from '../../stores/StoresContext';
-import { Colors, useAppSize } from '../../ui';
+import { Colors, FadeInView, useAppSize } from '../../ui';
 import { AuthHome } from './AuthHome';
 import { ForgotForm, LoginForm, SignupForm } from './accountForms';
-import { FadeInView } from './FadeInView';
 
 export type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
 

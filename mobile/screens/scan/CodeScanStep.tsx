@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useAppSize } from '../../ui';
-import { FadeInView } from '../account/FadeInView';
+import { FadeInView, useAppSize } from '../../ui';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
 import { ManualCodeEntry } from './ManualCodeEntry';

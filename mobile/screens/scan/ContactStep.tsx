@@ -4,8 +4,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 
 import { Strings } from '../../services/Strings';
-import { AppButton, AppText, Colors, FormField } from '../../ui';
-import { FadeInView } from '../account/FadeInView';
+import { AppButton, AppText, Colors, FadeInView, FormField } from '../../ui';
 
 /**
  * The contact step's input. Any text that is not empty is a contact: it is neither trimmed

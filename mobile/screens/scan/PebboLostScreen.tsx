@@ -6,8 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppText, Colors, useAppSize } from '../../ui';
-import { FadeInView } from '../account/FadeInView';
+import { AppText, Colors, FadeInView, useAppSize } from '../../ui';
 import { CodeScanStep } from './CodeScanStep';
 import { ContactStep } from './ContactStep';
 import { OwnerSearchStep } from './OwnerSearchStep';

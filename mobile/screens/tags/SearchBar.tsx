@@ -1,7 +1,7 @@
-import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
-import { Colors, Ionicons } from '../../ui';
+import { Colors, Ionicons, webInputReset } from '../../ui';
 
 export interface SearchBarProps {
   value: string;
@@ -9,12 +9,8 @@ export interface SearchBarProps {
   onChangeText: (text: string) => void;
 }
 
-// The browser would draw its focus ring inside the rounded field; the caret shows the focus.
-// ("none" is a web-only value of outlineStyle.)
-const webInputReset =
-  Platform.OS === 'web'
-    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
-    : null;
+// The browser would draw its focus ring inside the rounded field; the caret shows the focus
+// (webInputReset).
 
 /** The light search bar above the tag list, with a clear button once something is typed. */
 export function SearchBar({ value, placeholder, onChangeText }: SearchBarProps) {
