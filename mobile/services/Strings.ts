@@ -155,6 +155,4 @@ export const Strings = deepFreeze({
   SIDEBAR_WEBSITE: 'Il nostro sito',
 } as const);
 
-export type AppStrings = typeof Strings;
-
 export default Strings;

@@ -37,7 +37,7 @@ export interface AddImagesOptions {
 }
 
 /** The name a photo goes up under once it is a JPEG: its own, with the extension to match. */
-export function jpegName(name: string | null | undefined): string | null | undefined {
+function jpegName(name: string | null | undefined): string | null | undefined {
   if (!name) return name;
   if (/\.jpe?g$/i.test(name)) return name;
   return name.replace(/\.[^./\\]*$/, '') + '.jpg';

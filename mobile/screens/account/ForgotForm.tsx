@@ -8,7 +8,7 @@ import { AccountFormBody, emailFieldProps, submitOnEnter } from './AccountFormBo
 import { formStyles as styles } from './formStyles';
 import { EMAIL_REQUIRED_ERROR, ForgotFormModel } from './formModels';
 
-export interface ForgotFormProps {
+interface ForgotFormProps {
   onResetPress: (email: string) => unknown;
   onLoginLinkPress: () => void;
   onSignupLinkPress: () => void;

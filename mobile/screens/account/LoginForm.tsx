@@ -13,7 +13,7 @@ import {
 import { formStyles as styles } from './formStyles';
 import { EMAIL_REQUIRED_ERROR, LoginFormModel, PASSWORD_REQUIRED_ERROR } from './formModels';
 
-export interface LoginFormProps {
+interface LoginFormProps {
   onLoginPress: (email: string, password: string) => unknown;
   onSignupLinkPress: () => void;
   onForgotLinkPress: () => void;

@@ -22,7 +22,7 @@ import {
 import { formStyles } from './formStyles';
 import { TermsDialog } from './TermsDialog';
 
-export interface SignupFormProps {
+interface SignupFormProps {
   onSignupPress: (email: string, fullName: string, password: string) => unknown;
   onLoginLinkPress: () => void;
   /** True while a signup runs. */

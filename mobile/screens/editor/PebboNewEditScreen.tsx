@@ -30,7 +30,7 @@ import { ImageStripEditor } from './ImageStripEditor';
 import { PebboNewEditScreenModel } from './PebboNewEditScreenModel';
 
 /** The overlay's line while photos go up and the platform tells how far they are. */
-export function uploadMessage(progress: number | null): string | undefined {
+function uploadMessage(progress: number | null): string | undefined {
   if (progress === null) return undefined;
   return Strings.PEBBO_NEW_EDIT_SCREEN.UPLOAD_PROGRESS.replace(
     '{percent}',

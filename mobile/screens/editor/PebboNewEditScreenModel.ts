@@ -7,13 +7,13 @@ import type { PebboStore } from '../../stores/PebboStore';
 import type { StripImage } from './ImageStripEditor';
 
 /** One photo of the form: a stored photo of the record (with its `id`) or a picked file. */
-export interface PhotoEntry {
+interface PhotoEntry {
   location: string;
   originalName?: string | null;
   id?: Id;
 }
 
-export type FormStore = Pick<
+type FormStore = Pick<
   PebboStore,
   | 'createPebbo'
   | 'editPebbo'
@@ -25,7 +25,7 @@ export type FormStore = Pick<
   | 'isDeletingImage'
 >;
 
-export interface PebboFormParams {
+interface PebboFormParams {
   screenMode?: PebboScreenMode;
   code?: string;
   item?: PebboItem | null;

@@ -6,7 +6,7 @@ import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
 import { ManualCodeEntry } from './ManualCodeEntry';
 
-export interface CodeScanStepProps {
+interface CodeScanStepProps {
   /** Whether the camera is wanted; it also closes while the app is not in the foreground. */
   showCamera: boolean;
   /** Called with the text of each read of an accepted type, unchanged. */

@@ -10,7 +10,7 @@ import { AppButton, AppText, Colors, FadeInView, FormField } from '../../ui';
  * The contact step's input. Any text that is not empty is a contact: it is neither trimmed
  * nor checked as an e-mail address or a phone number, and is sent exactly as typed.
  */
-export class ContactForm {
+class ContactForm {
   contact = '';
   contactTouched = false;
 
@@ -35,7 +35,7 @@ export class ContactForm {
   }
 }
 
-export interface ContactStepProps {
+interface ContactStepProps {
   /** Called with the contact as typed. */
   onSendPress: (contact: string) => void;
   /** A send runs: the field is read-only and the button busy. */

@@ -10,7 +10,7 @@ import { RepeatedReads } from './repeatedReads';
 export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';
 
 /** How long the search step shows before the owner is looked up. */
-export const SEARCH_DELAY_MS = 1000;
+const SEARCH_DELAY_MS = 1000;
 
 export interface PebboLostScreenModelDeps {
   pebbo: Pick<PebboStore, 'checkIfPebboExists' | 'sendEmailToPebboOwner'>;

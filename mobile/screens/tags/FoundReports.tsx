@@ -10,7 +10,7 @@ import { AppText, Colors } from '../../ui';
 import { italianDay } from './dateLine';
 import { contactLink } from './reportContact';
 
-export interface FoundReportsProps {
+interface FoundReportsProps {
   pebbo: Pick<PebboStore, 'reportsByItem'>;
   itemId: Id;
 }

@@ -24,7 +24,7 @@ import { Colors, MaterialIcons } from '../../ui';
 import { photoLabel } from './photoLabel';
 
 /** Space between two neighbouring pages. */
-export const PAGE_GAP = 10;
+const PAGE_GAP = 10;
 
 /** The page to open on: `initialPage` kept inside the list (0 for an empty one). */
 export function startPage(initialPage: number | undefined, count: number): number {
@@ -34,7 +34,7 @@ export function startPage(initialPage: number | undefined, count: number): numbe
 }
 
 /** What the gallery shows: the full-screen window and, over it, the top bar. */
-export class GalleryState {
+class GalleryState {
   isModalVisible = true;
   showCommentBox = true;
 

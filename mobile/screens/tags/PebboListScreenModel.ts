@@ -3,12 +3,12 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { buildSearchIndex, filterSearchIndex, type SearchableTag } from './filterPebbos';
 
 /** What the tag list screen reads of the tag store. */
-export interface PebboListSource<T extends SearchableTag> {
+interface PebboListSource<T extends SearchableTag> {
   readonly pebboList?: readonly T[] | null;
 }
 
 /** Which body the tag list shows under its search bar. */
-export type PebboListBody = 'BUSY' | 'LIST' | 'EMPTY';
+type PebboListBody = 'BUSY' | 'LIST' | 'EMPTY';
 
 /**
  * No list yet (no fetch has ended with one): the busy indicator; a list with

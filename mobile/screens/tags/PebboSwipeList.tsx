@@ -14,7 +14,7 @@ import { Colors } from '../../ui';
 import { OpenRowTracker } from './PebboListScreenModel';
 import { PebboRow } from './PebboRow';
 
-export interface PebboSwipeListProps {
+interface PebboSwipeListProps {
   items: readonly PebboItem[];
   refreshing: boolean;
   onRefresh: () => void;

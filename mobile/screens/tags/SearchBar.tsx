@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Strings } from '../../services/Strings';
 import { Colors, Ionicons, webInputReset } from '../../ui';
 
-export interface SearchBarProps {
+interface SearchBarProps {
   value: string;
   placeholder: string;
   onChangeText: (text: string) => void;

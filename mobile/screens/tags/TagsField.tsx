@@ -18,7 +18,7 @@ import { takeCategories } from './categories';
 
 export { splitCategories, takeCategories } from './categories';
 
-export interface TagsFieldProps {
+interface TagsFieldProps {
   /** The line above the chips; empty when not given. */
   label?: string;
   /** The text entry's placeholder. */
