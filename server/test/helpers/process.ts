@@ -1,0 +1,150 @@
+// The service as a real process (`src/server.ts` run by tsx) on a loopback port, for the tests
+// that need its start-up, its signals or its log: the server's own, the app's contract tests and
+// the browser tests. Everything the process writes is kept and attached to every failure.
+//
+// Loaded by Node as ESM and by the app's jest as CommonJS: no import.meta unless it is ESM, and
+// no relative imports, which the app's TypeScript settings do not resolve.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { createServer, type AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = typeof __dirname === 'string' ? __dirname : dirname(fileURLToPath(import.meta.url));
+const SERVER_ENTRY = join(here, '..', '..', 'src', 'server.ts');
+const TSX = pathToFileURL(createRequire(join(here, 'process.ts')).resolve('tsx')).href;
+const LISTENING = /Pebbo listening on http:\/\/[^:\s]+:(\d+)/;
+
+/** A port nobody listens on right now. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+export interface ServerProcessOptions {
+  /** The working folder: relative paths (data/, the outbox) land there. */
+  cwd: string;
+  /** Settings on top of the defaults (loopback host, any free port, warnings only); undefined drops one. */
+  env?: Record<string, string | undefined>;
+  /**
+   * Chooses the port before the start and announces it as PUBLIC_URL, so that the links in the
+   * server's mails lead back to it. Otherwise the process takes any free port itself.
+   */
+  ownPublicUrl?: boolean;
+  startTimeoutMs?: number;
+}
+
+export interface SpawnedServer {
+  child: ChildProcess;
+  /** Everything the process wrote so far, stdout and stderr interleaved. */
+  output(): string;
+  /** The exit code once the process has ended (null after a signal). */
+  exited: Promise<number | null>;
+}
+
+export interface ServerProcess extends SpawnedServer {
+  /** http://127.0.0.1:<port>, without a trailing slash. */
+  url: string;
+  port: number;
+  /** SIGTERM, SIGKILL when it is still running after `killAfterMs`; gives the exit code. */
+  stop(killAfterMs?: number): Promise<number | null>;
+}
+
+/** The error of a process that went wrong, with what it wrote. */
+function failure(what: string, output: string): Error {
+  const log = output.trim() === '' ? '(the process wrote nothing)' : output.trimEnd();
+  return new Error(`${what}\n--- server output ---\n${log}\n--- end of server output ---`);
+}
+
+/** Starts the process and collects its output; nothing waits for it to listen. */
+export function spawnServer(options: Pick<ServerProcessOptions, 'cwd' | 'env'>): SpawnedServer {
+  const env: Record<string, string> = {};
+  const settings = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    TZ: process.env.TZ,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    ...options.env,
+  };
+  for (const [key, value] of Object.entries(settings)) if (value !== undefined) env[key] = value;
+  const child = spawn(process.execPath, ['--import', TSX, SERVER_ENTRY], {
+    cwd: options.cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', (error) => {
+      output += `\ncould not run the server: ${error.message}\n`;
+      resolve(null);
+    });
+  });
+  return { child, output: () => output, exited };
+}
+
+/** Starts the service and resolves once it listens; a failed start throws with the output. */
+export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
+  const chosen = options.ownPublicUrl ? await freePort() : undefined;
+  const spawned = spawnServer({
+    cwd: options.cwd,
+    env: {
+      ...(chosen !== undefined && {
+        PORT: String(chosen),
+        PUBLIC_URL: `http://127.0.0.1:${chosen}`,
+      }),
+      ...options.env,
+    },
+  });
+  const { child, output, exited } = spawned;
+  const timeoutMs = options.startTimeoutMs ?? 20_000;
+
+  const stop = async (killAfterMs = 12_000) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+      try {
+        return await exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return exited;
+  };
+
+  let port: number;
+  try {
+    port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(failure(`the server did not start within ${timeoutMs / 1000} s`, output())),
+        timeoutMs,
+      );
+      const onData = () => {
+        const match = LISTENING.exec(output());
+        if (!match) return;
+        clearTimeout(timer);
+        child.stdout!.off('data', onData);
+        resolve(Number(match[1]));
+      };
+      child.stdout!.on('data', onData);
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(failure(`the server exited with ${code} before it listened`, output()));
+      });
+    });
+  } catch (error) {
+    await stop(2_000);
+    throw error;
+  }
+  return { ...spawned, url: `http://127.0.0.1:${port}`, port, stop };
+}
