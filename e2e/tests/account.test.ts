@@ -2,7 +2,7 @@
 // the terms and the confirmation mail, password recovery, the profile, and the switching guard.
 import type { APIRequestContext, Page } from '@playwright/test';
 
-import type { ReceivedMail } from '../../server/test/helpers/smtp.ts';
+import type { ReceivedMail } from '@pebbo/server/test/helpers/smtp';
 import { expectTagList, expectWelcome, storedUser } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 

@@ -77,7 +77,8 @@ export function spawnServer(options: Pick<ServerProcessOptions, 'cwd' | 'env'>):
   for (const [key, value] of Object.entries(settings)) if (value !== undefined) env[key] = value;
   const child = spawn(process.execPath, ['--import', TSX, SERVER_ENTRY], {
     cwd: options.cwd,
-    env,
+    // Typed loosely: the app's type settings make NODE_ENV a required member.
+    env: env as typeof process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
