@@ -18,7 +18,9 @@ if (!existsSync(serverEntry)) {
 
 buildWeb();
 
-const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+// Settings come from the environment, then from the repository's .env when there is one.
+const envFile = `--env-file-if-exists=${join(root, '.env')}`;
+const child = spawn(process.execPath, [envFile, '--import', 'tsx', serverEntry], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
   env: { ...process.env, WEB_DIR: process.env.WEB_DIR ?? join(root, 'mobile', 'dist', 'web') },

@@ -60,12 +60,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   try {
     const server = await startServerProcess({
       cwd: dir,
-      env: { WEB_DIR: webDir, ...options.env },
+      env: {
+        HOME: process.env.HOME,
+        TZ: process.env.TZ,
+        WEB_DIR: webDir,
+        LOG_LEVEL: 'warn',
+        ...options.env,
+      },
       ownPublicUrl: true,
       startTimeoutMs: 30_000,
     });
     return {
-      url: server.url,
+      url: server.base,
       dir,
       output: server.output,
       async stop() {

@@ -48,7 +48,7 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
   try {
     server = await startServerProcess({
       cwd: dir,
-      env: { NODE_ENV: 'test', ...options.env },
+      env: { NODE_ENV: 'test', HOME: process.env.HOME ?? dir, LOG_LEVEL: 'warn', ...options.env },
       ownPublicUrl: true,
       startTimeoutMs: options.startTimeoutMs,
     });
@@ -56,7 +56,7 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  const baseUrl = server.url;
+  const baseUrl = server.base;
 
   const outbox = join(dir, 'data', 'outbox');
   async function mails(): Promise<ServerMail[]> {

@@ -2,12 +2,14 @@ import { SESSION_HEADER } from '@pebbo/protocol';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 
 import type { AppConfig } from './config.ts';
 import { AppError } from './lib/errors.ts';
 import { FieldNames, Messages } from './lib/messages.ts';
+import { isMalformedPath } from './lib/request-url.ts';
 import accounts from './plugins/app/accounts.ts';
 import facebook from './plugins/app/facebook.ts';
 import items from './plugins/app/items.ts';
@@ -25,6 +27,7 @@ import compression from './plugins/external/compression.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
 import helmet from './plugins/external/helmet.ts';
+import lifecycle from './plugins/external/lifecycle.ts';
 import mailer from './plugins/external/mailer.ts';
 import multipart from './plugins/external/multipart.ts';
 import origins from './plugins/external/origins.ts';
@@ -32,11 +35,17 @@ import photoStore from './plugins/external/photo-store.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import authRoutes from './routes/api/auth/index.ts';
 import facebookRoutes from './routes/api/auth/facebook.ts';
+import healthRoutes from './routes/api/health/index.ts';
 import reportRoutes from './routes/api/report/index.ts';
 import userRoutes from './routes/api/user/index.ts';
 import itemRoutes from './routes/api/user/items.ts';
 import userReportRoutes from './routes/api/user/reports.ts';
 import webRoutes from './routes/web.ts';
+
+const MAX_PARAM_LENGTH = 2000;
+
+/** Requests whose address the router cannot take; they are answered by the 404 handler. */
+const malformed = new WeakSet<object>();
 
 const SECRET_QUERY = /([?&](?:token|sessionToken|code|state|access_token|password)=)[^&#]*/gi;
 
@@ -160,16 +169,60 @@ function sizeText(bytes: number): string {
     : `${Math.round(bytes / 1024)} KB`;
 }
 
+/**
+ * A hop count trusts the nearest N peers: the client is the address the N-th proxy saw.
+ * (Fastify trusts no hop at all for a plain number.) Addresses go to Fastify as they are.
+ */
+function trustFunction(trust: AppConfig['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  const hops = trust;
+  return (_address: string, hop: number) => hop < hops;
+}
+
+/**
+ * Socket and request time limits, so that clients trickling their requests cannot hold the
+ * connections for ever. Node checks the request limits at `connectionsCheckingInterval`.
+ */
+function serverTimeouts(timeouts: AppConfig['timeouts']) {
+  return {
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, timeouts.headersMs / 4)),
+    },
+  };
+}
+
 /** Builds the whole service: API under /api, photos under /photos, the web build at /. */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
     bodyLimit: 64 * 1024,
     // Scanned codes are path segments and may be long.
-    routerOptions: { maxParamLength: 2000 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
-    return503OnClosing: true,
+    ...serverTimeouts(config.timeouts),
+    // Both answered by the service itself (lifecycle plugin, 404 handler), with its headers.
+    return503OnClosing: false,
+    rewriteUrl(req) {
+      const url = req.url ?? '/';
+      if (!isMalformedPath(url, MAX_PARAM_LENGTH)) return url;
+      malformed.add(req);
+      return '/api/';
+    },
+    frameworkErrors(_error, _request, reply) {
+      (reply as FastifyReply).status(400).send({ error: { message: Messages.BAD_URL } });
+    },
+  });
+
+  // API answers carry personal data or depend on the session: no cache may keep them.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done();
   });
 
   // The app sends a JSON content type on every call, also on GET and DELETE without a body.
@@ -212,6 +265,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    if (malformed.has(request.raw)) {
+      return reply.status(400).send({ error: { message: Messages.BAD_URL } });
+    }
     const path = request.url.split('?')[0];
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
@@ -230,12 +286,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(env, { config });
   await app.register(helmet);
+  await app.register(lifecycle);
   await app.register(compression);
   await app.register(origins);
   await app.register(rateLimit);
   await app.register(database);
   await app.register(mailer);
   await app.register(photoStore);
+  app.lifecycle.addReadinessCheck('photos', () => app.photoStore.check());
 
   await app.register(mail);
   await app.register(mailWorker);
@@ -262,6 +320,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   await app.register(userReportRoutes, { prefix: '/api/user/reports' });
   await app.register(reportRoutes, { prefix: '/api/report' });
+  await app.register(healthRoutes, { prefix: '/api/health' });
   await app.register(webRoutes);
 
   return app;

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 import envSchema from 'env-schema';
@@ -46,8 +47,26 @@ export interface AppConfig {
   webDir?: string;
   /** Origins (scheme, host, port) whose pages may call the API from a browser. */
   allowedOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Which peers may name the client in `X-Forwarded-For`: none (`false`), the nearest N
+   * proxies (a hop count), or the proxies at these addresses/CIDRs.
+   */
+  trustProxy: false | number | string[];
+  /** Shared store of the rate-limit counters; in-process counters without it. */
+  redisUrl?: string;
   logLevel: string;
+  timeouts: {
+    /** Longest time to receive a whole request, headers and body. */
+    requestMs: number;
+    /** Longest time to receive the request headers. */
+    headersMs: number;
+    /** A socket without any traffic for this long is closed. */
+    idleMs: number;
+    /** An idle kept-alive connection is closed after this long. */
+    keepAliveMs: number;
+    /** On SIGTERM: longest wait for requests in flight before the process exits. */
+    shutdownMs: number;
+  };
   mail: {
     /** Limits on waiting for the mail server: to connect, for its greeting, on a silent socket. */
     connectionTimeoutMs: number;
@@ -134,7 +153,13 @@ const schema = {
     },
     WEB_DIR: { type: 'string', minLength: 1 },
     ALLOWED_ORIGINS: { type: 'string' },
-    TRUST_PROXY: { type: 'boolean', default: false },
+    TRUST_PROXY: { type: 'string', default: 'false' },
+    REDIS_URL: { type: 'string', pattern: '^rediss?://[^\\s]+$' },
+    REQUEST_TIMEOUT: { type: 'integer', minimum: 1, default: 900 },
+    HEADERS_TIMEOUT: { type: 'integer', minimum: 1, default: 30 },
+    IDLE_TIMEOUT: { type: 'integer', minimum: 1, default: 60 },
+    KEEP_ALIVE_TIMEOUT: { type: 'integer', minimum: 1, default: 72 },
+    SHUTDOWN_TIMEOUT: { type: 'integer', minimum: 1, default: 10 },
     LOG_LEVEL: {
       type: 'string',
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
@@ -181,7 +206,13 @@ interface RawEnv {
   FACEBOOK_GRAPH_URL: string;
   WEB_DIR?: string;
   ALLOWED_ORIGINS?: string;
-  TRUST_PROXY: boolean;
+  TRUST_PROXY: string;
+  REDIS_URL?: string;
+  REQUEST_TIMEOUT: number;
+  HEADERS_TIMEOUT: number;
+  IDLE_TIMEOUT: number;
+  KEEP_ALIVE_TIMEOUT: number;
+  SHUTDOWN_TIMEOUT: number;
   LOG_LEVEL: string;
   SMTP_CONNECTION_TIMEOUT_MS: number;
   SMTP_GREETING_TIMEOUT_MS: number;
@@ -215,6 +246,35 @@ export const defaultRateLimits: AppConfig['rateLimits'] = {
   reportLookup: { max: 30, timeWindowMs: MINUTE },
   reportSend: { max: 5, timeWindowMs: 10 * MINUTE },
 };
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * `TRUST_PROXY`: `false`, a hop count, or a comma-separated list of proxy addresses, CIDRs
+ * and the names loopback/linklocal/uniquelocal. `true` means one hop: the address that the
+ * nearest proxy appended. Trusting every hop would take the left-most `X-Forwarded-For`
+ * entry, which the client itself writes.
+ */
+export function parseTrustProxy(value: string): AppConfig['trustProxy'] {
+  const text = value.trim().toLowerCase();
+  if (text === 'false' || text === '0') return false;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const validBits =
+      bits === undefined ||
+      (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32) && extra === undefined);
+    if (!PROXY_NAMES.has(entry) && !(family && validBits)) {
+      throw new Error(
+        `TRUST_PROXY must be false, true (one hop), a hop count or proxy addresses/CIDRs: "${entry}" is none of these`,
+      );
+    }
+  }
+  return entries;
+}
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -254,7 +314,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     const value = env[key];
     if (value !== undefined && value.trim() !== '') data[key] = value.trim();
   }
-  const raw = envSchema<RawEnv>({ schema, data, dotenv: false });
+  // env: false, or env-schema lays the raw environment, empty values included, over `data`.
+  const raw = envSchema<RawEnv>({ schema, data, env: false, dotenv: false });
   if (Boolean(raw.FACEBOOK_APP_ID) !== Boolean(raw.FACEBOOK_APP_SECRET)) {
     throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
   }
@@ -301,8 +362,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     allowedOrigins: raw.ALLOWED_ORIGINS
       ? parseOrigins(raw.ALLOWED_ORIGINS)
       : [new URL(publicUrl).origin],
-    trustProxy: raw.TRUST_PROXY,
+    trustProxy: parseTrustProxy(raw.TRUST_PROXY),
+    redisUrl: raw.REDIS_URL,
     logLevel: raw.LOG_LEVEL,
+    timeouts: {
+      requestMs: raw.REQUEST_TIMEOUT * 1000,
+      headersMs: Math.min(raw.HEADERS_TIMEOUT, raw.REQUEST_TIMEOUT) * 1000,
+      idleMs: raw.IDLE_TIMEOUT * 1000,
+      keepAliveMs: raw.KEEP_ALIVE_TIMEOUT * 1000,
+      shutdownMs: raw.SHUTDOWN_TIMEOUT * 1000,
+    },
     mail: {
       connectionTimeoutMs: raw.SMTP_CONNECTION_TIMEOUT_MS,
       greetingTimeoutMs: raw.SMTP_GREETING_TIMEOUT_MS,

@@ -18,9 +18,14 @@ if (!config.smtpUrl) {
   );
 }
 
-closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
+const { shutdownMs } = config.timeouts;
+closeWithGrace({ delay: shutdownMs + 5_000 }, async ({ signal, err }) => {
   if (err) app.log.error({ err }, 'shutting down after an error');
-  else app.log.info({ signal }, 'shutting down');
+  else {
+    app.log.info({ signal }, 'shutting down');
+    // Not ready at once; what reached this instance is answered before the resources close.
+    await app.lifecycle.drain(shutdownMs);
+  }
   await app.close();
 });
 

@@ -158,6 +158,36 @@ for (const kind of databaseKinds) {
       }
     });
 
+    it('answers 400 when the provider refuses the code, and 502 when the provider is down', async () => {
+      const cases = [
+        { name: 'a made-up code', down: false, status: 400, text: /codice di accesso/ },
+        {
+          name: 'a provider that is down',
+          down: true,
+          status: 502,
+          text: /Facebook non ha risposto correttamente/,
+        },
+      ];
+      for (const { name, down, status, text } of cases) {
+        const { callback, cookie } = await login();
+        const bogus = new URL(callback, 'http://x');
+        bogus.searchParams.set('code', 'made-up-code');
+        fb.setDown(down);
+        try {
+          const response = await t.app.inject({
+            method: 'GET',
+            url: bogus.pathname + bogus.search,
+            headers: { cookie },
+          });
+          assert.equal(response.statusCode, status, name);
+          assert.match(response.body, text, name);
+          assert.equal(response.headers.location, undefined, name);
+        } finally {
+          fb.setDown(false);
+        }
+      }
+    });
+
     it('shows a page when the user refuses the dialog', async () => {
       fb.setDenied(true);
       try {

@@ -12,7 +12,8 @@ import { startTestApp } from './helpers/app.ts';
 import { startServerProcess } from './helpers/process.ts';
 import { freePort, startStalledSmtp, type StalledSmtp } from './helpers/smtp.ts';
 
-const start = (env: Record<string, string>, cwd: string) => startServerProcess({ cwd, env });
+const start = (env: Record<string, string>, cwd: string) =>
+  startServerProcess({ cwd, env: { LOG_LEVEL: 'warn', ...env } });
 
 const signup = (base: string, email: string) =>
   fetch(`${base}/api/auth/signup`, {
@@ -85,7 +86,7 @@ describe('the mail worker in a server process', () => {
     );
     try {
       const connections = stalled.connections();
-      assert.equal((await signup(server.url, 'termina@example.com')).status, 200);
+      assert.equal((await signup(server.base, 'termina@example.com')).status, 200);
       await until('the worker reaches the mail server', () => stalled.connections() > connections);
       assert.equal(await server.stop(), 0, server.output());
       assert.deepEqual(outboxRows(file), [{ status: 'pending', attempts: 0, claim_token: null }]);
@@ -106,7 +107,7 @@ describe('the mail worker in a server process', () => {
       dir,
     );
     const connections = stalled.connections();
-    assert.equal((await signup(server.url, 'ucciso@example.com')).status, 200);
+    assert.equal((await signup(server.base, 'ucciso@example.com')).status, 200);
     await until('the worker reaches the mail server', () => stalled.connections() > connections);
     server.child.kill('SIGKILL');
     await server.exited;
@@ -141,7 +142,7 @@ describe('the mail worker in a server process', () => {
       dir,
     );
     try {
-      assert.equal((await signup(server.url, 'perduto@example.com')).status, 200);
+      assert.equal((await signup(server.base, 'perduto@example.com')).status, 200);
       await until('the log line', () =>
         /mail given up after its last attempt/.test(server.output()),
       );

@@ -17,7 +17,6 @@ const start = (dir: string) =>
   startServerProcess({
     cwd: dir,
     env: {
-      LOG_LEVEL: 'info',
       DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
       PHOTO_DIR: join(dir, 'photos'),
     },
@@ -74,7 +73,7 @@ describe('photo uploads against the service as a process', () => {
     const json = { 'content-type': 'application/json' };
     const email = 'crash@example.com';
     const password = 'password123';
-    await fetch(`${server.url}/api/auth/signup`, {
+    await fetch(`${server.base}/api/auth/signup`, {
       method: 'POST',
       headers: json,
       body: JSON.stringify({ email, fullName: 'Utente Prova', password }),
@@ -85,7 +84,7 @@ describe('photo uploads against the service as a process', () => {
       email,
     );
     db.close();
-    const login = await fetch(`${server.url}/api/auth/login`, {
+    const login = await fetch(`${server.base}/api/auth/login`, {
       method: 'POST',
       headers: json,
       body: JSON.stringify({ email, password }),
@@ -93,7 +92,7 @@ describe('photo uploads against the service as a process', () => {
     token = ((await login.json()) as { data: { sessionToken: string } }).data.sessionToken;
     items = [];
     for (let i = 0; i < 4; i++) {
-      const created = await fetch(`${server.url}/api/user/items`, {
+      const created = await fetch(`${server.base}/api/user/items`, {
         method: 'POST',
         headers: { ...json, 'x-app-session-token': token },
         body: JSON.stringify({ barcodeId: `CRASH-${i}`, name: `Oggetto ${i}` }),
@@ -155,7 +154,7 @@ describe('photo uploads against the service as a process', () => {
   it('leaves no orphan photo or temporary file after a SIGKILL during uploads and a restart', async () => {
     const { payload, type } = multipart(5, photo);
     const uploads = items.map((id) =>
-      fetch(`${server.url}/api/user/items/${id}/images`, {
+      fetch(`${server.base}/api/user/items/${id}/images`, {
         method: 'POST',
         headers: { 'x-app-session-token': token, 'content-type': type },
         body: payload,

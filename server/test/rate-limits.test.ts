@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { parseTrustProxy } from '../src/config.ts';
 import { startTestApp, type TestContext } from './helpers/app.ts';
 
 describe('request limits per client address', () => {
@@ -46,6 +47,96 @@ describe('request limits per client address', () => {
       assert.ok(Number(refused.headers['retry-after']) > 0, url);
       // Another client is not affected.
       assert.notEqual((await send('10.0.0.2')).statusCode, 429, url);
+    }
+  });
+});
+
+describe('client addresses behind a reverse proxy', () => {
+  // Each request carries a new forged left-most X-Forwarded-For entry, as an attacker would
+  // send; the proxies append what they saw. The limit must still count the real client.
+  const forged = () =>
+    `198.18.${Math.floor(Math.random() * 255)}.${Math.floor(Math.random() * 255)}`;
+  const cases: {
+    setting: string;
+    peer: string;
+    chain: (client: string) => string;
+    otherClientPasses: boolean;
+  }[] = [
+    {
+      setting: 'true',
+      peer: '127.0.0.1',
+      chain: (c) => `${forged()}, ${c}`,
+      otherClientPasses: true,
+    },
+    { setting: '1', peer: '127.0.0.1', chain: (c) => `${forged()}, ${c}`, otherClientPasses: true },
+    {
+      setting: '127.0.0.1',
+      peer: '127.0.0.1',
+      chain: (c) => `${forged()}, ${c}`,
+      otherClientPasses: true,
+    },
+    {
+      setting: '10.0.0.0/8, 127.0.0.0/8',
+      peer: '127.0.0.1',
+      chain: (c) => `${forged()}, ${c}`,
+      otherClientPasses: true,
+    },
+    {
+      setting: 'loopback',
+      peer: '127.0.0.1',
+      chain: (c) => `${forged()}, ${c}`,
+      otherClientPasses: true,
+    },
+    {
+      setting: '2',
+      peer: '127.0.0.1',
+      chain: (c) => `${forged()}, ${c}, 10.0.0.5`,
+      otherClientPasses: true,
+    },
+    {
+      setting: '127.0.0.1,10.0.0.5',
+      peer: '127.0.0.1',
+      chain: (c) => `${forged()}, ${c}, 10.0.0.5`,
+      otherClientPasses: true,
+    },
+    // Not from the trusted proxy: its own header is ignored, its address counts.
+    { setting: '10.9.9.9', peer: '198.51.100.9', chain: () => forged(), otherClientPasses: false },
+    // No proxy trusted: every client behind the proxy shares its address.
+    {
+      setting: 'false',
+      peer: '127.0.0.1',
+      chain: (c) => `${forged()}, ${c}`,
+      otherClientPasses: false,
+    },
+  ];
+  for (const { setting, peer, chain, otherClientPasses } of cases) {
+    it(`TRUST_PROXY=${setting}: forged X-Forwarded-For entries do not lift the login limit`, async () => {
+      const t = await startTestApp('sqlite', (config) => {
+        config.trustProxy = parseTrustProxy(setting);
+        config.rateLimits.login = { max: 2, timeWindowMs: 60_000 };
+      });
+      try {
+        const login = (client: string) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            remoteAddress: peer,
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': chain(client) },
+            payload: JSON.stringify({ email: 'a@example.com', password: 'password123' }),
+          });
+        const statuses = [];
+        for (let i = 0; i < 5; i++) statuses.push((await login('203.0.113.7')).statusCode);
+        assert.deepEqual(statuses.slice(2), [429, 429, 429], String(statuses));
+        assert.equal((await login('203.0.113.8')).statusCode === 429, !otherClientPasses);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+
+  it('refuses a TRUST_PROXY value that is neither a hop count nor addresses', () => {
+    for (const bad of ['yes', '10.0.0.0/40', 'proxy.example.com', '1.2.3']) {
+      assert.throws(() => parseTrustProxy(bad), /TRUST_PROXY/, bad);
     }
   });
 });

@@ -231,15 +231,20 @@ for (const kind of databaseKinds) {
       await t.call('POST', '/api/auth/signup', {
         body: { email: 'ripresa@example.com', fullName: 'R', password: 'password123' },
       });
-      // A worker claimed it and went away without a word.
+      // A worker claimed it and went away without a word. The lease outlasts the start of the
+      // instance that takes over even on a busy machine; the test then waits it out.
+      const leaseMs = 3000;
+      const leaseEnds = Date.now() + leaseMs;
       await t.app.db
         .updateTable('mail_outbox')
-        .set({ claim_token: 'dead-worker', claimed_until: ahead(400), attempts: 1 })
+        .set({ claim_token: 'dead-worker', claimed_until: ahead(leaseMs), attempts: 1 })
         .where('status', '=', 'pending')
         .execute();
       const third = await t.secondInstance();
       assert.equal(await third.mailWorker.runOnce(), 0);
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, leaseEnds - Date.now()) + 100),
+      );
       await third.mailWorker.drain();
       const mails = t.smtp.mails.filter((m) => m.rcptTo.includes('ripresa@example.com'));
       assert.equal(mails.length, 1);

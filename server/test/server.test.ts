@@ -7,8 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { spawnServer, startServerProcess } from './helpers/process.ts';
 
 /** The service in `cwd`, logging at info level so that the log's redaction is seen. */
-const start = (env: Record<string, string>, cwd: string) =>
-  startServerProcess({ cwd, env: { LOG_LEVEL: 'info', ...env } });
+const start = (env: Record<string, string>, cwd: string) => startServerProcess({ cwd, env });
 
 /** The first result of `probe` that does not throw, trying for up to 5 s. */
 async function eventually<T>(probe: () => Promise<T>): Promise<T> {
@@ -38,7 +37,7 @@ describe('the service as a process', () => {
   it('serves the web build and the API, keeps secrets out of the log, and stops on SIGTERM', async () => {
     const server = await start({ WEB_DIR: join(dir, 'web') }, dir);
     try {
-      const home = await fetch(`${server.url}/`);
+      const home = await fetch(`${server.base}/`);
       assert.equal(home.status, 200);
       assert.match(await home.text(), /<div id="root">/);
       const csp = home.headers.get('content-security-policy')!;
@@ -46,20 +45,20 @@ describe('the service as a process', () => {
       assert.match(csp, /img-src 'self' data: blob:/);
       assert.match(csp, /worker-src 'self' blob:/);
 
-      const deep = await fetch(`${server.url}/PebboLost`, { headers: { accept: 'text/html' } });
+      const deep = await fetch(`${server.base}/PebboLost`, { headers: { accept: 'text/html' } });
       assert.equal(deep.status, 200);
       assert.match(await deep.text(), /<div id="root">/);
-      const bundle = await fetch(`${server.url}/_expo/static/js/app-abc.js`);
+      const bundle = await fetch(`${server.base}/_expo/static/js/app-abc.js`);
       assert.equal(bundle.status, 200);
       assert.match(String(bundle.headers.get('cache-control')), /immutable/);
-      const api = await fetch(`${server.url}/api/missing`, { headers: { accept: 'text/html' } });
+      const api = await fetch(`${server.base}/api/missing`, { headers: { accept: 'text/html' } });
       assert.equal(api.status, 404);
       assert.deepEqual(await api.json(), {
         error: { message: 'La risorsa richiesta non esiste.' },
       });
 
       // Without SMTP_URL the mail lands in the outbox.
-      const signup = await fetch(`${server.url}/api/auth/signup`, {
+      const signup = await fetch(`${server.base}/api/auth/signup`, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
@@ -75,7 +74,7 @@ describe('the service as a process', () => {
       // The mail worker writes it right after the answer.
       const outbox = await eventually(() => readdir(join(dir, 'data', 'outbox')));
       assert.equal(outbox.length, 1);
-      await fetch(`${server.url}/api/auth/confirm?token=guessed-token-value`);
+      await fetch(`${server.base}/api/auth/confirm?token=guessed-token-value`);
 
       assert.equal(await server.stop(), 0, server.output());
       const log = server.output();
@@ -89,7 +88,7 @@ describe('the service as a process', () => {
   it('says so at / when there is no web build', async () => {
     const server = await start({ WEB_DIR: join(dir, 'missing') }, dir);
     try {
-      const home = await fetch(`${server.url}/`);
+      const home = await fetch(`${server.base}/`);
       assert.equal(home.status, 200);
       assert.match(
         await home.text(),

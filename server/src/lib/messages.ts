@@ -10,6 +10,11 @@ export const Messages = {
   UNSUPPORTED_MEDIA: 'Il formato della richiesta non è supportato.',
   INVALID_INPUT: 'I dati inviati non sono validi.',
   TOO_MANY_REQUESTS: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+  BAD_URL: "L'indirizzo della richiesta non è valido.",
+  SHUTTING_DOWN: 'Il servizio si sta riavviando: riprova tra qualche secondo.',
+  NOT_READY: (what: string) => `Il servizio non è pronto: ${what} non disponibile.`,
+  DRAINING: 'Il servizio si sta arrestando.',
+  LIMITS_UNAVAILABLE: 'Il servizio è momentaneamente non disponibile. Riprova tra qualche minuto.',
   FOREIGN_ORIGIN:
     'Richiesta rifiutata: arriva da un sito che non è autorizzato a usare il servizio Pebbo.',
 

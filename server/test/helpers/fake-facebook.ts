@@ -22,6 +22,8 @@ export interface FakeFacebook {
   setUser(user: FakeFacebookUser): void;
   /** Makes the dialog answer as if the user had refused. */
   setDenied(denied: boolean): void;
+  /** Makes the Graph API answer 503, like a provider that is down. */
+  setDown(down: boolean): void;
   /** Every request the provider received (method and path with query). */
   requests: string[];
   /** The settings a Pebbo server needs to use this provider. */
@@ -36,6 +38,7 @@ export async function startFakeFacebook(
   const appSecret = randomBytes(16).toString('hex');
   let current = user;
   let denied = false;
+  let down = false;
   const codes = new Map<string, { user: FakeFacebookUser; redirectUri: string }>();
   const tokens = new Map<string, FakeFacebookUser>();
   const requests: string[] = [];
@@ -64,6 +67,9 @@ export async function startFakeFacebook(
       back.searchParams.set('state', state);
       res.writeHead(302, { location: back.toString() });
       return res.end();
+    }
+    if (down && url.pathname.startsWith('/graph/')) {
+      return json(503, { error: { message: 'Service temporarily unavailable' } });
     }
     if (url.pathname === '/graph/oauth/access_token') {
       const grant = codes.get(url.searchParams.get('code') ?? '');
@@ -101,6 +107,9 @@ export async function startFakeFacebook(
     },
     setDenied(next) {
       denied = next;
+    },
+    setDown(next) {
+      down = next;
     },
     requests,
     env: () => ({

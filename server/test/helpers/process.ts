@@ -1,9 +1,10 @@
-// The service as a real process (`src/server.ts` run by tsx) on a loopback port, for the tests
-// that need its start-up, its signals or its log: the server's own, the app's contract tests and
-// the browser tests. Everything the process writes is kept and attached to every failure.
+// The service as a real process (`src/server.ts` run by tsx, the way an operator starts it) on
+// a loopback port, for the tests that need its start-up, its signals or its log: the server's
+// own, the app's contract tests, the browser tests and the benchmarks. Everything the process
+// writes is kept and attached to every failure.
 //
-// Loaded by Node as ESM and by the app's jest as CommonJS: no import.meta unless it is ESM, and
-// no relative imports, which the app's TypeScript settings do not resolve.
+// Loaded by Node as ESM and as CommonJS (the app's jest, the benchmarks): no import.meta unless
+// it is ESM, and no relative imports, which the app's TypeScript settings do not resolve.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
@@ -11,8 +12,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = typeof __dirname === 'string' ? __dirname : dirname(fileURLToPath(import.meta.url));
-const SERVER_ENTRY = join(here, '..', '..', 'src', 'server.ts');
-const TSX = pathToFileURL(createRequire(join(here, 'process.ts')).resolve('tsx')).href;
+export const serverEntry = join(here, '..', '..', 'src', 'server.ts');
+export const tsxLoader = pathToFileURL(createRequire(join(here, 'process.ts')).resolve('tsx')).href;
 const LISTENING = /Pebbo listening on http:\/\/[^:\s]+:(\d+)/;
 
 /** A port nobody listens on right now. */
@@ -27,11 +28,23 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** The exit code once the process has ended (null after a signal). */
+export const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+
 export interface ServerProcessOptions {
   /** The working folder: relative paths (data/, the outbox) land there. */
   cwd: string;
-  /** Settings on top of the defaults (loopback host, any free port, warnings only); undefined drops one. */
+  /**
+   * Settings on top of PATH and the defaults (loopback host, any free port, info log level);
+   * nothing else of the test's own environment reaches the process. Undefined drops one.
+   */
   env?: Record<string, string | undefined>;
+  /** Options for node itself, before the loader. */
+  nodeArgs?: string[];
   /**
    * Chooses the port before the start and announces it as PUBLIC_URL, so that the links in the
    * server's mails lead back to it. Otherwise the process takes any free port itself.
@@ -50,7 +63,7 @@ export interface SpawnedServer {
 
 export interface ServerProcess extends SpawnedServer {
   /** http://127.0.0.1:<port>, without a trailing slash. */
-  url: string;
+  base: string;
   port: number;
   /** SIGTERM, SIGKILL when it is still running after `killAfterMs`; gives the exit code. */
   stop(killAfterMs?: number): Promise<number | null>;
@@ -63,19 +76,20 @@ function failure(what: string, output: string): Error {
 }
 
 /** Starts the process and collects its output; nothing waits for it to listen. */
-export function spawnServer(options: Pick<ServerProcessOptions, 'cwd' | 'env'>): SpawnedServer {
+export function spawnServer(
+  options: Pick<ServerProcessOptions, 'cwd' | 'env' | 'nodeArgs'>,
+): SpawnedServer {
   const env: Record<string, string> = {};
   const settings = {
     PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    TZ: process.env.TZ,
     HOST: '127.0.0.1',
     PORT: '0',
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: 'info',
     ...options.env,
   };
   for (const [key, value] of Object.entries(settings)) if (value !== undefined) env[key] = value;
-  const child = spawn(process.execPath, ['--import', TSX, SERVER_ENTRY], {
+  const args = [...(options.nodeArgs ?? []), '--import', tsxLoader, serverEntry];
+  const child = spawn(process.execPath, args, {
     cwd: options.cwd,
     // Typed loosely: the app's type settings make NODE_ENV a required member.
     env: env as typeof process.env,
@@ -84,14 +98,8 @@ export function spawnServer(options: Pick<ServerProcessOptions, 'cwd' | 'env'>):
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => {
-    child.once('exit', (code) => resolve(code));
-    child.once('error', (error) => {
-      output += `\ncould not run the server: ${error.message}\n`;
-      resolve(null);
-    });
-  });
-  return { child, output: () => output, exited };
+  child.once('error', (error) => (output += `\ncould not run the server: ${error.message}\n`));
+  return { child, output: () => output, exited: exited(child) };
 }
 
 /** Starts the service and resolves once it listens; a failed start throws with the output. */
@@ -99,6 +107,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const chosen = options.ownPublicUrl ? await freePort() : undefined;
   const spawned = spawnServer({
     cwd: options.cwd,
+    nodeArgs: options.nodeArgs,
     env: {
       ...(chosen !== undefined && {
         PORT: String(chosen),
@@ -107,7 +116,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
       ...options.env,
     },
   });
-  const { child, output, exited } = spawned;
+  const { child, output } = spawned;
   const timeoutMs = options.startTimeoutMs ?? 20_000;
 
   const stop = async (killAfterMs = 12_000) => {
@@ -115,12 +124,12 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
       try {
-        return await exited;
+        return await exited(child);
       } finally {
         clearTimeout(timer);
       }
     }
-    return exited;
+    return exited(child);
   };
 
   let port: number;
@@ -138,7 +147,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
         resolve(Number(match[1]));
       };
       child.stdout!.on('data', onData);
-      void exited.then((code) => {
+      void spawned.exited.then((code) => {
         clearTimeout(timer);
         reject(failure(`the server exited with ${code} before it listened`, output()));
       });
@@ -147,5 +156,25 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     await stop(2_000);
     throw error;
   }
-  return { ...spawned, url: `http://127.0.0.1:${port}`, port, stop };
+  return { ...spawned, base: `http://127.0.0.1:${port}`, port, stop };
+}
+
+/** Follows a mail link on a running server as a person would: opens the page, presses its button. */
+export async function followMailLink(base: string, link: string): Promise<Response> {
+  const url = new URL(link);
+  const page = await fetch(`${base}${url.pathname}${url.search}`);
+  const html = await page.text();
+  const action = html.match(/<form method="post" action="([^"]+)">/)?.[1];
+  if (!action) return new Response(html, { status: page.status });
+  const fields = new URLSearchParams();
+  for (const [, name, value] of html.matchAll(
+    /<input type="hidden" name="([^"]+)" value="([^"]*)">/g,
+  )) {
+    fields.set(name, value.replace(/&amp;/g, '&').replace(/&quot;/g, '"'));
+  }
+  return fetch(`${base}${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: fields.toString(),
+  });
 }

@@ -13,7 +13,8 @@ export const STATE_TTL_MS = 10 * 60_000;
 
 export class FacebookError extends Error {
   constructor(
-    readonly kind: 'state' | 'denied' | 'provider',
+    /** `code`: the provider refused the dialog's code (made up, used or expired). */
+    readonly kind: 'state' | 'denied' | 'code' | 'provider',
     message: string,
   ) {
     super(message);
@@ -50,7 +51,7 @@ export default fp(
       : randomBytes(32);
     const callbackUrl = `${config.publicUrl}/api/auth/facebook/callback`;
 
-    async function getJson(url: URL): Promise<Record<string, unknown>> {
+    async function getJson(url: URL, refusedIs400 = false): Promise<Record<string, unknown>> {
       let response: Response;
       try {
         response = await fetch(url, { signal: AbortSignal.timeout(10_000) });
@@ -58,7 +59,15 @@ export default fp(
         throw new FacebookError('provider', `Facebook unreachable: ${(error as Error).message}`);
       }
       const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-      if (!response.ok) throw new FacebookError('provider', `Facebook answered ${response.status}`);
+      if (!response.ok) {
+        // A 4xx on the code exchange is the provider refusing what the browser brought; only
+        // a provider that fails (5xx) is the provider's fault.
+        const refused = refusedIs400 && response.status >= 400 && response.status < 500;
+        throw new FacebookError(
+          refused ? 'code' : 'provider',
+          `Facebook answered ${response.status}`,
+        );
+      }
       return body;
     }
 
@@ -106,7 +115,7 @@ export default fp(
         tokenUrl.searchParams.set('client_secret', appSecret ?? '');
         tokenUrl.searchParams.set('redirect_uri', callbackUrl);
         tokenUrl.searchParams.set('code', code);
-        const token = await getJson(tokenUrl);
+        const token = await getJson(tokenUrl, true);
         if (typeof token.access_token !== 'string' || !token.access_token) {
           throw new FacebookError('provider', 'no access token');
         }

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 
 import { migrate, openDatabase, type Db } from '../../db/index.ts';
 import type { Dialect } from '../../db/migrations.ts';
@@ -25,6 +26,7 @@ export default fp(
     app.addHook('onClose', async () => {
       await db.destroy();
     });
+    app.lifecycle.addReadinessCheck('database', () => sql`select 1`.execute(db));
   },
-  { name: 'database', dependencies: ['env'] },
+  { name: 'database', dependencies: ['env', 'lifecycle'] },
 );

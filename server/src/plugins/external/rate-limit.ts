@@ -1,16 +1,40 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
+import { Redis } from 'ioredis';
 
 import { Messages } from '../../lib/messages.ts';
+import { sharedStore } from '../../lib/rate-limit-store.ts';
 
 /**
  * Request limits per client address. Only routes that ask for one (login, sign-up, reset,
- * finder reports) are limited; the counters live in this process.
+ * finder reports) are limited. With REDIS_URL the counters live in Redis, shared by every
+ * instance; without it, in this process.
  */
 export default fp(
   async (app) => {
+    const { redisUrl } = app.config;
+    let store: FastifyRateLimitStoreCtor | undefined;
+    if (redisUrl) {
+      const redis = new Redis(redisUrl, {
+        // Fail at once while Redis is away instead of queueing requests behind it.
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 1,
+        connectTimeout: 2000,
+        commandTimeout: 1000,
+        retryStrategy: (times) => Math.min(times * 200, 2000),
+      });
+      // Reconnection is automatic; the failures are logged where a request meets them.
+      redis.on('error', () => {});
+      // The library's types miss the route information its stores receive.
+      store = sharedStore(redis, app.log) as unknown as FastifyRateLimitStoreCtor;
+      app.lifecycle.addReadinessCheck('redis', () => redis.ping());
+      app.addHook('onClose', async () => {
+        redis.disconnect();
+      });
+    }
     await app.register(rateLimit, {
       global: false,
+      ...(store ? { store } : {}),
       // An allowed answer says nothing about the counters; a refused one says when to retry.
       addHeadersOnExceeding: {
         'x-ratelimit-limit': false,
@@ -30,5 +54,5 @@ export default fp(
       }),
     });
   },
-  { name: 'rate-limit', dependencies: ['env'] },
+  { name: 'rate-limit', dependencies: ['env', 'lifecycle'] },
 );

@@ -106,6 +106,14 @@ export default async function facebookRoutes(fastify: FastifyInstance) {
       } catch (error) {
         if (!(error instanceof FacebookError)) throw error;
         request.log.warn({ reason: error.message }, 'Facebook login failed');
+        if (error.kind === 'code') {
+          return showPage(
+            reply,
+            400,
+            'Accesso non riuscito',
+            "Il codice di accesso di Facebook non è valido o è già stato usato. Torna all'app e riprova.",
+          );
+        }
         return showPage(
           reply,
           502,

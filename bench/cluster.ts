@@ -1,0 +1,177 @@
+// Throughput of two hot API routes against 1, 2 and 4 server processes sharing one
+// PostgreSQL and one Redis (rate limits), each figure beside the one-instance figure of the
+// same run. The client spreads its connections evenly over the instances, as a round-robin
+// balancer would, and names a new client address per request so that the per-address
+// limits do not cut in. Loopback only; a few seconds per run.
+//   npx tsx bench/cluster.ts     (needs BENCH_DATABASE_URL or TEST_DATABASE_URL, redis-server;
+//                                 DURATION=seconds, CONNECTIONS=per instance)
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+import { freshPostgres } from '../server/test/helpers/app.ts';
+import { startServerProcess, type ServerProcess } from '../server/test/helpers/process.ts';
+import { noRedisReason, redisServerPath, startRedis } from '../server/test/helpers/redis.ts';
+
+const duration = Number(process.env.DURATION ?? 4);
+const perInstance = Number(process.env.CONNECTIONS ?? 16);
+const counts = [1, 2, 4];
+const TAGS = 200;
+
+function randomAddress(): string {
+  const byte = () => Math.floor(Math.random() * 254) + 1;
+  return `10.${byte()}.${byte()}.${byte()}`;
+}
+
+/** Req/s of one route over the first `n` instances at once. */
+async function measure(
+  servers: ServerProcess[],
+  path: () => string,
+  headers: Record<string, string>,
+  seconds = duration,
+): Promise<number> {
+  const runs = servers.map((server) =>
+    autocannon({
+      url: server.base,
+      connections: perInstance,
+      duration: seconds,
+      requests: [
+        {
+          method: 'GET',
+          setupRequest: (request) => ({
+            ...request,
+            path: path(),
+            headers: { ...headers, 'x-forwarded-for': randomAddress() },
+          }),
+        },
+      ],
+    }),
+  );
+  const results = await Promise.all(runs);
+  let total = 0;
+  for (const result of results) {
+    if (result.non2xx > 0 || result.errors > 0) {
+      throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    }
+    total += result.requests.average;
+  }
+  return total;
+}
+
+async function main(): Promise<void> {
+  if (!process.env.BENCH_DATABASE_URL && !process.env.TEST_DATABASE_URL) {
+    console.log('skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL server');
+    return;
+  }
+  if (!redisServerPath) {
+    console.log(`skipped: ${noRedisReason}`);
+    return;
+  }
+  process.env.TEST_DATABASE_URL ??= process.env.BENCH_DATABASE_URL;
+  const dir = await mkdtemp(join(tmpdir(), 'pebbo-bench-cluster-'));
+  const postgres = await freshPostgres();
+  const redis = await startRedis();
+  const servers: ServerProcess[] = [];
+  try {
+    const env = {
+      DATABASE_URL: postgres.url,
+      REDIS_URL: redis.url,
+      PHOTO_DIR: join(dir, 'photos'),
+      TRUST_PROXY: 'loopback',
+      LOG_LEVEL: 'warn',
+    };
+    // The first instance migrates the fresh database; the others find it ready.
+    for (let i = 0; i < Math.max(...counts); i++) {
+      await mkdir(join(dir, `i${i}`));
+      servers.push(await startServerProcess({ cwd: join(dir, `i${i}`), env }));
+    }
+
+    const json = { 'content-type': 'application/json' };
+    const base = servers[0].base;
+    const email = 'bench@example.com';
+    const password = 'benchpassword';
+    await fetch(`${base}/api/auth/signup`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email, fullName: 'Bench', password }),
+    });
+    const db = new pg.Client({ connectionString: postgres.url });
+    await db.connect();
+    await db.query('update users set confirmed_at = $1 where email_key = $2', [
+      new Date().toISOString(),
+      email,
+    ]);
+    await db.end();
+    const login = (await (
+      await fetch(`${base}/api/auth/login`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ email, password }),
+      })
+    ).json()) as { data: { sessionToken: string } };
+    const token = login.data.sessionToken;
+    for (let i = 0; i < TAGS; i++) {
+      await fetch(`${base}/api/user/items`, {
+        method: 'POST',
+        headers: { ...json, 'x-app-session-token': token },
+        body: JSON.stringify({
+          barcodeId: `BENCH-${i}`,
+          name: `Oggetto ${i}`,
+          description: 'Una descrizione di lunghezza media per il test di carico.',
+          location: 'Casa',
+          tags: 'casa,lavoro',
+        }),
+      });
+    }
+
+    const routes: [string, () => string, Record<string, string>][] = [
+      [
+        'GET /api/report/:code',
+        () => `/api/report/BENCH-${Math.floor(Math.random() * TAGS)}`,
+        json,
+      ],
+      [
+        `GET /api/user/items (${TAGS} tags)`,
+        () => '/api/user/items',
+        { ...json, 'x-app-session-token': token },
+      ],
+    ];
+
+    console.log(
+      `autocannon: ${perInstance} connections per instance, ${duration} s per run, PostgreSQL + Redis, loopback, ${cpus().length} CPUs, load ${loadavg()[0].toFixed(1)}\n`,
+    );
+    const rows: string[][] = [['route', 'instances', 'req/s', 'ratio to 1', 'target']];
+    for (const [name, path, headers] of routes) {
+      let single = 0;
+      // Warm every instance up first, so that no run pays for another's first requests.
+      await measure(servers, path, headers, 1);
+      for (const n of counts) {
+        const rps = await measure(servers.slice(0, n), path, headers);
+        if (n === 1) single = rps;
+        const ratio = rps / single;
+        rows.push([
+          name,
+          String(n),
+          rps.toFixed(0),
+          ratio.toFixed(2),
+          `${(0.7 * n).toFixed(1)} ${ratio >= 0.7 * n ? 'met' : 'missed'}`,
+        ]);
+      }
+    }
+    const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    await redis.stop();
+    await postgres.drop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
