@@ -1,11 +1,7 @@
-import { SESSION_HEADER } from '@pebbo/protocol';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { AppConfig } from './config.ts';
+import { loggerOptions } from './lib/logger.ts';
 import { Messages } from './lib/messages.ts';
 import { isMalformedPath } from './lib/request-url.ts';
 import accounts from './plugins/app/accounts.ts';
@@ -47,41 +43,6 @@ const MAX_PARAM_LENGTH = 2000;
 
 /** Requests whose address the router cannot take; they are answered by the 404 handler. */
 const malformed = new WeakSet<object>();
-
-const SECRET_QUERY = /([?&](?:token|sessionToken|code|state|access_token|password)=)[^&#]*/gi;
-
-/** A request address fit for the log: secrets in the query are masked. */
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[REDACTED]');
-}
-
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  if (level === 'silent') return false;
-  return {
-    level,
-    redact: {
-      paths: [
-        `req.headers["${SESSION_HEADER}"]`,
-        'req.headers.cookie',
-        'req.headers.authorization',
-        'res.headers["set-cookie"]',
-        'res.headers.location',
-        '*.password',
-        '*.sessionToken',
-        '*.token',
-        'mailLink',
-      ],
-      censor: '[REDACTED]',
-    },
-    serializers: {
-      req: (req) => ({
-        method: req.method,
-        url: redactUrl(req.url),
-        remoteAddress: req.ip,
-      }),
-    },
-  };
-}
 
 /**
  * A hop count trusts the nearest N peers: the client is the address the N-th proxy saw.

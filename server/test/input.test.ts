@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { redactUrl } from '../src/app.ts';
+import { redactUrl } from '../src/lib/logger.ts';
 import { isEmail } from '../src/lib/email.ts';
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
 
