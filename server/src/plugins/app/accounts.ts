@@ -2,12 +2,11 @@
 // login. The rows are written through the repositories of their tables (users, mail tokens,
 // sessions); every mail is queued in the same transaction as the change it reports.
 import { Algorithm, hash, verify } from '@node-rs/argon2';
-import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
+import { FieldLimits, isEmail, PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 
 import { isUniqueViolation } from '../../db/index.ts';
 import { badRequest, forbidden, unauthorized } from '../../lib/errors.ts';
-import { isEmail } from '../../lib/email.ts';
 import { Messages } from '../../lib/messages.ts';
 import type { WireUser } from '../../lib/records.ts';
 import { newToken } from '../../lib/tokens.ts';
@@ -173,7 +172,7 @@ export default fp(
 
       async facebookLogin(profile) {
         const email = profile.email && isEmail(profile.email) ? profile.email : null;
-        const name = (profile.name ?? '').trim().slice(0, 100);
+        const name = (profile.name ?? '').trim().slice(0, FieldLimits.fullName);
         let userId: number;
         const linked = await users.byFacebookId(profile.id);
         if (linked) {
