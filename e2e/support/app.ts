@@ -1,7 +1,7 @@
 // What the tests do in the app as a user would, and what they look at.
 import type { Page, Request } from '@playwright/test';
-import { SESSION_HEADER, type Envelope } from '@pebbo/protocol';
 
+import { SESSION_HEADER, type Envelope } from '@pebbo/protocol';
 import { expect } from './fixtures';
 import type { Backend } from './fixtures';
 
