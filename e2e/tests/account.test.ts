@@ -220,9 +220,9 @@ test('the profile edits the full name, which survives a reload; logout at the fi
   await closeAlert(page, 'Profilo aggiornato');
   await expect(name).toHaveValue('Anna Maria Neri');
 
+  // A reload stays on the profile, which reads the name again.
   await page.reload();
-  await expectTagList(page);
-  await openProfile(page);
+  await expect(page.getByRole('heading', { name: 'Profilo utente' })).toBeVisible();
   await expect(page.getByLabel('Nome completo')).toHaveValue('Anna Maria Neri');
 
   const token = String((await storedUser(page))?.sessionToken);

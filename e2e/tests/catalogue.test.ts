@@ -81,8 +81,8 @@ async function userWithTags(page: Page, backend: Backend) {
 const NEWEST_FIRST = TAGS.map((t) => t.name).reverse();
 
 const rows = (page: Page) => page.locator('[data-testid^="pebbo-row-body-"]');
-const rowNames = (page: Page) =>
-  rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+/** The tag names the rows show, top to bottom. */
+const rowNames = (page: Page) => page.locator('[data-testid^="pebbo-row-name-"]').allInnerTexts();
 
 /** The date line as an Italian reader in Rome sees it. */
 function italianDateLine(iso: string): string {

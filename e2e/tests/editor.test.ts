@@ -128,7 +128,9 @@ test.describe('registering and editing tags', () => {
     await goBack(owner);
     await expectTagList(owner);
     await expect(listRows(owner)).toHaveCount(1);
-    await expect(listRows(owner).first()).toHaveAttribute('aria-label', 'Chiavi di casa');
+    await expect(owner.locator('[data-testid^="pebbo-row-name-"]').first()).toHaveText(
+      'Chiavi di casa',
+    );
 
     // Scanning it again opens its detail, without asking who owns it.
     const calls = recordApiCalls(owner);
@@ -259,7 +261,9 @@ test.describe('registering and editing tags', () => {
 
     await goBack(page);
     await expectTagList(page);
-    await expect(listRows(page).first()).toHaveAttribute('aria-label', 'Borsa da viaggio');
+    await expect(page.locator('[data-testid^="pebbo-row-name-"]').first()).toHaveText(
+      'Borsa da viaggio',
+    );
     const [saved] = await serverItems(backend, token);
     expect([saved.name, saved.description, saved.location, saved.tags]).toEqual([
       'Borsa da viaggio',

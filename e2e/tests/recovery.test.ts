@@ -52,7 +52,7 @@ test('a first list fetch that fails leaves the empty state, whose retry brings t
   await page.getByText(EMPTY_TEXT).click();
   await expectTagList(page);
   await expect(listRows(page)).toHaveCount(1);
-  await expect(listRows(page).first()).toHaveAttribute('aria-label', 'Valigia');
+  await expect(page.locator('[data-testid^="pebbo-row-name-"]').first()).toHaveText('Valigia');
   expect(refused).toBe(1);
 });
 

@@ -8,11 +8,10 @@ import { ScanScreen } from '../screens/scan/ScanScreen';
 import { GalleryScreen } from '../screens/tags/GalleryScreen';
 import { PebboDetailScreen } from '../screens/tags/PebboDetailScreen';
 import { PebboListScreen } from '../screens/tags/PebboListScreen';
-import { Config } from '../services/Config';
 import { Strings } from '../services/Strings';
-import { Colors } from '../ui';
+import { Colors, useAppSize } from '../ui';
 import { DrawerMenu } from './DrawerMenu';
-import { mainHeaderStyle } from './headerStyles';
+import { mainHeaderStyle, stackScreenOptions } from './headerStyles';
 import type { DrawerParamList, MainStackParamList, UserProfileStackParamList } from './navigation';
 
 const MainStack = createStackNavigator<MainStackParamList>();
@@ -24,7 +23,7 @@ function ApplianceStack() {
   return (
     <MainStack.Navigator
       initialRouteName="PebboListScreen"
-      screenOptions={{ headerMode: 'screen' }}
+      screenOptions={{ ...stackScreenOptions, headerMode: 'screen' }}
     >
       <MainStack.Screen
         name="PebboListScreen"
@@ -43,8 +42,12 @@ function ApplianceStack() {
         options={mainHeaderStyle}
       />
       <MainStack.Screen name="GalleryScreen" component={GalleryScreen} options={mainHeaderStyle} />
-      {/* The wizard styles its own header. */}
-      <MainStack.Screen name="PebboLostScreen" component={PebboLostScreen} />
+      {/* The wizard styles its own header. Opened from its address it is the logged-in entry too. */}
+      <MainStack.Screen
+        name="PebboLostScreen"
+        component={PebboLostScreen}
+        initialParams={{ authenticated: true }}
+      />
     </MainStack.Navigator>
   );
 }
@@ -54,6 +57,7 @@ function UserProfileStack() {
   return (
     <ProfileStack.Navigator
       screenOptions={{
+        ...stackScreenOptions,
         headerStyle: { backgroundColor: Colors.PRIMARY },
         headerTintColor: 'white',
       }}
@@ -65,6 +69,7 @@ function UserProfileStack() {
 
 /** The logged-in navigation: a drawer over the main stack and the profile. */
 export function AuthenticatedRouter() {
+  const { width } = useAppSize();
   return (
     <Drawer.Navigator
       initialRouteName="ApplianceStack"
@@ -72,7 +77,7 @@ export function AuthenticatedRouter() {
       screenOptions={{
         // Each entry is a stack with its own header bar.
         headerShown: false,
-        drawerStyle: { width: Config.DEVICE_WIDTH * 0.8 },
+        drawerStyle: { width: width * 0.8 },
         drawerActiveTintColor: Colors.WHITE,
         drawerInactiveTintColor: Colors.ACCENT,
         drawerActiveBackgroundColor: Colors.ACCENT,

@@ -1,12 +1,17 @@
-import { DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  DrawerItemList,
+  getDrawerStatusFromState,
+  type DrawerContentComponentProps,
+} from '@react-navigation/drawer';
+import { useEffect, useRef } from 'react';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Config } from '../services/Config';
 import { DeviceServices } from '../services/DeviceServices';
 import { Strings } from '../services/Strings';
 import { useStores } from '../stores/StoresContext';
-import { Colors } from '../ui';
+import { Colors, useAppSize } from '../ui';
 import { DrawerMenuItem } from './DrawerMenuItem';
 
 const logo = require('../src/images/logo.png');
@@ -28,13 +33,25 @@ function openLink(url: string) {
 export function DrawerMenu(props: DrawerContentComponentProps) {
   const { session } = useStores();
   const insets = useSafeAreaInsets();
+  const size = useAppSize();
+  const panel = useRef<View>(null);
+  const closed = getDrawerStatusFromState(props.state) === 'closed';
+
+  // In the browser a closed panel is still in the page, off to the side: it is made inert, so
+  // that its entries are neither Tab stops nor read out until it opens.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = panel.current as unknown as HTMLElement | null;
+    if (node) node.inert = closed;
+  }, [closed]);
 
   return (
     <View
+      ref={panel}
       testID="drawer-menu"
       style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      <View style={styles.logoBox}>
+      <View style={[styles.logoBox, { height: size.height * 0.2, width: size.width * 0.5 }]}>
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Pebbo" />
       </View>
       <ScrollView
@@ -67,8 +84,6 @@ const styles = StyleSheet.create({
   },
   logoBox: {
     alignSelf: 'center',
-    height: Config.DEVICE_HEIGHT * 0.2,
-    width: Config.DEVICE_WIDTH * 0.5,
     marginTop: 16,
   },
   logo: {

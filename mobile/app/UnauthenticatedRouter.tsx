@@ -5,7 +5,7 @@ import { PebboLostScreen } from '../screens/scan/PebboLostScreen';
 import { ScanScreen } from '../screens/scan/ScanScreen';
 import { PebboListScreen } from '../screens/tags/PebboListScreen';
 import { Config } from '../services/Config';
-import { mainHeaderStyle } from './headerStyles';
+import { mainHeaderStyle, stackScreenOptions } from './headerStyles';
 import type { AuthStackParamList } from './navigation';
 
 const Stack = createStackNavigator<AuthStackParamList>();
@@ -16,7 +16,7 @@ export function UnauthenticatedRouter() {
     <Stack.Navigator
       initialRouteName="Auth"
       // One shared header bar on iOS; a header per screen elsewhere.
-      screenOptions={{ headerMode: Config.IS_IOS ? 'float' : 'screen' }}
+      screenOptions={{ ...stackScreenOptions, headerMode: Config.IS_IOS ? 'float' : 'screen' }}
     >
       {/* The welcome screen hides the header bar itself. */}
       <Stack.Screen name="Auth" component={AuthScreen} />

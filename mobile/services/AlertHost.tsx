@@ -19,10 +19,14 @@ export function AlertHost() {
 function AlertDialog({ alert }: { alert: QueuedAlert }) {
   const dismiss = () => WebAlerts.dismiss(alert.id);
   const stacked = alert.buttons.length > 2;
+  // The dialog is named by its title, or by its text when it has no title.
+  const labelId = alert.title !== '' ? `alert-title-${alert.id}` : `alert-message-${alert.id}`;
+  // The browser's dialog element that the modal draws around its content is named too.
+  const modalName = { 'aria-labelledby': labelId } as object;
   return (
     // Without an entry animation the modal is active at once: Escape and the
     // focus trap work from the first frame.
-    <Modal visible transparent animationType="none" onRequestClose={dismiss}>
+    <Modal visible transparent animationType="none" onRequestClose={dismiss} {...modalName}>
       <View style={styles.backdrop} testID="alert-backdrop">
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -35,7 +39,7 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
           style={styles.dialog}
           role="alertdialog"
           aria-modal
-          aria-labelledby={`alert-title-${alert.id}`}
+          aria-labelledby={labelId}
           testID="alert-dialog"
         >
           {alert.title !== '' && (
@@ -49,7 +53,11 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
             </Text>
           )}
           {!!alert.message && (
-            <Text style={styles.message} testID="alert-message">
+            <Text
+              style={styles.message}
+              nativeID={`alert-message-${alert.id}`}
+              testID="alert-message"
+            >
               {alert.message}
             </Text>
           )}

@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { BUSY_LABEL } from './busyLabel';
 import { Colors } from './Colors';
 import { Icon } from './Icon';
 
@@ -76,7 +77,7 @@ export function AppButton({
   ...touchableProps
 }: AppButtonProps) {
   if (isLoading) {
-    return <ActivityIndicator testID={testID} />;
+    return <ActivityIndicator testID={testID} accessibilityLabel={BUSY_LABEL} />;
   }
   const colors = appButtonColors(disabled, backgroundColor, color);
   const glyph = icon ? (
@@ -109,7 +110,13 @@ export function AppButton({
           style,
         ]}
       >
-        {loading ? <ActivityIndicator color={colors.title} style={styles.spinner} /> : null}
+        {loading ? (
+          <ActivityIndicator
+            color={colors.title}
+            style={styles.spinner}
+            accessibilityLabel={BUSY_LABEL}
+          />
+        ) : null}
         {iconRight ? null : glyph}
         <Text style={[styles.title, large && styles.titleLarge, { color: colors.title }]}>
           {title}

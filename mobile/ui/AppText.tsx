@@ -1,5 +1,6 @@
 import React from 'react';
 import {
+  Platform,
   StyleSheet,
   Text,
   TouchableOpacity,
@@ -37,18 +38,35 @@ export function scaledFontSize(size: number, deviceWidth: number = Config.DEVICE
 export function AppText({ children, style, scale = false, onPress, ...rest }: AppTextProps) {
   const base = baseFontSize(style);
   const fontSize = scale ? scaledFontSize(base) : base;
-  const text = (
-    <Text {...rest} style={[styles.text, style, { fontSize }]}>
-      {children}
-    </Text>
-  );
-  if (!onPress) return text;
+  if (!onPress) {
+    return (
+      <Text {...rest} style={[styles.text, style, { fontSize }]}>
+        {children}
+      </Text>
+    );
+  }
+  // The pressable is the one control: its name and role are its own, not a second button's
+  // inside it.
+  const { accessibilityRole: _role, accessibilityLabel, ...textProps } = rest;
   return (
-    <TouchableOpacity onPress={onPress} accessibilityRole="button">
-      {text}
+    <TouchableOpacity
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      style={webTarget}
+    >
+      <Text {...textProps} style={[styles.text, style, { fontSize }]}>
+        {children}
+      </Text>
     </TouchableOpacity>
   );
 }
+
+// A pressed text is at least 44 high in the browser, where a mouse or a finger has to hit it.
+const webTarget =
+  Platform.OS === 'web'
+    ? { minHeight: 44, minWidth: 44, justifyContent: 'center' as const }
+    : undefined;
 
 const styles = StyleSheet.create({
   text: {

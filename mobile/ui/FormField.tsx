@@ -83,6 +83,18 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
 ) {
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
+  // In the browser, tabbing past a field that was never typed in does not count as a visit:
+  // its error waits for an edit, or for Enter in it (the form's own submit touches every field).
+  const edited = useRef(false);
+  const { onChangeText, onSubmitEditing } = inputProps;
+  const handleChangeText = (text: string) => {
+    edited.current = true;
+    onChangeText?.(text);
+  };
+  const handleSubmitEditing: TextInputProps['onSubmitEditing'] = (event) => {
+    edited.current = true;
+    onSubmitEditing?.(event);
+  };
 
   const focus = useCallback(() => input.current?.focus(), []);
   useImperativeHandle(
@@ -102,6 +114,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
   };
   const handleBlur = (event: BlurEvent) => {
     setFocused(false);
+    if (Platform.OS === 'web' && !edited.current) return;
     onBlur?.(event);
   };
 
@@ -134,6 +147,8 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
           underlineColorAndroid="transparent"
           editable={editable}
           {...inputProps}
+          onChangeText={handleChangeText}
+          onSubmitEditing={handleSubmitEditing}
           onFocus={handleFocus}
           onBlur={handleBlur}
           style={[

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { AppText } from './AppText';
 import { Colors } from './Colors';
@@ -29,7 +29,7 @@ export function HeaderButton({
         name={iconName}
         color="white"
         size={26}
-        style={styles.iconArea}
+        style={[styles.iconArea, webTarget]}
         onPress={onPress}
         accessibilityLabel={accessibilityLabel ?? text ?? iconName}
         testID={testID}
@@ -47,6 +47,9 @@ export function HeaderButton({
     </AppText>
   );
 }
+
+// A browser's pointer and keyboard users get a target of at least 44 by 44.
+const webTarget = Platform.OS === 'web' ? { minHeight: 44, minWidth: 44 } : undefined;
 
 const styles = StyleSheet.create({
   iconArea: {

@@ -72,7 +72,8 @@ export function IconButton({
         onPress={onPress}
         accessible={accessible}
         {...(accessible === false
-          ? null
+          ? // Nothing to name and nothing of its own to do: no Tab stop in the browser either.
+            { focusable: false }
           : {
               accessibilityRole: accessibilityTraits,
               accessibilityLabel,

@@ -1,7 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 
-import { Config } from '../services/Config';
+import { BUSY_LABEL } from './busyLabel';
+import { useAppSize } from './useAppSize';
 
 /** Opacity of the faded-in layer. */
 export const OVERLAY_OPACITY = 0.5;
@@ -32,6 +33,7 @@ export function LoadingOverlay({
 }: LoadingOverlayProps) {
   // Whether the layer is in use: faded in, or fading either way.
   const [shown, setShown] = useState(isVisible);
+  const size = useAppSize();
   const [opacity] = useState(() => new Animated.Value(0));
   const wasShown = useRef(false);
   const wasVisible = useRef(isVisible);
@@ -82,10 +84,10 @@ export function LoadingOverlay({
       pointerEvents={shown ? 'auto' : 'none'}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-      style={[styles.layer, { width: Config.DEVICE_WIDTH, height: Config.DEVICE_HEIGHT, opacity }]}
+      style={[styles.layer, { width: size.width, height: size.height, opacity }]}
     >
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color="white" />
+        <ActivityIndicator size="large" color="white" accessibilityLabel={BUSY_LABEL} />
         {message ? (
           <Text
             style={styles.message}

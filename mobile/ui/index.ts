@@ -27,3 +27,5 @@ export { FormField, fieldLabelColor, fieldLineStyle } from './FormField';
 export type { FormFieldHandle, FormFieldProps } from './FormField';
 export { LoadingOverlay, OVERLAY_FADE_MS, OVERLAY_OPACITY } from './LoadingOverlay';
 export type { LoadingOverlayProps } from './LoadingOverlay';
+export { BUSY_LABEL } from './busyLabel';
+export { useAppSize, webColumnSize, WEB_COLUMN_MAX_WIDTH } from './useAppSize';

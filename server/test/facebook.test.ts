@@ -216,4 +216,35 @@ describe('Facebook login without settings', () => {
       assert.match(response.body, /L&#39;accesso con Facebook non è disponibile su questo server/);
     }
   });
+
+  const backLink = (body: string) =>
+    body.match(/<a href="([^"]*)">Torna all&#39;app Pebbo<\/a>/)?.[1];
+
+  const backCases: [string, string, Record<string, string>, (c: TestContext) => string][] = [
+    [
+      'opened from the web build',
+      '/api/auth/facebook?from=web',
+      {},
+      (c) => `${c.app.config.publicUrl}/accedi`,
+    ],
+    [
+      'opened from a page of this server',
+      '/api/auth/facebook',
+      { referer: 'self' },
+      (c) => `${c.app.config.publicUrl}/accedi`,
+    ],
+    ['opened by the app', '/api/auth/facebook', {}, (c) => c.app.config.appReturnUrl],
+  ];
+  for (const [label, url, headers, expected] of backCases) {
+    it(`links back to where it was opened from: ${label}`, async () => {
+      const referer = headers.referer === 'self' ? `${t.app.config.publicUrl}/accedi` : undefined;
+      const response = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: referer ? { referer } : {},
+      });
+      assert.equal(response.statusCode, 503);
+      assert.equal(backLink(response.body), expected(t).replace(/&/g, '&amp;'));
+    });
+  }
 });

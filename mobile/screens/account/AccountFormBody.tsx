@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScrollView, View } from 'react-native';
+import { Platform, ScrollView, View } from 'react-native';
 
 import type { FormFieldProps } from '../../ui';
 import { FadeInView } from './FadeInView';
@@ -61,6 +61,9 @@ export function emailFieldProps(
     autoComplete: 'email',
     textContentType: 'emailAddress',
     returnKeyType: 'next',
+    // Every view of the welcome screen that has fields starts with this one: in the browser the
+    // focus moves to it when the view comes, instead of being lost to the page.
+    autoFocus: Platform.OS === 'web',
     editable: !isLoading,
     value: form.email,
     onChangeText: form.setEmail,
@@ -100,5 +103,26 @@ export function passwordFieldProps(
     onBlur: form.touchPassword,
     touched: form.passwordTouched,
     error: form.passwordTouched && !form.passwordValid ? invalidError : undefined,
+  };
+}
+
+/**
+ * In the browser, Enter in a form's last field submits the form as its button would, or, while
+ * the form is not complete, shows the error of every field. Phones keep their keyboard's own
+ * "done", which only closes the keyboard.
+ */
+export function submitOnEnter(
+  formValid: boolean,
+  isLoading: boolean,
+  submit: () => void,
+  touchAll: () => void,
+): Pick<FormFieldProps, 'onSubmitEditing'> {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onSubmitEditing: () => {
+      if (isLoading) return;
+      if (formValid) submit();
+      else touchAll();
+    },
   };
 }

@@ -16,7 +16,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Config } from '../../services/Config';
 import { useStores } from '../../stores/StoresContext';
-import { Colors } from '../../ui';
+import { Colors, useAppSize } from '../../ui';
 import { AuthHome } from './AuthHome';
 import { FadeInView } from './FadeInView';
 import { ForgotForm } from './ForgotForm';
@@ -50,6 +50,7 @@ export const AuthScreen = observer(function AuthScreen() {
   const navigation = useNavigation();
   const insets = useContext(SafeAreaInsetsContext);
   const [visibleForm, setVisibleForm] = useState<AuthView>('HOME');
+  const size = useAppSize();
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -128,7 +129,7 @@ export const AuthScreen = observer(function AuthScreen() {
   }
 
   return (
-    <View style={styles.screen} testID="auth-screen">
+    <View style={[styles.screen, { width: size.width, height: size.height }]} testID="auth-screen">
       <StatusBar style="light" />
       <View
         style={[
@@ -142,7 +143,7 @@ export const AuthScreen = observer(function AuthScreen() {
         <FadeInView duration={LOGO_FADE_MS} style={styles.logoBox}>
           <Image
             source={require('../../src/images/logo.png')}
-            style={styles.logo}
+            style={[styles.logo, { width: 0.8 * (size.width - 2 * CARD_MARGIN) }]}
             resizeMode="contain"
             accessibilityLabel="Pebbo"
           />
@@ -161,8 +162,6 @@ export const AuthScreen = observer(function AuthScreen() {
 
 const styles = StyleSheet.create({
   screen: {
-    width: Config.DEVICE_WIDTH,
-    height: Config.DEVICE_HEIGHT,
     backgroundColor: Colors.PRIMARY,
   },
   card: {
@@ -185,6 +184,5 @@ const styles = StyleSheet.create({
   },
   logo: {
     flex: 1,
-    width: 0.8 * (Config.DEVICE_WIDTH - 2 * CARD_MARGIN),
   },
 });

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
 import { AppButton, AppText, FormField } from '../../ui';
-import { AccountFormBody, emailFieldProps } from './AccountFormBody';
+import { AccountFormBody, emailFieldProps, submitOnEnter } from './AccountFormBody';
 import { formStyles as styles } from './formStyles';
 import { EMAIL_REQUIRED_ERROR, ForgotFormState } from './formState';
 
@@ -26,7 +26,18 @@ export const ForgotForm = observer(function ForgotForm({
 
   return (
     <AccountFormBody
-      fields={<FormField {...emailFieldProps(form, isLoading, EMAIL_REQUIRED_ERROR)} />}
+      fields={
+        <FormField
+          {...emailFieldProps(form, isLoading, EMAIL_REQUIRED_ERROR)}
+          returnKeyType="done"
+          {...submitOnEnter(
+            form.formValid,
+            isLoading,
+            () => onResetPress(form.email),
+            form.touchEmail,
+          )}
+        />
+      }
       footer={
         <>
           <AppButton

@@ -4,7 +4,12 @@ import { View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
 import { AppButton, AppText, Colors, FormField, type FormFieldHandle } from '../../ui';
-import { AccountFormBody, emailFieldProps, passwordFieldProps } from './AccountFormBody';
+import {
+  AccountFormBody,
+  emailFieldProps,
+  passwordFieldProps,
+  submitOnEnter,
+} from './AccountFormBody';
 import { formStyles as styles } from './formStyles';
 import { EMAIL_REQUIRED_ERROR, LoginFormState, PASSWORD_REQUIRED_ERROR } from './formState';
 
@@ -38,6 +43,15 @@ export const LoginForm = observer(function LoginForm({
             ref={passwordField}
             {...passwordFieldProps(form, isLoading, PASSWORD_REQUIRED_ERROR)}
             secureTextEntry
+            {...submitOnEnter(
+              form.formValid,
+              isLoading,
+              () => onLoginPress(form.email, form.password),
+              () => {
+                form.touchEmail();
+                form.touchPassword();
+              },
+            )}
             autoComplete="current-password"
             textContentType="password"
           />

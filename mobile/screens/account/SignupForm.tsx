@@ -13,7 +13,12 @@ import {
   IconButton,
   Touchable,
 } from '../../ui';
-import { AccountFormBody, emailFieldProps, passwordFieldProps } from './AccountFormBody';
+import {
+  AccountFormBody,
+  emailFieldProps,
+  passwordFieldProps,
+  submitOnEnter,
+} from './AccountFormBody';
 import { formStyles } from './formStyles';
 import { TermsDialog } from './TermsDialog';
 
@@ -90,6 +95,11 @@ export const SignupForm = observer(function SignupForm({
             ref={passwordField}
             {...passwordFieldProps(form, isLoading, Strings.AUTH.PASSWORD_INVALID)}
             secureTextEntry={!form.passwordVisible}
+            {...submitOnEnter(form.formValid, isLoading, form.showModal, () => {
+              form.touchEmail();
+              form.touchFullName();
+              form.touchPassword();
+            })}
             autoComplete="new-password"
             textContentType="newPassword"
             rightElement={visibilityToggle}

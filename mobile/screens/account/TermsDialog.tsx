@@ -11,6 +11,8 @@ export interface TermsDialogProps {
   onAccept: () => void;
 }
 
+const TERMS_MESSAGE_ID = 'terms-dialog-message';
+
 function openTerms() {
   // The document opens outside the app; a link that cannot be opened shows nothing.
   DeviceServices.openLink(Config.TERMS_AND_CONDITIONS_URL).catch(() => undefined);
@@ -25,10 +27,14 @@ export function TermsDialog({ visible, onCancel, onAccept }: TermsDialogProps) {
       animationType="fade"
       // The Android back button (and Escape on the web) counts as "Annulla".
       onRequestClose={onCancel}
+      // The browser's dialog is named by its message.
+      {...({ 'aria-labelledby': TERMS_MESSAGE_ID } as object)}
     >
       <View style={styles.backdrop}>
         <View style={styles.box} testID="terms-dialog">
-          <AppText style={styles.message}>{Strings.AUTH.TERMS_AND_CONDITIONS_MSG}</AppText>
+          <AppText style={styles.message} nativeID={TERMS_MESSAGE_ID}>
+            {Strings.AUTH.TERMS_AND_CONDITIONS_MSG}
+          </AppText>
           <AppText style={styles.termsLink} onPress={openTerms}>
             {Strings.AUTH.TERMS_AND_CONDITIONS_BUTTON}
           </AppText>

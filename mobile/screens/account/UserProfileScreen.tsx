@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
 import { AppButton, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
+import { submitOnEnter } from './AccountFormBody';
 import { UserProfileFormState } from './formState';
 import { SectionHeader } from './SectionHeader';
 
@@ -47,6 +48,12 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
             value={form.fullName}
             onChangeText={form.setFullName}
             onBlur={form.touchFullName}
+            {...submitOnEnter(
+              form.formValid,
+              busy,
+              () => void session.updateUser(form.fullName),
+              form.touchFullName,
+            )}
             touched={form.fullNameTouched}
             error={
               form.fullNameTouched && !form.fullNameValid

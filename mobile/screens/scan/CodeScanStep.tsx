@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Config } from '../../services/Config';
+import { useAppSize } from '../../ui';
 import { FadeInView } from '../account/FadeInView';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
@@ -14,10 +14,10 @@ export interface CodeScanStepProps {
   onCodeScanned: (code: string) => void;
 }
 
-const CAMERA_SIZE = Config.DEVICE_WIDTH * 0.7;
-
 /** Step 1 of the wizard: the finder frames the tag with the camera. */
 export function CodeScanStep({ showCamera, onCodeScanned }: CodeScanStepProps) {
+  const { width } = useAppSize();
+  const cameraSize = width * 0.7;
   const handleRead = ({ type, data }: CodeRead) => {
     console.log('read barcode: ' + JSON.stringify({ type, data }));
     if (!isAcceptedCodeType(type)) return;
@@ -29,15 +29,15 @@ export function CodeScanStep({ showCamera, onCodeScanned }: CodeScanStepProps) {
   return (
     <FadeInView style={styles.step} testID="code-scan-step">
       <CodeCamera
-        size={CAMERA_SIZE}
-        frameSize={Config.DEVICE_WIDTH * 0.4}
+        size={cameraSize}
+        frameSize={width * 0.4}
         active={showCamera}
         tapToFocus
         onCodeRead={handleRead}
         onUnavailableChange={setCameraUnavailable}
       />
       {/* A typed code starts the same search as a read one. */}
-      <ManualCodeEntry onSubmit={onCodeScanned} open={cameraUnavailable} width={CAMERA_SIZE} />
+      <ManualCodeEntry onSubmit={onCodeScanned} open={cameraUnavailable} width={cameraSize} />
     </FadeInView>
   );
 }

@@ -1,17 +1,22 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Config } from '../../services/Config';
 import { Strings } from '../../services/Strings';
-import { AppText, Colors } from '../../ui';
+import { AppText, BUSY_LABEL, Colors, useAppSize } from '../../ui';
 import { FadeInView } from '../account/FadeInView';
 
 /** Step 2 of the wizard: the owner of the code is being looked up. */
 export function OwnerSearchStep() {
+  const { height } = useAppSize();
   return (
-    <FadeInView style={styles.block} testID="owner-search-step">
+    <FadeInView style={[styles.block, { height: height / 2 }]} testID="owner-search-step">
       <View style={styles.content}>
         <AppText style={styles.title}>{Strings.PEBBO_LOST.STEP2_TEXT_TITLE}</AppText>
-        <ActivityIndicator size="large" color={Colors.ACCENT} style={styles.spinner} />
+        <ActivityIndicator
+          size="large"
+          color={Colors.ACCENT}
+          style={styles.spinner}
+          accessibilityLabel={BUSY_LABEL}
+        />
       </View>
     </FadeInView>
   );
@@ -19,7 +24,6 @@ export function OwnerSearchStep() {
 
 const styles = StyleSheet.create({
   block: {
-    height: Config.DEVICE_HEIGHT / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -4,24 +4,48 @@ import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { Config } from '../../services/Config';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppText, Colors } from '../../ui';
+import { AppText, Colors, useAppSize } from '../../ui';
 import { FadeInView } from '../account/FadeInView';
 import { CodeScanStep } from './CodeScanStep';
 import { ContactStep } from './ContactStep';
 import { OwnerSearchStep } from './OwnerSearchStep';
 import { PebboLostWizard, type WizardStep } from './PebboLostWizard';
-import { StepBullet } from './StepBullet';
+import { StepBullet, webStepList } from './StepBullet';
 
 /** What the wizard needs of its navigator (the anonymous stack or the logged-in one). */
 export interface PebboLostNavigation {
   goBack(): void;
   /** Back to a route of the stack (the welcome screen), dropping what lies above it. */
   popTo(route: 'Auth'): void;
-  setOptions(options: { headerShown: boolean }): void;
+  setOptions(options: WizardHeaderOptions): void;
   addListener(event: 'beforeRemove', callback: () => void): () => void;
+}
+
+/** The header the wizard asks of its stack. */
+export type WizardHeaderOptions =
+  | { headerShown: false }
+  | {
+      headerShown: true;
+      headerTitle: () => null;
+      headerStyle: object;
+      headerTintColor: string;
+    };
+
+/**
+ * The wizard's header: none, as on phones, where the system's back gesture and button leave
+ * it; a browser has neither, so the logged-in entry there gets the stack's back control.
+ */
+export function wizardHeader(authenticated: boolean): WizardHeaderOptions {
+  if (Platform.OS !== 'web' || !authenticated) return { headerShown: false };
+  return {
+    headerShown: true,
+    // Only the back control: no title, not even an empty heading.
+    headerTitle: () => null,
+    headerStyle: { backgroundColor: Colors.PRIMARY },
+    headerTintColor: Colors.PRIMARY_TEXT,
+  };
 }
 
 export interface PebboLostScreenProps {
@@ -61,6 +85,7 @@ export const PebboLostScreen = observer(function PebboLostScreen({
   const { pebbo } = useStores();
   const authenticated = !!route.params?.authenticated;
   const insets = useContext(SafeAreaInsetsContext);
+  const size = useAppSize();
 
   const [wizard] = useState(
     () =>
@@ -71,8 +96,8 @@ export const PebboLostScreen = observer(function PebboLostScreen({
   );
 
   useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
+    navigation.setOptions(wizardHeader(authenticated));
+  }, [navigation, authenticated]);
 
   // A code given on opening is looked up as soon as the wizard appears.
   useEffect(() => {
@@ -109,10 +134,14 @@ export const PebboLostScreen = observer(function PebboLostScreen({
           keyboardShouldPersistTaps="handled"
         >
           <FadeInView duration={600} style={styles.logoBox}>
-            <Image source={LOGO} resizeMode="contain" style={styles.logo} />
+            <Image
+              source={LOGO}
+              resizeMode="contain"
+              style={{ width: size.width * 0.3, height: size.height * 0.1 }}
+            />
           </FadeInView>
 
-          <View style={styles.steps}>
+          <View style={styles.steps} {...webStepList}>
             {STEPS.map(({ step, title, icon }) => (
               <StepBullet
                 key={step}
@@ -159,10 +188,6 @@ const styles = StyleSheet.create({
   },
   logoBox: {
     alignItems: 'center',
-  },
-  logo: {
-    width: Config.DEVICE_WIDTH * 0.3,
-    height: Config.DEVICE_HEIGHT * 0.1,
   },
   steps: {
     marginTop: 20,

@@ -20,7 +20,7 @@ import { Strings } from '../../services/Strings';
 import type { PebboStore } from '../../stores/PebboStore';
 import { useStores } from '../../stores/StoresContext';
 import { errorMessage } from '../../stores/errorMessage';
-import { AppText, Colors } from '../../ui';
+import { AppText, BUSY_LABEL, Colors, useAppSize } from '../../ui';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
 import { ManualCodeEntry } from './ManualCodeEntry';
@@ -221,9 +221,6 @@ export class ScanScreenModel {
 
 type ScanScreenNavigation = StackNavigationProp<MainStackParamList, 'ScanScreen'>;
 
-const CAMERA_SIZE = Config.DEVICE_WIDTH * 0.8;
-const FRAME_SIZE = Config.DEVICE_WIDTH * 0.3;
-
 /** The logged-in owner's scan screen: frame a tag, and the app decides where it leads. */
 export const ScanScreen = observer(function ScanScreen() {
   const { pebbo, session } = useStores();
@@ -239,6 +236,8 @@ export const ScanScreen = observer(function ScanScreen() {
   // A screen on top may hand scanning back while another one it opened is still above us
   // (the detail's form, left with the back action): the camera runs only while we are on view.
   const focused = useIsFocused();
+  const { width } = useAppSize();
+  const cameraSize = width * 0.8;
   const cameraLive = model.cameraOpen && focused;
   useEffect(() => {
     if (cameraLive) model._onCameraShown();
@@ -283,17 +282,17 @@ export const ScanScreen = observer(function ScanScreen() {
           </AppText>
         </>
       ) : null}
-      <View style={styles.cameraArea}>
+      <View style={[styles.cameraArea, { width: cameraSize, height: cameraSize }]}>
         <CodeCamera
-          size={CAMERA_SIZE}
-          frameSize={FRAME_SIZE}
+          size={cameraSize}
+          frameSize={width * 0.3}
           active={cameraLive}
           tapToFocus
           onCodeRead={model._onBarcodeRead}
           onUnavailableChange={setCameraUnavailable}
           placeholder={
             <View style={styles.busy} testID="scan-camera-busy">
-              <ActivityIndicator color={Colors.GREY_DARK} />
+              <ActivityIndicator color={Colors.GREY_DARK} accessibilityLabel={BUSY_LABEL} />
             </View>
           }
         />
@@ -302,7 +301,7 @@ export const ScanScreen = observer(function ScanScreen() {
         onSubmit={model._onCodeEntered}
         disabled={pebbo.scanDisabled}
         open={cameraUnavailable}
-        width={CAMERA_SIZE}
+        width={cameraSize}
       />
     </ScrollView>
   );
@@ -336,8 +335,6 @@ const styles = StyleSheet.create({
   },
   cameraArea: {
     marginTop: 24,
-    width: CAMERA_SIZE,
-    height: CAMERA_SIZE,
   },
   busy: {
     flex: 1,

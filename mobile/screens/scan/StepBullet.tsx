@@ -1,5 +1,6 @@
 import {
   Image,
+  Platform,
   StyleSheet,
   View,
   type ImageSourcePropType,
@@ -9,6 +10,16 @@ import {
 } from 'react-native';
 
 import { AppText, Colors } from '../../ui';
+
+/** In the browser each row is an item of the step list, the active one the current step. */
+function webStepItem(isActive: boolean): object | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return { role: 'listitem', 'aria-current': isActive ? 'step' : undefined };
+}
+
+/** The step list's own container props in the browser. */
+export const webStepList: object | undefined =
+  Platform.OS === 'web' ? { role: 'list', 'aria-label': 'Passaggi' } : undefined;
 
 export interface StepBulletProps {
   title: string;
@@ -42,6 +53,7 @@ export function StepBullet({
       style={[styles.row, containerStyle]}
       testID={testID}
       accessibilityState={{ selected: isActive }}
+      {...webStepItem(isActive)}
     >
       <Image
         source={imgSrc}

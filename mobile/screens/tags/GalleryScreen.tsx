@@ -26,7 +26,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { MainStackParamList } from '../../app/navigation';
 import { Config } from '../../services/Config';
+import { useStores } from '../../stores/StoresContext';
 import { Colors } from '../../ui';
+import { photoLabel } from './photoLabel';
 
 type GalleryNavigation = NavigationProp<MainStackParamList, 'GalleryScreen'>;
 type GalleryRoute = RouteProp<MainStackParamList, 'GalleryScreen'>;
@@ -72,6 +74,7 @@ export const GalleryScreen = observer(function GalleryScreen() {
   const [size, setSize] = useState({ width: windowSize.width, height: windowSize.height });
   const { width, height } = size;
   const [state] = useState(() => new GalleryState());
+  const { pebbo } = useStores();
 
   // Worked out once, when the screen is created.
   const [pictures] = useState(() => {
@@ -81,6 +84,12 @@ export const GalleryScreen = observer(function GalleryScreen() {
     return list;
   });
   const [firstPage] = useState(() => startPage(route.params?.initialPage, pictures.length));
+  // The tag's name for the photos' text alternatives, from the list that holds these photos
+  // (followed, since after a reload the list arrives while the gallery shows).
+  const firstPhoto = route.params?.items?.[0];
+  const tagName = firstPhoto
+    ? pebbo.pebboList?.find((tag) => tag.images?.some((image) => image.id === firstPhoto.id))?.name
+    : undefined;
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -114,15 +123,39 @@ export const GalleryScreen = observer(function GalleryScreen() {
   // opening scroll to the first page lands where the pager is expected to be, so it hides
   // nothing.
   const lastScrollX = useRef<number | null>(null);
+  const [page, setPage] = useState(firstPage);
   const onWebScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const x = event.nativeEvent.contentOffset.x;
       const from = lastScrollX.current ?? firstPage * pageWidth;
       lastScrollX.current = x;
       if (Math.abs(x - from) >= 1) state.hideCommentBox();
+      setPage(Math.round(x / pageWidth));
     },
     [firstPage, pageWidth, state],
   );
+
+  // A browser has no swipe for a mouse or a keyboard: the arrow keys and two buttons page.
+  const pager = useRef<FlatList<{ uri: string }>>(null);
+  const goTo = useCallback(
+    (index: number) => {
+      if (index < 0 || index >= pictures.length) return;
+      setPage(index);
+      pager.current?.scrollToIndex({ index, animated: true });
+    },
+    [pictures.length],
+  );
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window?.addEventListener !== 'function') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'ArrowRight') goTo(page + 1);
+      else if (event.key === 'ArrowLeft') goTo(page - 1);
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [goTo, page]);
 
   if (!state.isModalVisible) return <View style={styles.window} />;
 
@@ -138,6 +171,7 @@ export const GalleryScreen = observer(function GalleryScreen() {
       }}
     >
       <FlatList
+        ref={pager}
         testID="gallery-pager"
         style={[styles.pager, { width: pageWidth }]}
         data={pictures}
@@ -157,7 +191,8 @@ export const GalleryScreen = observer(function GalleryScreen() {
             <Pressable
               style={styles.page}
               onPress={state.toggleCommentBox}
-              accessibilityLabel={`Foto ${index + 1} di ${pictures.length}`}
+              accessibilityRole="button"
+              accessibilityLabel={photoLabel(tagName, index, pictures.length)}
               testID={`gallery-page-${index}`}
             >
               <Image
@@ -165,11 +200,28 @@ export const GalleryScreen = observer(function GalleryScreen() {
                 style={styles.picture}
                 contentFit="contain"
                 cachePolicy="memory-disk"
+                accessibilityLabel={photoLabel(tagName, index, pictures.length)}
               />
             </Pressable>
           </View>
         )}
       />
+      {Platform.OS === 'web' && page > 0 && (
+        <PageButton
+          side="left"
+          label="Foto precedente"
+          onPress={() => goTo(page - 1)}
+          testID="gallery-previous"
+        />
+      )}
+      {Platform.OS === 'web' && page < pictures.length - 1 && (
+        <PageButton
+          side="right"
+          label="Foto successiva"
+          onPress={() => goTo(page + 1)}
+          testID="gallery-next"
+        />
+      )}
       {state.showCommentBox && (
         <View
           style={[styles.topBar, { height: barHeight, paddingTop: insets?.top ?? 0 }]}
@@ -194,7 +246,47 @@ export const GalleryScreen = observer(function GalleryScreen() {
   );
 });
 
+/** A browser's previous or next control over one side of the pictures. */
+function PageButton({
+  side,
+  label,
+  onPress,
+  testID,
+}: {
+  side: 'left' | 'right';
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      testID={testID}
+      style={[styles.pageButton, side === 'left' ? { left: 8 } : { right: 8 }]}
+    >
+      <MaterialIcons
+        name={side === 'left' ? 'chevron-left' : 'chevron-right'}
+        size={36}
+        color={Colors.WHITE}
+      />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  pageButton: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -24,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  },
   window: {
     position: 'absolute',
     top: 0,

@@ -11,19 +11,17 @@ import { useEffect, useLayoutEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/navigation';
-import { Config } from '../../services/Config';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppText, Colors, HeaderButton } from '../../ui';
+import { AppText, Colors, HeaderButton, useAppSize } from '../../ui';
 import { splitCategories } from './categories';
 import { addedDateLine } from './dateLine';
 import { FoundReports } from './FoundReports';
+import { photoLabel } from './photoLabel';
 import { TagsField } from './TagsField';
 
 type DetailNavigation = NavigationProp<MainStackParamList, 'PebboDetailScreen'>;
 type DetailRoute = RouteProp<MainStackParamList, 'PebboDetailScreen'>;
-
-const PHOTO_SIZE = Config.DEVICE_WIDTH * 0.8;
 
 /** The photos of a record; none when it has no list. */
 export function photosOf(item: PebboItem | null | undefined): PebboImage[] {
@@ -37,6 +35,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
   const route = useRoute<DetailRoute>();
   const item: PebboItem | undefined = route.params?.item ?? undefined;
   const photos = photosOf(item);
+  const photoSize = useAppSize().width * 0.8;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -87,7 +86,9 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <AppText style={styles.name}>{item.name}</AppText>
+      <AppText style={styles.name} accessibilityRole="header">
+        {item.name}
+      </AppText>
       {dateLine !== null && <AppText style={styles.date}>{dateLine}</AppText>}
       <AppText style={styles.location}>{item.location ?? ''}</AppText>
       <TagsField tags={splitCategories(item.tags)} isDisabled testID="pebbo-detail-tags" />
@@ -99,10 +100,10 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
           <Pressable
             key={photo.id ?? `${index}:${photo.location}`}
             accessibilityRole="button"
-            accessibilityLabel={`Foto ${index + 1}`}
+            accessibilityLabel={photoLabel(item.name, index, photos.length)}
             testID={`pebbo-detail-photo-${index}`}
             onPress={() => openGallery(index)}
-            style={styles.photoBox}
+            style={[styles.photoBox, { width: photoSize, height: photoSize }]}
           >
             <Image
               source={{ uri: photo.location }}
@@ -110,6 +111,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
               contentFit="contain"
               priority="normal"
               cachePolicy="memory-disk"
+              accessibilityLabel={photoLabel(item.name, index, photos.length)}
             />
           </Pressable>
         ))}
@@ -128,6 +130,6 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginTop: 16 },
   description: { marginTop: 4 },
   photos: { marginTop: 16, alignItems: 'center' },
-  photoBox: { width: PHOTO_SIZE, height: PHOTO_SIZE, marginBottom: 12 },
+  photoBox: { marginBottom: 12 },
   photo: { width: '100%', height: '100%' },
 });

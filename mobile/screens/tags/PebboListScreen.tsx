@@ -14,7 +14,7 @@ import type { MainStackParamList } from '../../app/navigation';
 import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppButton, AppText, Colors, HeaderButton } from '../../ui';
+import { AppButton, AppText, BUSY_LABEL, Colors, HeaderButton } from '../../ui';
 import { chooseBody, fillPebboName, PebboListState } from './PebboListState';
 import { PebboSwipeList } from './PebboSwipeList';
 import { SearchBar } from './SearchBar';
@@ -108,7 +108,11 @@ export const PebboListScreen = observer(function PebboListScreen() {
       />
       {body === 'BUSY' && (
         <View style={styles.busy}>
-          <ActivityIndicator size="large" testID="pebbo-list-busy" />
+          <ActivityIndicator
+            size="large"
+            testID="pebbo-list-busy"
+            accessibilityLabel={BUSY_LABEL}
+          />
         </View>
       )}
       {body === 'LIST' && (

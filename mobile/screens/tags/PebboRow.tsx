@@ -1,7 +1,14 @@
 import type { PebboItem } from '@pebbo/protocol';
 import { observer } from 'mobx-react-lite';
-import { forwardRef, useImperativeHandle, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
@@ -10,6 +17,36 @@ import { Strings } from '../../services/Strings';
 import { AppText, Colors, Touchable } from '../../ui';
 
 export const ROW_ACTION_WIDTH = 96;
+
+/**
+ * In the browser a focused row takes the Delete key as the swipe's "Elimina". The key is
+ * caught around the row, since the row's own key handling is the press's.
+ */
+function WebRowKeys({
+  item,
+  onDelete,
+  children,
+}: {
+  item: PebboItem;
+  onDelete: (item: PebboItem) => void;
+  children: ReactNode;
+}) {
+  if (Platform.OS !== 'web') return <>{children}</>;
+  const keys = {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key === 'Delete') {
+        event.preventDefault();
+        onDelete(item);
+      }
+    },
+  } as object;
+  return <View {...keys}>{children}</View>;
+}
+
+// A picture with a name in the browser, so that the row's name, taken from what it shows,
+// says it too.
+const webBadge = Platform.OS === 'web' ? ({ role: 'img' } as object) : undefined;
+
 const EDIT_BLUE = '#2f7fd8';
 const DELETE_RED = '#dd3b3b';
 /** How long after a swipe is let go a press on the row is taken as part of the swipe. */
@@ -49,6 +86,8 @@ export const PebboRow = observer(
     const dragging = useRef(false);
     const swipeEndedAt = useRef(0);
     const open = useRef(false);
+    // The same, for drawing: hidden actions are out of the tab order and the reading order.
+    const [actionsShown, setActionsShown] = useState(false);
     const onSwipeReleased = () => {
       if (!dragging.current) return;
       dragging.current = false;
@@ -63,8 +102,19 @@ export const PebboRow = observer(
       onPress(item);
     };
 
+    const actionsNode = useRef<HTMLElement | null>(null);
+    useEffect(() => {
+      if (actionsNode.current) actionsNode.current.inert = !actionsShown;
+    }, [actionsShown]);
+    // In the browser the actions under a closed row are in the page all the same: inert, they
+    // are neither Tab stops nor read out until the row opens.
+    const actionsRef = (node: View | null) => {
+      if (Platform.OS !== 'web') return;
+      actionsNode.current = node as unknown as HTMLElement | null;
+      if (actionsNode.current) actionsNode.current.inert = !actionsShown;
+    };
     const renderRightActions = () => (
-      <View style={styles.actions}>
+      <View style={styles.actions} ref={actionsRef}>
         <Pressable
           accessibilityRole="button"
           testID={`pebbo-row-edit-${item.id}`}
@@ -99,44 +149,59 @@ export const PebboRow = observer(
         onSwipeableWillOpen={() => {
           onSwipeReleased();
           open.current = true;
+          setActionsShown(true);
           onOpen?.(item);
         }}
         onSwipeableWillClose={() => {
           onSwipeReleased();
           open.current = false;
+          setActionsShown(false);
           onClose?.(item);
         }}
         containerStyle={styles.container}
       >
-        <Touchable
-          onPress={onPressBody}
-          style={styles.row}
-          accessibilityRole="button"
-          accessibilityLabel={
-            marked ? `${item.name}, ${Strings.PEBBO_LIST_SCREEN.NEW_REPORT_BADGE}` : item.name
-          }
-          testID={`pebbo-row-body-${item.id}`}
-        >
-          <View>
-            <View style={styles.titleLine}>
-              <AppText style={[styles.title, styles.titleText]} numberOfLines={1}>
-                {item.name}
-              </AppText>
-              {marked ? (
-                <View
-                  style={styles.badge}
-                  testID={`pebbo-row-report-badge-${item.id}`}
-                  accessibilityLabel={Strings.PEBBO_LIST_SCREEN.NEW_REPORT_BADGE}
-                />
+        <WebRowKeys item={item} onDelete={onDelete}>
+          <Touchable
+            onPress={onPressBody}
+            style={styles.row}
+            accessibilityRole="button"
+            // In the browser the row is named by what it shows: the name, the badge's picture
+            // and the description.
+            accessibilityLabel={
+              Platform.OS === 'web'
+                ? undefined
+                : marked
+                  ? `${item.name}, ${Strings.PEBBO_LIST_SCREEN.NEW_REPORT_BADGE}`
+                  : item.name
+            }
+            testID={`pebbo-row-body-${item.id}`}
+          >
+            <View>
+              <View style={styles.titleLine}>
+                <AppText
+                  style={[styles.title, styles.titleText]}
+                  numberOfLines={1}
+                  testID={`pebbo-row-name-${item.id}`}
+                >
+                  {item.name}
+                </AppText>
+                {marked ? (
+                  <View
+                    style={styles.badge}
+                    testID={`pebbo-row-report-badge-${item.id}`}
+                    accessibilityLabel={Strings.PEBBO_LIST_SCREEN.NEW_REPORT_BADGE}
+                    {...webBadge}
+                  />
+                ) : null}
+              </View>
+              {item.description ? (
+                <AppText style={styles.subtitle} numberOfLines={1}>
+                  {item.description}
+                </AppText>
               ) : null}
             </View>
-            {item.description ? (
-              <AppText style={styles.subtitle} numberOfLines={1}>
-                {item.description}
-              </AppText>
-            ) : null}
-          </View>
-        </Touchable>
+          </Touchable>
+        </WebRowKeys>
       </ReanimatedSwipeable>
     );
   }),

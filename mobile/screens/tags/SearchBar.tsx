@@ -42,6 +42,7 @@ export function SearchBar({ value, placeholder, onChangeText }: SearchBarProps) 
             accessibilityLabel="Cancella ricerca"
             hitSlop={8}
             onPress={() => onChangeText('')}
+            style={webClearTarget}
           >
             <Ionicons name="close-circle" size={18} color={Colors.GREY} />
           </Pressable>
@@ -50,6 +51,19 @@ export function SearchBar({ value, placeholder, onChangeText }: SearchBarProps) 
     </View>
   );
 }
+
+// In the browser the clear button is a 44 by 44 target, over the field's edges.
+const webClearTarget =
+  Platform.OS === 'web'
+    ? {
+        minWidth: 44,
+        minHeight: 44,
+        marginVertical: -3,
+        marginRight: -8,
+        alignItems: 'center' as const,
+        justifyContent: 'center' as const,
+      }
+    : undefined;
 
 const styles = StyleSheet.create({
   bar: {

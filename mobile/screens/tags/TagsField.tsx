@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
@@ -110,12 +110,7 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
   return (
     <View style={[style, styles.outer]} testID={testID}>
       <AppText style={styles.label}>{label ?? ''}</AppText>
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={styles.chips}
-        scrollEnabled={false}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ChipBox>
         {tags.map((tag, index) => (
           <View
             // Categories may repeat, so the position is part of the key.
@@ -131,7 +126,7 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
                 accessibilityLabel={`Rimuovi ${tag}`}
                 hitSlop={6}
                 onPress={() => removeAt(index)}
-                style={styles.chipClose}
+                style={[styles.chipClose, webChipTarget]}
               >
                 <Ionicons name="close-circle" size={16} color={Colors.PRIMARY_TEXT} />
               </Pressable>
@@ -161,10 +156,45 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
             editable={!isDisabled}
           />
         )}
-      </ScrollView>
+      </ChipBox>
     </View>
   );
 });
+
+/**
+ * The chips and the input. On phones a non-scrolling scroll view, which lets taps through
+ * while the keyboard is up. A browser draws that as a box with hidden overflow, which it
+ * scrolls itself, with the screen around it, to bring the focused input into view, taking
+ * the header out of reach: there the chips sit in a plain box.
+ */
+function ChipBox({ children }: { children: ReactNode }) {
+  // The box grows with its chips: nothing is clipped, so nothing needs scrolling.
+  if (Platform.OS === 'web') return <View style={styles.chips}>{children}</View>;
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.chips}
+      scrollEnabled={false}
+      keyboardShouldPersistTaps="handled"
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+// In the browser the remove button is a 44 by 44 target that overlaps the chip's edges, so
+// the chip keeps its size.
+const webChipTarget =
+  Platform.OS === 'web'
+    ? {
+        minWidth: 44,
+        minHeight: 44,
+        marginVertical: -12,
+        marginRight: -12,
+        alignItems: 'center' as const,
+        justifyContent: 'center' as const,
+      }
+    : undefined;
 
 const styles = StyleSheet.create({
   outer: { flexGrow: 1, justifyContent: 'center' },

@@ -13,13 +13,16 @@ function readCookie(request: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
-function showPage(reply: FastifyReply, status: number, title: string, text: string) {
+function showPage(reply: FastifyReply, status: number, title: string, text: string, back?: string) {
+  const link = back ? `<p><a href="${escapeHtml(back)}">${escapeHtml(BACK_TO_APP)}</a></p>` : '';
   return reply
     .status(status)
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
-    .send(page(title, `<p>${escapeHtml(text)}</p>`));
+    .send(page(title, `<p>${escapeHtml(text)}</p>${link}`));
 }
+
+const BACK_TO_APP = "Torna all'app Pebbo";
 
 const NOT_CONFIGURED =
   "L'accesso con Facebook non è disponibile su questo server. Accedi con la tua email e la tua password.";
@@ -49,12 +52,13 @@ export default async function facebookRoutes(fastify: FastifyInstance) {
       schema: { querystring: Type.Object({ from: Type.Optional(Type.String({ maxLength: 10 })) }) },
     },
     async (request, reply) => {
+      const fromWeb = startedFromWeb(request.query.from, request.headers.referer);
       if (!facebook.configured) {
-        return showPage(reply, 503, 'Facebook non disponibile', NOT_CONFIGURED);
+        // Not a dead end: back to the web build's login, or to the app that opened the page.
+        const back = fromWeb ? `${config.publicUrl}/accedi` : config.appReturnUrl;
+        return showPage(reply, 503, 'Facebook non disponibile', NOT_CONFIGURED, back);
       }
-      const { dialogUrl, nonce } = facebook.start(
-        startedFromWeb(request.query.from, request.headers.referer) ? 'web' : 'app',
-      );
+      const { dialogUrl, nonce } = facebook.start(fromWeb ? 'web' : 'app');
       return reply
         .header('set-cookie', cookie(nonce, Math.floor(STATE_TTL_MS / 1000)))
         .header('cache-control', 'no-store')
