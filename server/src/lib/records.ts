@@ -39,18 +39,11 @@ export const ReportSummarySchema = Type.Object({
   latestAt: Type.String(),
 });
 
-export type WireUser = Static<typeof UserSchema>;
-export type WireImage = Static<typeof ImageSchema>;
-export type WireItem = Static<typeof ItemSchema>;
-export type ReportRecord = Static<typeof ReportSchema>;
-export type ReportSummary = Static<typeof ReportSummarySchema>;
-
-/** Compiles only when every record the server sends is one the app accepts. */
+/** The record the server sends, which compiles only when the app's record accepts it. */
 type Fits<Sent extends Read, Read> = Sent;
-export type RecordsFitTheProtocol = [
-  Fits<WireUser, User>,
-  Fits<WireImage, PebboImage>,
-  Fits<WireItem, PebboItem>,
-  Fits<ReportRecord, PebboReport>,
-  Fits<ReportSummary, PebboReportSummary>,
-];
+
+export type WireUser = Fits<Static<typeof UserSchema>, User>;
+export type WireImage = Fits<Static<typeof ImageSchema>, PebboImage>;
+export type WireItem = Fits<Static<typeof ItemSchema>, PebboItem>;
+export type ReportRecord = Fits<Static<typeof ReportSchema>, PebboReport>;
+export type ReportSummary = Fits<Static<typeof ReportSummarySchema>, PebboReportSummary>;
