@@ -23,18 +23,20 @@ export type RunningServer = {
 
 export type StartServerOptions = {
   env?: Record<string, string | undefined>;
+  /** The web build to serve; the app's own by default. */
+  webDir?: string;
 };
 
 /**
  * Copies the web build, so that a rebuild while the tests run cannot pull files from under
  * the server; waits a little when a build is being written right now.
  */
-async function snapshotWebBuild(target: string) {
+async function snapshotWebBuild(target: string, source = WEB_DIR) {
   const deadline = Date.now() + 120_000;
   for (;;) {
-    if (existsSync(join(WEB_DIR, 'index.html'))) {
+    if (existsSync(join(source, 'index.html'))) {
       try {
-        await cp(WEB_DIR, target, { recursive: true });
+        await cp(source, target, { recursive: true });
         if (existsSync(join(target, 'index.html'))) return;
       } catch {
         // Changed while being copied: try again.
@@ -52,7 +54,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const dir = await mkdtemp(join(tmpdir(), 'pebbo-e2e-'));
   const webDir = join(dir, 'web');
   try {
-    await snapshotWebBuild(webDir);
+    await snapshotWebBuild(webDir, options.webDir);
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;

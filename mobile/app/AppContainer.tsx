@@ -13,10 +13,9 @@ import {
   showAddress,
   takeAskedAddress,
 } from './askedAddress';
-import { AuthenticatedRouter } from './AuthenticatedRouter';
 import { handleOpenURL } from './incomingLink';
 import { anonymousLinking, authenticatedLinking, isAuthenticatedAddress } from './linking';
-import { UnauthenticatedRouter } from './UnauthenticatedRouter';
+import { AuthenticatedRouter, UnauthenticatedRouter } from './routers';
 import { WebColumn } from './WebColumn';
 
 export { handleOpenURL, parseFacebookLink, type LinkSession } from './incomingLink';

@@ -115,12 +115,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       path !== '/api' &&
       !path.startsWith('/photos/') &&
       String(request.headers.accept ?? '').includes('text/html');
-    if (wantsPage && app.webIndex) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(app.webIndex);
-    }
+    if (wantsPage && app.webIndex) return app.sendWebIndex(request, reply);
     return reply.status(404).send({ error: { message: Messages.NOT_FOUND } });
   });
 

@@ -23,7 +23,8 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { AppButton, AppText, Colors } from '../../ui';
 import { scannedCodeTypes, toPlatformCodeType } from './codeTypes';
 import { useAppState } from './useAppState';
-import { configureZXingWasm } from './zxingWasm';
+import { useWebCodeReader } from './webCodeReader';
+import { configureZXingWasm, startCodeReader } from './zxingWasm';
 
 // The web build reads codes with our own copy of the zxing reader, never a CDN's.
 configureZXingWasm();
@@ -79,6 +80,8 @@ export const CAMERA_TEXTS = Object.freeze({
   CAMERA_LABEL: 'Fotocamera',
 });
 
+const NO_CAMERA_READS = { barcodeTypes: [] };
+
 /** How long the autofocus stays locked on a tapped point before it goes back to continuous. */
 const FOCUS_LOCK_MS = 2000;
 const FOCUS_RING_SIZE = 60;
@@ -113,6 +116,11 @@ export function CodeCamera({
     openRef.current = open;
     onCodeReadRef.current = onCodeRead;
   });
+
+  // The web build's reader loads while the camera starts, not at its first frame.
+  useEffect(() => {
+    if (open) startCodeReader();
+  }, [open]);
 
   // Back in the foreground, the permission may have been granted in the system settings.
   useEffect(() => {
@@ -255,6 +263,9 @@ function LiveCamera({
   onMountError,
   testID,
 }: LiveCameraProps) {
+  const live = useRef<View>(null);
+  // The web build reads with a loop of its own; the camera view's then stays idle.
+  const ownReader = useWebCodeReader(live, barcodeScannerSettings.barcodeTypes, onBarcodeScanned);
   const [autofocus, setAutofocus] = useState<'on' | 'off'>('off');
   const [ring, setRing] = useState<{ x: number; y: number } | null>(null);
   const [ringOpacity] = useState(() => new Animated.Value(0));
@@ -286,8 +297,8 @@ function LiveCamera({
       style={StyleSheet.absoluteFill}
       facing="back"
       autofocus={autofocus}
-      barcodeScannerSettings={barcodeScannerSettings}
-      onBarcodeScanned={onBarcodeScanned}
+      barcodeScannerSettings={ownReader ? NO_CAMERA_READS : barcodeScannerSettings}
+      onBarcodeScanned={ownReader ? undefined : onBarcodeScanned}
       onMountError={(event) => onMountError(event?.message || CAMERA_TEXTS.MOUNT_ERROR_TEXT)}
       testID={`${testID}-view`}
     />
@@ -295,6 +306,7 @@ function LiveCamera({
 
   return (
     <View
+      ref={live}
       style={[square, styles.live]}
       testID={testID}
       accessible

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PebboImage } from '@pebbo/protocol';
 import {
   useNavigation,
@@ -27,7 +26,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { MainStackParamList } from '../../app/navigation';
 import { Config } from '../../services/Config';
 import { useStores } from '../../stores/StoresContext';
-import { Colors } from '../../ui';
+import { Colors, MaterialIcons } from '../../ui';
 import { photoLabel } from './photoLabel';
 
 type GalleryNavigation = NavigationProp<MainStackParamList, 'GalleryScreen'>;

@@ -1,7 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
-import { Colors } from '../../ui';
+import { Colors, Ionicons } from '../../ui';
 
 export interface SearchBarProps {
   value: string;

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
@@ -15,7 +14,7 @@ import {
 } from 'react-native';
 
 import { Config } from '../../services/Config';
-import { AppText, Colors } from '../../ui';
+import { AppText, Colors, Ionicons } from '../../ui';
 import { takeCategories } from './categories';
 
 export { splitCategories, takeCategories } from './categories';
