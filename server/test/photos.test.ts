@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, readdir, utimes, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
@@ -161,6 +161,22 @@ for (const kind of databaseKinds)
         assert.deepEqual(await photoFiles(), files);
         const list = (await t.call('GET', '/api/user/items', { token })).body.data as WireItem[];
         assert.deepEqual(list.find((i) => i.id === item.id)?.images, []);
+      });
+
+      // An iPhone library photo as the picker hands it over when not asked for a JPEG: HEVC
+      // inside HEIF, which this server cannot decode. The app converts every photo first.
+      it('refuses a HEIC photo with a clear message and stores none of it', async () => {
+        const heic = await readFile(new URL('./fixtures/IMG_0002.heic', import.meta.url));
+        const item = await newItem();
+        const files = await photoFiles();
+        const response = await upload(item.id, [{ filename: 'IMG_0002.HEIC', data: heic }]);
+        assert.equal(response.statusCode, 415);
+        assert.equal(
+          response.json().error.message,
+          'Il file "IMG_0002.HEIC" non è un\'immagine supportata.',
+        );
+        assert.deepEqual(await photoFiles(), files);
+        assert.deepEqual(await temporaryFiles(), []);
       });
 
       it('enforces the size and count limits', async () => {
