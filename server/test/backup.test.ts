@@ -40,10 +40,10 @@ describe('backup of the SQLite database', () => {
     dir = await mkdtemp(join(tmpdir(), 'pebbo-backup-'));
     // The writers below keep adding tags for as long as the backup runs: on a busy machine
     // that can pass the per-account cap of tags.
-    server = await startServerProcess(
-      { DATABASE_URL: databaseUrl(), LOG_LEVEL: 'warn', MAX_TAGS_PER_ACCOUNT: '1000000' },
-      dir,
-    );
+    server = await startServerProcess({
+      cwd: dir,
+      env: { DATABASE_URL: databaseUrl(), LOG_LEVEL: 'warn', MAX_TAGS_PER_ACCOUNT: '1000000' },
+    });
     const account = { email: 'backup@example.com', password: 'password123' };
     const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
       fetch(`${server.base}${path}`, {

@@ -86,8 +86,9 @@ describe('an instance killed during uploads and mails', { skip }, () => {
     await b.ready();
 
     // A: a real process whose mail claims last a second once nobody renews them.
-    a = await startServerProcess(
-      {
+    a = await startServerProcess({
+      cwd: join(dir, 'a'),
+      env: {
         ...shared,
         SMTP_URL: stalled.url,
         SMTP_GREETING_TIMEOUT_MS: '600000',
@@ -95,8 +96,7 @@ describe('an instance killed during uploads and mails', { skip }, () => {
         MAIL_LEASE_SECONDS: '1',
         PHOTO_DIR: join(dir, 'a', 'photos'),
       },
-      join(dir, 'a'),
-    );
+    });
 
     // The owner signs up through B, whose mail server answers.
     const email = 'owner@example.com';
