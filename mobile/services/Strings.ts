@@ -92,6 +92,8 @@ export const Strings = deepFreeze({
     PEBBO_DELETE_TITLE: 'Conferma di eliminazione',
     /** "{pebbo_name}" is replaced with the tag's name. */
     PEBBO_DELETE_MESSAGE: 'Confermi di voler eliminare lo pebbo "{pebbo_name}"?',
+    PEBBO_DELETE_CANCEL: 'Annulla',
+    PEBBO_DELETE_CONFIRM: 'Elimina',
     NEW_REPORT_BADGE: 'Nuova segnalazione di ritrovamento',
     ROW_EDIT: 'Modifica',
     ROW_DELETE: 'Elimina',

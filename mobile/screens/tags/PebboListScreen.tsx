@@ -75,8 +75,11 @@ export const PebboListScreen = observer(function PebboListScreen() {
         Strings.PEBBO_LIST_SCREEN.PEBBO_DELETE_TITLE,
         fillPebboName(Strings.PEBBO_LIST_SCREEN.PEBBO_DELETE_MESSAGE, item.name),
         [
-          { text: 'Annulla', style: 'cancel' },
-          { text: 'Elimina', onPress: () => void pebbo.deletePebbo(item.id) },
+          { text: Strings.PEBBO_LIST_SCREEN.PEBBO_DELETE_CANCEL, style: 'cancel' },
+          {
+            text: Strings.PEBBO_LIST_SCREEN.PEBBO_DELETE_CONFIRM,
+            onPress: () => void pebbo.deletePebbo(item.id),
+          },
         ],
       );
     },
