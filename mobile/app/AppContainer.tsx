@@ -33,7 +33,7 @@ function clearWebLaunchQuery(url: string) {
 }
 
 /** The app's name, the browser tab's title where a screen has no title of its own. */
-export const APP_TITLE = 'Pebbo';
+const APP_TITLE = 'Pebbo';
 
 /**
  * The web build's tab title: the screen's own title, else the app's name. Without it the

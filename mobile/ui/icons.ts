@@ -117,7 +117,7 @@ export const PREFIXED_ICON_NAMES = [
   'arrow-back',
 ] as const;
 
-export type PrefixedIconName = (typeof PREFIXED_ICON_NAMES)[number];
+type PrefixedIconName = (typeof PREFIXED_ICON_NAMES)[number];
 
 const material = (glyph: string): GlyphRef => ({ family: 'MaterialIcons', glyph });
 const ionicon = (glyph: string): GlyphRef => ({ family: 'Ionicons', glyph });

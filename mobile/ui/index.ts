@@ -31,4 +31,6 @@ export type { FormFieldHandle, FormFieldProps } from './FormField';
 export { LoadingOverlay, OVERLAY_FADE_MS, OVERLAY_OPACITY } from './LoadingOverlay';
 export type { LoadingOverlayProps } from './LoadingOverlay';
 export { BUSY_LABEL } from './busyLabel';
+export { FadeInView } from './FadeInView';
+export { webInputReset } from './webInputReset';
 export { useAppSize, webColumnSize, WEB_COLUMN_MAX_WIDTH } from './useAppSize';

@@ -2,7 +2,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 /** A component whose code loads on first use, with a way to load it ahead of time. */
-export type LazyComponent<P> = ComponentType<P> & {
+type LazyComponent<P> = ComponentType<P> & {
   /** Starts loading the code (once); resolves when it is there. */
   preload(): Promise<unknown>;
 };

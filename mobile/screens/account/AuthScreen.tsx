@@ -17,15 +17,14 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Config } from '../../services/Config';
 import { endPrerender } from '../../services/prerender';
 import { useStores } from '../../stores/StoresContext';
-import { Colors, useAppSize } from '../../ui';
+import { Colors, FadeInView, useAppSize } from '../../ui';
 import { AuthHome } from './AuthHome';
 import { ForgotForm, LoginForm, SignupForm } from './accountForms';
-import { FadeInView } from './FadeInView';
 
-export type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
+type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
 
 /** Marks a Facebook login started from the web build, so that it ends back on this page. */
-export const WEB_FACEBOOK_QUERY = '?from=web';
+const WEB_FACEBOOK_QUERY = '?from=web';
 
 const LOGO_FADE_MS = 600;
 const PRERENDER_HANDOVER_MS = 1500;

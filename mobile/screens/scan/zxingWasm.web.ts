@@ -14,7 +14,7 @@ const READER_WASM = require('zxing-wasm/reader/zxing_reader.wasm');
 let configured = false;
 
 /** The address of our own copy of the reader's .wasm, absolute on the page's origin. */
-export function ownZXingWasmUrl(): string {
+function ownZXingWasmUrl(): string {
   const uri = Asset.fromModule(READER_WASM).uri;
   const base = typeof window !== 'undefined' && window.location ? window.location.href : undefined;
   return base ? new URL(uri, base).href : uri;

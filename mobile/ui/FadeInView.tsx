@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, type StyleProp, type ViewStyle } from 'react-native';
 
-import { isPrerenderShown } from '../../services/prerender';
+import { isPrerenderShown } from '../services/prerender';
 
 interface FadeInViewProps {
   /** Length of the fade, in milliseconds. */
