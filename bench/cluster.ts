@@ -10,6 +10,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
+import { SESSION_HEADER } from '@pebbo/protocol';
 import pg from 'pg';
 
 import { freshPostgres } from '../server/test/helpers/app.ts';
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
     // The first instance migrates the fresh database; the others find it ready.
     for (let i = 0; i < Math.max(...counts); i++) {
       await mkdir(join(dir, `i${i}`));
-      servers.push(await startServerProcess(env, join(dir, `i${i}`)));
+      servers.push(await startServerProcess({ cwd: join(dir, `i${i}`), env }));
     }
 
     const json = { 'content-type': 'application/json' };
@@ -116,7 +117,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < TAGS; i++) {
       await fetch(`${base}/api/user/items`, {
         method: 'POST',
-        headers: { ...json, 'x-app-session-token': token },
+        headers: { ...json, [SESSION_HEADER]: token },
         body: JSON.stringify({
           barcodeId: `BENCH-${i}`,
           name: `Oggetto ${i}`,
@@ -136,7 +137,7 @@ async function main(): Promise<void> {
       [
         `GET /api/user/items (${TAGS} tags)`,
         () => '/api/user/items',
-        { ...json, 'x-app-session-token': token },
+        { ...json, [SESSION_HEADER]: token },
       ],
     ];
 

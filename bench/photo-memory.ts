@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+import { SESSION_HEADER } from '@pebbo/protocol';
 import sharp from 'sharp';
 
 const REQUESTS = Number(process.env.REQUESTS ?? 40);
@@ -72,7 +73,7 @@ async function serve(): Promise<void> {
       const created = await app.inject({
         method: 'POST',
         url: '/api/user/items',
-        headers: { ...json, 'x-app-session-token': token },
+        headers: { ...json, [SESSION_HEADER]: token },
         payload: { barcodeId: `${email}-${i}`, name: `Oggetto ${i}` },
       });
       items.push(created.json().data.id as number);
@@ -135,7 +136,7 @@ function upload(
         method: 'POST',
         path: `/api/user/items/${itemId}/images`,
         headers: {
-          'x-app-session-token': token,
+          [SESSION_HEADER]: token,
           'content-type': type,
           'content-length': body.length,
         },

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 
+import { SESSION_HEADER } from '@pebbo/protocol';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
       await app.inject({
         method: 'POST',
         url: '/api/user/items',
-        headers: { ...json, 'x-app-session-token': token },
+        headers: { ...json, [SESSION_HEADER]: token },
         payload: {
           barcodeId: `BENCH-${i}`,
           name: `Oggetto ${i}`,
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
       });
     }
 
-    const auth = { ...json, 'x-app-session-token': token };
+    const auth = { ...json, [SESSION_HEADER]: token };
     listBody = (await app.inject({ method: 'GET', url: '/api/user/items', headers: auth })).body;
     const bareListUrl = bareUrl.replace(/\/bare$/, '/bare-list');
 

@@ -7,6 +7,7 @@
 import { chromium, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { SESSION_HEADER, type Envelope, type PebboItem } from '@pebbo/protocol';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 import { startFakeFacebook } from '../server/test/helpers/fake-facebook';
@@ -16,8 +17,6 @@ const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 1;
 /** 1.6 Mbit/s, in bytes per second. */
 const UPLINK = 1_600_000 / 8;
 const LATENCY_MS = 60;
-
-type Item = { id: number | string; images: unknown[] };
 
 /** A 12 MB camera JPEG: 4032×3024 of fine grain, which compresses about as badly as a photo can. */
 async function cameraPhoto(): Promise<Buffer> {
@@ -70,10 +69,10 @@ async function main() {
     const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
       const response = await fetch(`${server.url}/api${path}`, {
         method,
-        headers: { 'x-app-session-token': token, 'content-type': 'application/json' },
+        headers: { [SESSION_HEADER]: token, 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      return ((await response.json()) as { data: T }).data;
+      return ((await response.json()) as Envelope<T>).data as T;
     };
 
     console.log(
@@ -83,7 +82,7 @@ async function main() {
     const after: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       // Before: the picked file's bytes, unchanged, as the only part of one request.
-      const item = await call<Item>('POST', '/user/items', {
+      const item = await call<PebboItem>('POST', '/user/items', {
         barcodeId: `BENCH-${run}-${Date.now()}`,
         name: `Banco ${run}`,
         description: '',
@@ -99,7 +98,7 @@ async function main() {
           const start = performance.now();
           const response = await fetch(path, {
             method: 'POST',
-            headers: { 'x-app-session-token': token },
+            headers: { [SESSION_HEADER]: token },
             body: form,
           }).catch(() => null);
           return { ms: performance.now() - start, status: response?.status ?? 0 };
@@ -113,7 +112,7 @@ async function main() {
       );
 
       // After: the app's own form adds the photo to a tag of its own.
-      const fresh = await call<Item>('POST', '/user/items', {
+      const fresh = await call<PebboItem>('POST', '/user/items', {
         barcodeId: `BENCH-APP-${run}-${Date.now()}`,
         name: `App ${run}`,
         description: '',
@@ -133,7 +132,7 @@ async function main() {
         await chooser
       ).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: photo });
       for (;;) {
-        const items = await call<Item[]>('GET', '/user/items');
+        const items = await call<PebboItem[]>('GET', '/user/items');
         if (items.find((i) => i.id === fresh.id)?.images.length) break;
         await new Promise((r) => setTimeout(r, 100));
       }

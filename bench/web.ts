@@ -1,19 +1,29 @@
-// The web build against a blank Expo web app from the same SDK, built in the same run:
-// JavaScript size (raw and gzip) and the time from navigation to the first screen
-// being visible in headless Chromium. Run: npx tsx bench/web.ts [--runs N]
+// The web build against a blank Expo web app of the same SDK, both built in this run and both
+// served the same way (compressed, by the real Pebbo server):
+// - JavaScript the browser loads before the first screen takes taps (raw and gzip), and all of
+//   the build's JavaScript;
+// - time from navigation to the first screen being visible and interactive (React has taken it
+//   over), on loopback and on an emulated fast 4G link with a 4× slower CPU;
+// - for the app, scan to outcome on that link: a finder on the welcome screen opens the wizard,
+//   Chromium's fake camera shows a registered DataMatrix; from the camera's first picture to
+//   the owner-found step (the wizard waits 1000 ms by design), and the time from the tap on
+//   the link to that first picture.
+// Run: npx tsx bench/web.ts [--runs N] [--scan-runs N] [--app-dist DIR]
+//   --app-dist measures another build of the app (an older one, say) instead of mobile/dist/web.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { CHROMIUM_ARGS, fakeCameraArgs, findChromium } from '../e2e/support/chromium';
+import { writeCodeY4m } from '../e2e/support/codes';
+import { startServer, type RunningServer } from '../e2e/support/server';
+import { startFakeFacebook } from '../server/test/helpers/fake-facebook';
 
 /** The workspace root: the nearest folder upwards whose package.json is the "pebbo" one. */
 function findRoot(): string {
@@ -29,13 +39,34 @@ function findRoot(): string {
 
 const root = findRoot();
 const rootModules = join(root, 'node_modules');
-const appDist = join(root, 'mobile', 'dist', 'web');
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
+const arg = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const RUNS = Number(arg('--runs') ?? 5);
+const SCAN_RUNS = Number(arg('--scan-runs') ?? 3);
+const appDistArg = arg('--app-dist');
+const appDist = appDistArg ? resolve(appDistArg) : join(root, 'mobile', 'dist', 'web');
 
 /** The welcome screen's Facebook button: the app's first screen is on view. */
 const APP_READY_TEXT = 'Accedi con Facebook';
 const BLANK_READY_TEXT = 'Blank Expo app';
+const FOUND_LINK = 'Hai ritrovato un pebbo smarrito?';
+const SEARCHING_TEXT = 'Stiamo cercando il proprietario dello pebbo...';
+const OWNER_FOUND_TEXT = 'Il proprietario dello pebbo è stato rintracciato con successo.';
+/** How long the finder looks at the welcome screen before tapping the found-tag link. */
+const FINDER_READS_MS = 2000;
+
+/** Chromium DevTools' "Fast 4G" preset, and a phone CPU four times slower than this one. */
+const FAST_4G = {
+  offline: false,
+  latency: 60 * 2.75,
+  downloadThroughput: ((9 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((1.5 * 1000 * 1000) / 8) * 0.9,
+};
+const CPU_SLOWDOWN = 4;
+
+type Link = 'loopback' | '4g';
 
 async function buildBlankApp(): Promise<{ dir: string; dist: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'pebbo-blank-web-'));
@@ -74,7 +105,7 @@ async function buildBlankApp(): Promise<{ dir: string; dist: string }> {
     "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
   );
   await writeFile(
-    join(dir, 'App.js'),
+    join(dir, 'App.tsx'),
     `import { Text, View } from 'react-native';
 export default function App() {
   return (
@@ -120,10 +151,15 @@ async function jsFiles(dir: string): Promise<string[]> {
   return out;
 }
 
-async function jsSize(dist: string) {
+interface Size {
+  raw: number;
+  gzip: number;
+}
+
+async function sizeOf(files: string[]): Promise<Size> {
   let raw = 0;
   let gzip = 0;
-  for (const file of await jsFiles(dist)) {
+  for (const file of files) {
     const bytes = await readFile(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
@@ -131,42 +167,168 @@ async function jsSize(dist: string) {
   return { raw, gzip };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-};
+/**
+ * Records in the page when the ready text is first laid out (visible) and when it is first
+ * shown by React (interactive: a prerendered copy of the screen counts as visible only).
+ */
+function watchReady(page: Page, text: string) {
+  return page.addInitScript((wanted: string) => {
+    const marks: { visible?: number; interactive?: number } = {};
+    (window as unknown as { __ready: typeof marks }).__ready = marks;
+    const check = () => {
+      if (!document.body) return;
+      // The prerendered copy of the screen draws its texts from an attribute.
+      for (const copy of Array.from(document.querySelectorAll('[data-text]'))) {
+        const box = copy.getBoundingClientRect();
+        if (copy.getAttribute('data-text')?.includes(wanted) && box.width > 0 && box.height > 0) {
+          marks.visible ??= performance.now();
+        }
+      }
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent?.includes(wanted)) continue;
+        const element = n.parentElement;
+        const box = element?.getBoundingClientRect();
+        if (!element || !box || box.width === 0 || box.height === 0) continue;
+        if (getComputedStyle(element).visibility === 'hidden') continue;
+        const now = performance.now();
+        marks.visible ??= now;
+        if (Object.keys(element).some((key) => key.startsWith('__reactFiber$'))) {
+          marks.interactive ??= now;
+        }
+      }
+    };
+    const frame = () => {
+      check();
+      if (marks.interactive === undefined) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    new MutationObserver(check).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  }, text);
+}
 
-/** The same small static server for both builds, so only the builds differ. */
-function serve(dir: string): Promise<Server & { url: string }> {
-  const base = resolve(dir);
-  const server = createServer((req, res) => void answer(req, res));
-  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (file !== base && !file.startsWith(base + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-      await stat(file);
-    } catch {
-      file = join(base, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  }
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      ok(Object.assign(server, { url: `http://127.0.0.1:${port}/` }));
-    }),
+async function throttle(page: Page, link: Link) {
+  if (link === 'loopback') return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', FAST_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+interface Load {
+  visible: number;
+  interactive: number;
+  /** Paths of the scripts requested before the screen was interactive. */
+  scripts: string[];
+}
+
+/** Opens the page in a fresh context (empty cache) and waits until its screen takes taps. */
+async function openFresh(
+  browser: Browser,
+  url: string,
+  text: string,
+  link: Link,
+): Promise<{ page: Page; load: Load }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'it-IT',
+    permissions: ['camera'],
+  });
+  const page = await context.newPage();
+  // tsx names the functions it compiles through a helper the page does not have.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await throttle(page, link);
+  await watchReady(page, text);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __ready: { interactive?: number } }).__ready.interactive !==
+      undefined,
+    undefined,
+    { timeout: 60_000 },
   );
+  const load = await page.evaluate(() => {
+    const marks = (window as unknown as { __ready: { visible: number; interactive: number } })
+      .__ready;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < marks.interactive)
+      .map((e) => new URL(e.name).pathname);
+    return { visible: marks.visible, interactive: marks.interactive, scripts };
+  });
+  return { page, load };
+}
+
+/** A new owner (through the fake Facebook login of the welcome screen) with one tag. */
+async function registerTag(browser: Browser, server: RunningServer, code: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByText(APP_READY_TEXT, { exact: true }).click();
+  await page.getByRole('heading', { name: 'I miei pebbo' }).waitFor();
+  const token = await page.evaluate(
+    () => JSON.parse(window.localStorage.getItem('user') ?? '{}').sessionToken as string,
+  );
+  await context.close();
+  const response = await fetch(`${server.url}/api/user/items`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-app-session-token': token },
+    body: JSON.stringify({ barcodeId: code, name: 'Chiavi', description: '', location: '' }),
+  });
+  if (!response.ok) throw new Error(`the tag was not registered: ${await response.text()}`);
+}
+
+interface Scan {
+  /** From the camera's first picture (the code is in view) to the owner-found step. */
+  total: number;
+  /** From the tap to the camera's first picture on screen. */
+  cameraUp: number;
+  /** From the camera's first picture to the code read (the search step on screen). */
+  read: number;
+  /** From the search step to the owner-found step: the designed wait and the lookup. */
+  search: number;
+}
+
+/** A finder opens the wizard; the fake camera shows the registered code from the start. */
+async function scanToOutcome(browser: Browser, url: string): Promise<Scan> {
+  const { page } = await openFresh(browser, url, APP_READY_TEXT, '4g');
+  await page.waitForTimeout(FINDER_READS_MS);
+  await page.evaluate(
+    ([searching, found]) => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { __scan: typeof seen }).__scan = seen;
+      const check = () => {
+        const now = performance.now();
+        const video = document.querySelector('video');
+        if (seen.camera === undefined && video && video.readyState >= 2) seen.camera = now;
+        const text = document.body.innerText;
+        if (seen.search === undefined && text.includes(searching)) seen.search = now;
+        if (seen.found === undefined && text.includes(found)) seen.found = now;
+        if (seen.found === undefined) requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    },
+    [SEARCHING_TEXT, OWNER_FOUND_TEXT],
+  );
+  const link = page.getByText(FOUND_LINK, { exact: true });
+  await link.waitFor();
+  const tapped = await page.evaluate(() => performance.now());
+  await link.click();
+  await page.getByText(OWNER_FOUND_TEXT).waitFor({ timeout: 60_000 });
+  const seen = await page.evaluate(
+    () => (window as unknown as { __scan: Record<string, number> }).__scan,
+  );
+  await page.context().close();
+  return {
+    total: seen.found - seen.camera,
+    cameraUp: seen.camera - tapped,
+    read: seen.search - seen.camera,
+    search: seen.found - seen.search,
+  };
 }
 
 function median(values: number[]): number {
@@ -176,75 +338,123 @@ function median(values: number[]): number {
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
-async function main() {
-  console.log('building the app (if stale) and a blank Expo web app…');
-  const { buildWeb } = await import(pathToFileURL(join(root, 'scripts', 'build-web.mjs')).href);
-  buildWeb();
-  const blank = await buildBlankApp();
-  try {
-    const app = await jsSize(appDist);
-    const base = await jsSize(blank.dist);
+function row(label: string, app: string, blank: string, r: string, target = '') {
+  console.log(
+    `${label.padEnd(34)} app ${app.padStart(11)}   blank ${blank.padStart(11)}   ratio ${r.padStart(6)}${target ? `   target ${target}` : ''}`,
+  );
+}
 
-    const appServer = await serve(appDist);
-    const blankServer = await serve(blank.dist);
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
-    const times = { app: [] as number[], blank: [] as number[] };
-    try {
-      // Time from the start of navigation (the page's time origin) to the text being laid out.
+async function main() {
+  const { buildWeb, compressDir } = await import(
+    pathToFileURL(join(root, 'scripts', 'build-web.mjs')).href
+  );
+  if (!appDistArg) {
+    console.log('building the app (if stale)…');
+    buildWeb();
+  }
+  console.log('building a blank Expo web app…');
+  const blank = await buildBlankApp();
+  compressDir(blank.dist);
+  const facebook = await startFakeFacebook({ id: 'bench-owner', name: 'Bench', email: 'b@x.it' });
+  const appServer = await startServer({ webDir: appDist, env: facebook.env() });
+  const blankServer = await startServer({ webDir: blank.dist });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  const code = `PB-BENCH-${Date.now().toString(36)}`;
+  const y4mDir = await mkdtemp(join(tmpdir(), 'pebbo-bench-camera-'));
+  try {
+    const loads: Record<Link, { app: Load[]; blank: Load[] }> = {
+      loopback: { app: [], blank: [] },
+      '4g': { app: [], blank: [] },
+    };
+    for (const link of ['loopback', '4g'] as const) {
       const measure = async (url: string, text: string) => {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await context.newPage();
-        await page.goto(url, { waitUntil: 'commit' });
-        const handle = await page.waitForFunction(
-          (wanted) => {
-            const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-            for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-              if (n.textContent?.includes(wanted)) {
-                const box = n.parentElement?.getBoundingClientRect();
-                if (box && box.width > 0 && box.height > 0) return performance.now();
-              }
-            }
-            return false;
-          },
-          text,
-          { polling: 'raf', timeout: 30_000 },
-        );
-        const ms = (await handle.jsonValue()) as number;
-        await context.close();
-        return ms;
+        const { page, load } = await openFresh(browser, url, text, link);
+        await page.context().close();
+        return load;
       };
       // One warm-up each, then alternate so both see the same machine load.
       await measure(appServer.url, APP_READY_TEXT);
       await measure(blankServer.url, BLANK_READY_TEXT);
       for (let i = 0; i < RUNS; i++) {
-        times.app.push(await measure(appServer.url, APP_READY_TEXT));
-        times.blank.push(await measure(blankServer.url, BLANK_READY_TEXT));
+        loads[link].app.push(await measure(appServer.url, APP_READY_TEXT));
+        loads[link].blank.push(await measure(blankServer.url, BLANK_READY_TEXT));
       }
-    } finally {
-      await browser.close();
-      appServer.close();
-      blankServer.close();
     }
 
-    const appMs = median(times.app);
-    const blankMs = median(times.blank);
+    await registerTag(browser, appServer, code);
+    const video = await writeCodeY4m(join(y4mDir, 'code.y4m'), code);
+    const cameraBrowser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
+    });
+    const scans: Scan[] = [];
+    try {
+      for (let i = 0; i < SCAN_RUNS; i++)
+        scans.push(await scanToOutcome(cameraBrowser, appServer.url));
+    } finally {
+      await cameraBrowser.close();
+    }
+
+    const before = async (dist: string, load: Load) =>
+      sizeOf([...new Set(load.scripts)].map((path) => join(dist, path)));
+    const appFirst = await before(appDist, loads.loopback.app[0]);
+    const blankFirst = await before(blank.dist, loads.loopback.blank[0]);
+    const appAll = await sizeOf(await jsFiles(appDist));
+    const blankAll = await sizeOf(await jsFiles(blank.dist));
+
     console.log('');
+    console.log(`app build: ${appDist}`);
+    row(
+      'JS before first screen (raw)',
+      kb(appFirst.raw),
+      kb(blankFirst.raw),
+      ratio(appFirst.raw, blankFirst.raw),
+    );
+    row(
+      'JS before first screen (gzip)',
+      kb(appFirst.gzip),
+      kb(blankFirst.gzip),
+      ratio(appFirst.gzip, blankFirst.gzip),
+      '≤ 2×',
+    );
+    row('all JS (raw)', kb(appAll.raw), kb(blankAll.raw), ratio(appAll.raw, blankAll.raw));
+    row('all JS (gzip)', kb(appAll.gzip), kb(blankAll.gzip), ratio(appAll.gzip, blankAll.gzip));
+    for (const link of ['loopback', '4g'] as const) {
+      const name = link === 'loopback' ? 'loopback' : `fast 4G, CPU ${CPU_SLOWDOWN}× slower`;
+      for (const what of ['visible', 'interactive'] as const) {
+        const a = median(loads[link].app.map((l) => l[what]));
+        const b = median(loads[link].blank.map((l) => l[what]));
+        row(
+          `welcome ${what}, ${name}`,
+          ms(a),
+          ms(b),
+          ratio(a, b),
+          what === 'visible' ? '≤ 1.5×' : '',
+        );
+      }
+    }
+    const scanMedian = (key: keyof Scan) => ms(median(scans.map((scan) => scan[key])));
     console.log(
-      `web build JavaScript     app ${kb(app.raw).padStart(11)}   blank ${kb(base.raw).padStart(11)}   ratio ${ratio(app.raw, base.raw)}`,
+      `${'scan to outcome, fast 4G, CPU 4×'.padEnd(34)} app ${scanMedian('total').padStart(11)}   target ≤ 1500 ms (median of ${SCAN_RUNS})`,
     );
     console.log(
-      `web build JavaScript gz  app ${kb(app.gzip).padStart(11)}   blank ${kb(base.gzip).padStart(11)}   ratio ${ratio(app.gzip, base.gzip)}`,
+      `  of which: code read ${scanMedian('read')}, search step (1000 ms designed wait + lookup) ${scanMedian('search')}; before it, tap on the link to camera picture ${scanMedian('cameraUp')}`,
     );
-    console.log(
-      `first screen visible     app ${`${appMs.toFixed(0)} ms`.padStart(11)}   blank ${`${blankMs.toFixed(0)} ms`.padStart(11)}   ratio ${ratio(appMs, blankMs)}   (median of ${RUNS})`,
-    );
+    console.log(`(page loads: median of ${RUNS} per link and app)`);
   } finally {
+    await browser.close();
+    await appServer.stop();
+    await blankServer.stop();
+    await facebook.close();
+    await rm(y4mDir, { recursive: true, force: true });
     await rm(blank.dir, { recursive: true, force: true });
   }
 }

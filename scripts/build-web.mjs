@@ -1,8 +1,12 @@
-// Builds the app's web bundle into mobile/dist/web, unless it is newer than every source file.
+// Builds the app's web bundle into mobile/dist/web, unless it is newer than every source file,
+// writes the welcome screen into its index.html (scripts/prerender-welcome.mjs), and writes a
+// Brotli (.br) and a gzip (.gz) copy beside each file that compresses, for the server to send
+// as it stands (no compressing per request).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = join(root, 'mobile');
@@ -33,10 +37,60 @@ function newest(path) {
   return max;
 }
 
+/** The kinds of file worth compressing (images and woff2 fonts are compressed already). */
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.json',
+  '.wasm',
+  '.ttf',
+  '.otf',
+  '.svg',
+  '.map',
+  '.ico',
+]);
+
+function filesUnder(dir) {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+/**
+ * Writes name.br and name.gz beside every compressible file of a folder (both at their
+ * strongest levels, done once per build). A copy that would not be smaller is left out, so
+ * the plain file is sent instead.
+ */
+export function compressDir(dir) {
+  let count = 0;
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const bytes = readFileSync(file);
+    const br = brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gz = gzipSync(bytes, { level: 9 });
+    if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+    if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
+    count++;
+  }
+  return count;
+}
+
 export function buildWeb({ force = false } = {}) {
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const changed = Math.max(
     newest(join(root, 'protocol')),
+    newest(join(root, 'scripts', 'prerender-welcome.mjs')),
     ...sources.map((s) => newest(join(mobile, s))),
   );
   if (!force && built > changed) {
@@ -52,6 +106,18 @@ export function buildWeb({ force = false } = {}) {
     console.error('the web build failed');
     process.exit(r.status ?? 1);
   }
+  const dist = join(mobile, 'dist', 'web');
+  // The welcome screen goes into index.html, drawn by the app in headless Chromium.
+  const prerender = spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'prerender-welcome.mjs'), dist],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (prerender.status !== 0) {
+    console.error('the web build failed: the welcome screen could not be prerendered');
+    process.exit(prerender.status ?? 1);
+  }
+  console.log(`compressed ${compressDir(dist)} files of the web build`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,6 +1,7 @@
 // What the tests do in the app as a user would, and what they look at.
 import type { Page, Request } from '@playwright/test';
 
+import { SESSION_HEADER, type Envelope } from '@pebbo/protocol';
 import { expect } from './fixtures';
 import type { Backend } from './fixtures';
 
@@ -47,14 +48,16 @@ export async function api<T>(
   const response = await fetch(`${backend.url}/api${path}`, {
     method,
     headers: {
-      'x-app-session-token': token,
+      [SESSION_HEADER]: token,
       ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
     },
     body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body),
   });
-  const envelope = (await response.json()) as { data?: T; error?: { message: string } };
+  const envelope = (await response.json()) as Envelope<T>;
   if (!response.ok || envelope.error) {
-    throw new Error(`${method} ${path}: ${response.status} ${envelope.error?.message}`);
+    throw new Error(
+      `${method} ${path}: ${response.status} ${envelope.error ? envelope.error.message : undefined}`,
+    );
   }
   return envelope.data as T;
 }

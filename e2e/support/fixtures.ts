@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test';
 
-import { startFakeFacebook, type FakeFacebook } from '../../server/test/helpers/fake-facebook.ts';
-import { startSmtpReceiver, type SmtpReceiver } from '../../server/test/helpers/smtp.ts';
+import { startFakeFacebook, type FakeFacebook } from '@pebbo/server/test/helpers/fake-facebook';
+import { startSmtpReceiver, type SmtpReceiver } from '@pebbo/server/test/helpers/smtp';
 import { CHROMIUM_ARGS, fakeCameraArgs, findChromium } from './chromium';
 import { writeCodeY4m, type Y4mOptions } from './codes';
 import { startServer, type RunningServer } from './server';
@@ -65,7 +65,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   page: async ({ page, consoleLines, backend }, use, testInfo) => {
     watchConsole(page, consoleLines);
-    const serverLines = backend.output.length;
+    const serverStart = backend.output().length;
     await use(page);
     if (testInfo.status !== testInfo.expectedStatus) {
       await testInfo.attach('console', {
@@ -73,7 +73,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         contentType: 'text/plain',
       });
       await testInfo.attach('server output', {
-        body: backend.output.slice(serverLines).join('') || '(no server output)',
+        body: backend.output().slice(serverStart) || '(no server output)',
         contentType: 'text/plain',
       });
       // Shown in the list reporter's output too, beside the error.

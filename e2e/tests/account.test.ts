@@ -2,7 +2,8 @@
 // the terms and the confirmation mail, password recovery, the profile, and the switching guard.
 import type { APIRequestContext, Page } from '@playwright/test';
 
-import type { ReceivedMail } from '../../server/test/helpers/smtp.ts';
+import { SESSION_HEADER } from '@pebbo/protocol';
+import type { ReceivedMail } from '@pebbo/server/test/helpers/smtp';
 import { expectTagList, expectWelcome, storedUser } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
@@ -225,7 +226,7 @@ test('the profile edits the full name, which survives a reload; logout at the fi
   await expect(page.getByLabel('Nome completo')).toHaveValue('Anna Maria Neri');
 
   const token = String((await storedUser(page))?.sessionToken);
-  const user = await request.get('/api/user', { headers: { 'x-app-session-token': token } });
+  const user = await request.get('/api/user', { headers: { [SESSION_HEADER]: token } });
   expect(((await user.json()) as { data: { fullName: string } }).data.fullName).toBe(
     'Anna Maria Neri',
   );

@@ -3,17 +3,9 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import type { PebboItem } from '@pebbo/protocol';
 import { api, expectTagList, loginWithFacebook, storedUser } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
-
-type WireItem = {
-  id: number | string;
-  name: string;
-  description: string;
-  tags: string;
-  createdAt: string;
-  images: { id: number | string; location: string }[];
-};
 
 const TAGS = [
   {
@@ -57,12 +49,12 @@ function jpeg(color: string, width = 640, height = 480): Promise<Buffer> {
 async function userWithTags(page: Page, backend: Backend) {
   await loginWithFacebook(page, backend, uniqueId('cat'));
   const token = String((await storedUser(page))?.sessionToken);
-  const created: WireItem[] = [];
+  const created: PebboItem[] = [];
   // Codes are unique across users, and the backend lives for the whole worker.
   const suffix = uniqueId('-');
   for (const fields of TAGS) {
     const body = { ...fields, barcodeId: fields.barcodeId + suffix };
-    created.push(await api<WireItem>(backend, token, 'POST', '/user/items', body));
+    created.push(await api<PebboItem>(backend, token, 'POST', '/user/items', body));
   }
   const form = new FormData();
   for (const [i, color] of ['#c0392b', '#27ae60', '#2980b9'].entries()) {
@@ -72,7 +64,7 @@ async function userWithTags(page: Page, backend: Backend) {
       `foto-${i}.jpg`,
     );
   }
-  created[0] = await api<WireItem>(
+  created[0] = await api<PebboItem>(
     backend,
     token,
     'POST',
@@ -258,7 +250,7 @@ test('swiping a row and pressing "Elimina" asks first, and deletes on confirmati
   await page.getByRole('alertdialog').getByText('Elimina', { exact: true }).click();
   await expect(rows(page)).toHaveCount(2);
   expect(await rowNames(page)).toEqual(['zaino', 'chiavi di casa']);
-  const onServer = await api<WireItem[]>(backend, token, 'GET', '/user/items');
+  const onServer = await api<PebboItem[]>(backend, token, 'GET', '/user/items');
   expect(onServer.map((item) => item.name).sort()).toEqual(['chiavi di casa', 'zaino']);
 });
 

@@ -3,19 +3,9 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import type { PebboItem } from '@pebbo/protocol';
 import { api, expectTagList, loginWithFacebook, recordApiCalls, storedUser } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
-
-type WireImage = { id: number | string; location: string; originalName: string | null };
-type WireItem = {
-  id: number | string;
-  barcodeId: string;
-  name: string;
-  description: string;
-  location: string;
-  tags: string;
-  images: WireImage[];
-};
 
 const SCAN_TITLE = 'Inquadra il tuo pebbo';
 const STEP2_TEXT = 'Stiamo cercando il proprietario dello pebbo...';
@@ -47,7 +37,7 @@ async function tokenOf(page: Page) {
 
 /** The user's tags as the server holds them. */
 function serverItems(backend: Backend, token: string) {
-  return api<WireItem[]>(backend, token, 'GET', '/user/items');
+  return api<PebboItem[]>(backend, token, 'GET', '/user/items');
 }
 
 function alert(page: Page, title: string) {
@@ -210,7 +200,7 @@ test.describe('registering and editing tags', () => {
   }) => {
     await loginWithFacebook(page, backend, uniqueId('edit'));
     const token = await tokenOf(page);
-    const created = await api<WireItem>(backend, token, 'POST', '/user/items', {
+    const created = await api<PebboItem>(backend, token, 'POST', '/user/items', {
       barcodeId: uniqueId('PB-EDIT-'),
       name: 'Borsa',
       description: 'in pelle',
@@ -225,7 +215,7 @@ test.describe('registering and editing tags', () => {
         `b-${i}.jpg`,
       );
     }
-    const withPhotos = await api<WireItem>(
+    const withPhotos = await api<PebboItem>(
       backend,
       token,
       'POST',

@@ -3,10 +3,9 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import type { PebboItem } from '@pebbo/protocol';
 import { api, loginWithFacebook, storedUser } from '../support/app';
 import { expect, test, uniqueId } from '../support/fixtures';
-
-type WireItem = { barcodeId: string; images: { location: string; originalName: string | null }[] };
 
 type SentPart = { field: string; name: string; size: number; head: string; w: number; h: number };
 
@@ -114,7 +113,7 @@ for (const [label, file, width, height, format, [w, h], sentName] of cases) {
     ]);
     expect(parts[0].size).toBeLessThan(picked.length);
 
-    const items = await api<WireItem[]>(backend, token, 'GET', '/user/items');
+    const items = await api<PebboItem[]>(backend, token, 'GET', '/user/items');
     expect(items.map((i) => [i.barcodeId, i.images.length])).toEqual([[code, 1]]);
     const stored = Buffer.from(await (await fetch(items[0].images[0].location)).arrayBuffer());
     const metadata = await sharp(stored).metadata();

@@ -2,6 +2,7 @@
 // (fake) camera, the owner is looked up, and the contact left reaches the owner's mailbox.
 import type { Page } from '@playwright/test';
 
+import { SESSION_HEADER } from '@pebbo/protocol';
 import { expectWelcome, loginWithFacebook, storedUser } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
@@ -17,7 +18,7 @@ async function ownerWithTag(page: Page, backend: Backend, code: string, name: st
   const token = String((await storedUser(page))?.sessionToken);
   const response = await fetch(`${backend.url}/api/user/items`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-app-session-token': token },
+    headers: { 'content-type': 'application/json', [SESSION_HEADER]: token },
     body: JSON.stringify({
       barcodeId: code,
       name,

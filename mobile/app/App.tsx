@@ -1,5 +1,4 @@
 import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../services/AlertHost';
@@ -7,6 +6,7 @@ import { PebboStore } from '../stores/PebboStore';
 import { SessionStore } from '../stores/SessionStore';
 import { StoresProvider } from '../stores/StoresContext';
 import { AppContainer } from './AppContainer';
+import { RootView } from './RootView';
 
 // The two stores live for the whole run; logging out and in again keeps them.
 const pebbo = new PebboStore();
@@ -15,14 +15,14 @@ const session = new SessionStore(pebbo);
 /** The application root: the stores for every screen, and the window's content. */
 export default function App() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <RootView style={styles.root}>
       <SafeAreaProvider>
         <StoresProvider session={session} pebbo={pebbo}>
           <AppContainer />
         </StoresProvider>
         {Platform.OS === 'web' && <AlertHost />}
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
 

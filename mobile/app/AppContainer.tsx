@@ -13,10 +13,9 @@ import {
   showAddress,
   takeAskedAddress,
 } from './askedAddress';
-import { AuthenticatedRouter } from './AuthenticatedRouter';
 import { handleOpenURL } from './incomingLink';
 import { anonymousLinking, authenticatedLinking, isAuthenticatedAddress } from './linking';
-import { UnauthenticatedRouter } from './UnauthenticatedRouter';
+import { AuthenticatedRouter, UnauthenticatedRouter } from './routers';
 import { WebColumn } from './WebColumn';
 
 export { handleOpenURL, parseFacebookLink, type LinkSession } from './incomingLink';
@@ -34,7 +33,7 @@ function clearWebLaunchQuery(url: string) {
 }
 
 /** The app's name, the browser tab's title where a screen has no title of its own. */
-export const APP_TITLE = 'Pebbo';
+const APP_TITLE = 'Pebbo';
 
 /**
  * The web build's tab title: the screen's own title, else the app's name. Without it the

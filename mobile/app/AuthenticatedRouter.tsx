@@ -3,8 +3,6 @@ import { createStackNavigator } from '@react-navigation/stack';
 
 import { PebboNewEditScreen } from '../screens/editor/PebboNewEditScreen';
 import { UserProfileScreen } from '../screens/account/UserProfileScreen';
-import { PebboLostScreen } from '../screens/scan/PebboLostScreen';
-import { ScanScreen } from '../screens/scan/ScanScreen';
 import { GalleryScreen } from '../screens/tags/GalleryScreen';
 import { PebboDetailScreen } from '../screens/tags/PebboDetailScreen';
 import { PebboListScreen } from '../screens/tags/PebboListScreen';
@@ -13,6 +11,7 @@ import { Colors, useAppSize } from '../ui';
 import { DrawerMenu } from './DrawerMenu';
 import { mainHeaderStyle, stackScreenOptions } from './headerStyles';
 import type { DrawerParamList, MainStackParamList, UserProfileStackParamList } from './navigation';
+import { PebboLostScreen, ScanScreen } from './screens';
 
 const MainStack = createStackNavigator<MainStackParamList>();
 const ProfileStack = createStackNavigator<UserProfileStackParamList>();

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppText, Colors, Touchable } from '../ui';
 
-export type DrawerMenuItemProps = {
+type DrawerMenuItemProps = {
   label: string;
   onPress: () => void;
   /** Drawn as the active row: white on the accent colour. */

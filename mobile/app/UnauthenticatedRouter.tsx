@@ -1,11 +1,8 @@
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { AuthScreen } from '../screens/account/AuthScreen';
-import { PebboLostScreen } from '../screens/scan/PebboLostScreen';
-import { ScanScreen } from '../screens/scan/ScanScreen';
-import { PebboListScreen } from '../screens/tags/PebboListScreen';
 import { Config } from '../services/Config';
 import { mainHeaderStyle, stackScreenOptions } from './headerStyles';
+import { AuthScreen, PebboListScreen, PebboLostScreen, ScanScreen } from './screens';
 import type { AuthStackParamList } from './navigation';
 
 const Stack = createStackNavigator<AuthStackParamList>();

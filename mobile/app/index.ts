@@ -3,7 +3,7 @@ import { AppRegistry, Platform } from 'react-native';
 import App from './App';
 
 // The native host starts the app under this name.
-export const APP_NAME = 'Pebbo';
+const APP_NAME = 'Pebbo';
 
 AppRegistry.registerComponent(APP_NAME, () => App);
 

@@ -58,7 +58,7 @@ function addressParams(name: string, params: object | undefined): object | undef
 }
 
 /** The state with every route's parameters cut down to those its address may carry. */
-export function addressState(state: State): State {
+function addressState(state: State): State {
   return {
     ...state,
     routes: state.routes.map((route: Route): Route => {

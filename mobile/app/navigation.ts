@@ -1,5 +1,11 @@
 import type { PebboImage, PebboItem } from '@pebbo/protocol';
-import type { NavigatorScreenParams } from '@react-navigation/native';
+import {
+  useNavigation,
+  useRoute,
+  type NavigatorScreenParams,
+  type RouteProp,
+} from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 
 /** The tag form's two modes. */
 export type PebboScreenMode = 'NEW' | 'EDIT';
@@ -21,6 +27,20 @@ export type MainStackParamList = {
   GalleryScreen: { items: PebboImage[]; initialPage?: number };
   PebboLostScreen: { authenticated: true; code: string };
 };
+
+/** What a main-stack screen works with: its stack's navigation and its own route. */
+export interface MainScreenProps<R extends keyof MainStackParamList> {
+  navigation: StackNavigationProp<MainStackParamList, R>;
+  route: RouteProp<MainStackParamList, R>;
+}
+
+/** The navigation and route of the main-stack screen `R`, typed with its params. */
+export function useMainScreen<R extends keyof MainStackParamList>(): MainScreenProps<R> {
+  return {
+    navigation: useNavigation<MainScreenProps<R>['navigation']>(),
+    route: useRoute<MainScreenProps<R>['route']>(),
+  };
+}
 
 /** The single route of the profile stack. */
 export type UserProfileStackParamList = {

@@ -25,7 +25,7 @@ const IMAGE_CONTENT_TYPE = 'image/jpg';
 const CONNECTION_ERROR = 'Connection error';
 
 /** Told the share of the request body sent so far, from 0 to 1. */
-export type UploadProgress = (fraction: number) => void;
+type UploadProgress = (fraction: number) => void;
 
 interface RawResponse {
   status: number;
@@ -34,7 +34,7 @@ interface RawResponse {
 }
 
 /** A failure the backend reported, or an HTTP status outside 200-299. */
-export class BackendError extends Error {
+class BackendError extends Error {
   readonly status: number;
 
   constructor(message: string, status: number) {

@@ -8,14 +8,14 @@ import { type AlertButton, type AlertOptions, WebAlerts, dismissButton } from '.
 export type { AlertButton, AlertOptions } from './WebAlerts';
 
 /** What the image picker hands back: the picked image's local address and file name. */
-export type PickedImage = ImagePicker.ImagePickerAsset & { uri: string; fileName?: string | null };
+type PickedImage = ImagePicker.ImagePickerAsset & { uri: string; fileName?: string | null };
 
-export type ImagePickerOptions = ImagePicker.ImagePickerOptions;
+type ImagePickerOptions = ImagePicker.ImagePickerOptions;
 
 /** The failure text of a cancelled picker. */
-export const IMAGE_PICKER_CANCELLED = 'User cancelled image picker';
+const IMAGE_PICKER_CANCELLED = 'User cancelled image picker';
 /** The prefix of the failure text of a picker error. */
-export const IMAGE_PICKER_ERROR_PREFIX = 'ImagePicker Error: ';
+const IMAGE_PICKER_ERROR_PREFIX = 'ImagePicker Error: ';
 
 /** How long iOS may take to report the state to a new subscriber before it is read directly. */
 const IOS_FIRST_NOTICE_TIMEOUT_MS = 1500;

@@ -49,6 +49,9 @@ export const Strings = deepFreeze({
     STEP3_SUCCESS_MESSAGE:
       'Abbiamo inviato il tuo contatto al proprietario dello pebbo!\n' +
       'Grazie per aver usato la nostra App e aver resto il mondo un posto migliore con la tua onestà :-)',
+    INVALID_CODE_TITLE: 'Codice non valido',
+    CONTACT_PLACEHOLDER: 'Email o Telefono',
+    CONTACT_REQUIRED: 'Inserire email o telefono',
   },
   SCAN_SCREEN: {
     TITLE: 'Scansione pebbo',
@@ -57,6 +60,23 @@ export const Strings = deepFreeze({
       'Se lo pebbo non è ancora salvato nella tua lista, ti verrà chiesto di aggiungerlo',
     TEXT_SUBTITLE2: 'Non hai ancora uno pebbo?',
     TEXT_SUBTITLE3: 'Aquistalo dal nostro sito web',
+    FOREIGN_TITLE: 'Pebbo estraneo',
+    FOREIGN_MESSAGE:
+      'Hai effettuato la scansione di uno pebbo che non ti appartiene, vuoi segnarne il ritrovamento?',
+    FOREIGN_CANCEL: 'Annulla',
+    FOREIGN_REPORT: 'Segnala',
+    INVALID_TITLE: 'Codice non valido',
+    INVALID_OK: 'OK',
+  },
+  CODE_CAMERA: {
+    PERMISSION_TEXT: 'Per leggere il codice del pebbo serve l’accesso alla fotocamera.',
+    PERMISSION_DENIED_TEXT:
+      'L’accesso alla fotocamera non è stato concesso: senza non possiamo leggere il codice del pebbo.',
+    PERMISSION_BUTTON: 'Consenti l’accesso',
+    RETRY_BUTTON: 'Riprova',
+    SETTINGS_BUTTON: 'Apri le impostazioni',
+    MOUNT_ERROR_TEXT: 'Non è stato possibile avviare la fotocamera.',
+    CAMERA_LABEL: 'Fotocamera',
   },
   MANUAL_CODE: {
     OPEN_BUTTON: 'Inserisci il codice a mano',
@@ -72,13 +92,20 @@ export const Strings = deepFreeze({
     PEBBO_DELETE_TITLE: 'Conferma di eliminazione',
     /** "{pebbo_name}" is replaced with the tag's name. */
     PEBBO_DELETE_MESSAGE: 'Confermi di voler eliminare lo pebbo "{pebbo_name}"?',
+    PEBBO_DELETE_CANCEL: 'Annulla',
+    PEBBO_DELETE_CONFIRM: 'Elimina',
     NEW_REPORT_BADGE: 'Nuova segnalazione di ritrovamento',
+    ROW_EDIT: 'Modifica',
+    ROW_DELETE: 'Elimina',
+    CLEAR_SEARCH: 'Cancella ricerca',
   },
   PEBBO_DETAIL_SCREEN: {
     TITLE: 'Dettaglio pebbo',
     EDIT_BUTTON: 'Modifica',
     REPORTS_TITLE: 'Segnalazioni di ritrovamento',
     REPORT_CONTACT_EXPIRED: 'Contatto non più disponibile',
+    LOAD_ERROR: 'Errore caricamento Pebbo',
+    DESCRIPTION_HEADING: 'Descrizione e note:',
   },
   PEBBO_NEW_EDIT_SCREEN: {
     NEW_TITLE: 'Nuovo pebbo',
@@ -94,6 +121,21 @@ export const Strings = deepFreeze({
       'Il pebbo è stato salvato, ma le immagini no: puoi aggiungerle di nuovo da "Modifica".',
     /** "{percent}" is replaced with the share of the photos sent so far. */
     UPLOAD_PROGRESS: 'Caricamento immagini: {percent}%',
+    NAME_LABEL: 'Nome',
+    NAME_PLACEHOLDER: 'Nome',
+    NAME_REQUIRED: 'Nome richiesto',
+    LOCATION_LABEL: 'Posizione',
+    LOCATION_PLACEHOLDER: 'Posizione',
+    DESCRIPTION_LABEL: 'Descrizione e note',
+    DESCRIPTION_PLACEHOLDER: 'Descrizione',
+    TAGS_LABEL: 'Categorie',
+    TAGS_PLACEHOLDER: 'Categoria',
+    IMAGES: 'Immagini',
+    /** Follows the images heading after a space. */
+    PRIVACY_OPEN: '(Informativa dati sensibili',
+    PRIVACY_CLOSE: ')',
+    /** Shown when the form is asked to edit a tag it was not given. */
+    MISSING_RECORD: 'Errore caricamento Pebbo',
   },
   USER_PROFILE_SCREEN: {
     TITLE: 'Profilo utente',
@@ -114,7 +156,5 @@ export const Strings = deepFreeze({
   SIDEBAR_CONTACTS: 'Contattaci',
   SIDEBAR_WEBSITE: 'Il nostro sito',
 } as const);
-
-export type AppStrings = typeof Strings;
 
 export default Strings;

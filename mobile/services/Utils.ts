@@ -1,7 +1,7 @@
 import { isEmail } from '@pebbo/protocol';
 
 /** A record without the keys whose value is `undefined`. */
-export type WithoutUndefined<T> = { [K in keyof T]?: Exclude<T[K], undefined> };
+type WithoutUndefined<T> = { [K in keyof T]?: Exclude<T[K], undefined> };
 
 /** Fulfilled, with no value, after `ms` milliseconds (always asynchronously, even for 0). */
 function delay(ms: number): Promise<void> {

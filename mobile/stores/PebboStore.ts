@@ -6,7 +6,8 @@ import { DeviceServices } from '../services/DeviceServices';
 import { KEY_PEBBO_LIST, KEY_SEEN_REPORTS, LocalStorage } from '../services/LocalStorage';
 import { PhotoPreparation } from '../services/PhotoPreparation';
 import { Strings } from '../services/Strings';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../services/errorMessage';
+import { alertingFailure, type Outcome, whileBusy } from './busyAction';
 
 /** The backend operations the tag store calls. */
 export type PebboApi = Pick<
@@ -36,7 +37,7 @@ export interface AddImagesOptions {
 }
 
 /** The name a photo goes up under once it is a JPEG: its own, with the extension to match. */
-export function jpegName(name: string | null | undefined): string | null | undefined {
+function jpegName(name: string | null | undefined): string | null | undefined {
   if (!name) return name;
   if (/\.jpe?g$/i.test(name)) return name;
   return name.replace(/\.[^./\\]*$/, '') + '.jpg';
@@ -118,40 +119,35 @@ export class PebboStore {
     );
   }
 
-  async fetchPebboList(): Promise<void> {
-    this.isFetchingPebbo = true;
+  fetchPebboList(): Promise<void> {
     const generation = this.generation;
-    try {
-      const connected = await this.device.isConnected();
-      console.log('isConnected: ' + connected);
-      if (connected) {
-        const list = asPebboList(await this.api.fetchPebboList());
-        if (generation !== this.generation) return;
-        runInAction(() => {
-          this.pebboList = list;
-        });
-        await this.storage.setItem(KEY_PEBBO_LIST, JSON.stringify(list));
-        // A logout that began while the list was on its way removes the stored data before
-        // this write lands: the logged-out user's tags must not stay on the phone.
-        if (generation !== this.generation) await this.storage.removeItem(KEY_PEBBO_LIST);
-      } else {
-        const text = await this.storage.getItem(KEY_PEBBO_LIST, '[]');
-        const list = asPebboList(JSON.parse(text ?? '[]'));
-        if (generation !== this.generation) return;
-        runInAction(() => {
-          this.pebboList = list;
-        });
-      }
-    } catch (failure) {
-      this.device.showErrorAlert(errorMessage(failure));
-      if (generation === this.generation && this.pebboList === null) {
+    return whileBusy(this, 'isFetchingPebbo', async () => {
+      const fetched = await this.alerting(async () => {
+        const connected = await this.device.isConnected();
+        console.log('isConnected: ' + connected);
+        if (connected) {
+          const list = asPebboList(await this.api.fetchPebboList());
+          if (generation !== this.generation) return;
+          runInAction(() => {
+            this.pebboList = list;
+          });
+          await this.storage.setItem(KEY_PEBBO_LIST, JSON.stringify(list));
+          // A logout that began while the list was on its way removes the stored data before
+          // this write lands: the logged-out user's tags must not stay on the phone.
+          if (generation !== this.generation) await this.storage.removeItem(KEY_PEBBO_LIST);
+        } else {
+          const text = await this.storage.getItem(KEY_PEBBO_LIST, '[]');
+          const list = asPebboList(JSON.parse(text ?? '[]'));
+          if (generation !== this.generation) return;
+          runInAction(() => {
+            this.pebboList = list;
+          });
+        }
+      });
+      if (!fetched.ok && generation === this.generation && this.pebboList === null) {
         await this.showStoredCopy(generation);
       }
-    } finally {
-      runInAction(() => {
-        this.isFetchingPebbo = false;
-      });
-    }
+    });
   }
 
   /**
@@ -171,21 +167,11 @@ export class PebboStore {
     });
   }
 
-  async deletePebbo(id: Id): Promise<void> {
-    this.isDeletingPebbo = true;
-    try {
-      try {
-        await this.api.deletePebbo(id);
-      } catch (failure) {
-        this.device.showErrorAlert(errorMessage(failure));
-        return;
-      }
-      await this.fetchPebboList();
-    } finally {
-      runInAction(() => {
-        this.isDeletingPebbo = false;
-      });
-    }
+  deletePebbo(id: Id): Promise<void> {
+    return whileBusy(this, 'isDeletingPebbo', async () => {
+      const deleted = await this.alerting(() => this.api.deletePebbo(id));
+      if (deleted.ok) await this.fetchPebboList();
+    });
   }
 
   /** Gives the created tag once the list has been fetched again, so it already holds it. */
@@ -196,23 +182,15 @@ export class PebboStore {
     location?: string,
     tags?: string,
   ): Promise<PebboItem | undefined> {
-    this.isCreatingPebbo = true;
-    try {
+    return whileBusy(this, 'isCreatingPebbo', async () => {
       if (this.alertIfNameMissing(name)) return undefined;
-      let created: PebboItem;
-      try {
-        created = await this.api.createPebbo(barcodeId, name, description, location, tags);
-      } catch (failure) {
-        this.device.showErrorAlert(errorMessage(failure));
-        return undefined;
-      }
+      const created = await this.alerting(() =>
+        this.api.createPebbo(barcodeId, name, description, location, tags),
+      );
+      if (!created.ok) return undefined;
       await this.fetchPebboList();
-      return created;
-    } finally {
-      runInAction(() => {
-        this.isCreatingPebbo = false;
-      });
-    }
+      return created.value;
+    });
   }
 
   async editPebbo(
@@ -223,18 +201,13 @@ export class PebboStore {
     location?: string,
     tags?: string,
   ): Promise<PebboItem | undefined> {
-    this.isEditingPebbo = true;
-    try {
+    return whileBusy(this, 'isEditingPebbo', async () => {
       if (this.alertIfNameMissing(name)) return undefined;
-      return await this.api.editPebbo(id, barcodeId, name, description, location, tags);
-    } catch (failure) {
-      this.device.showErrorAlert(errorMessage(failure));
-      return undefined;
-    } finally {
-      runInAction(() => {
-        this.isEditingPebbo = false;
-      });
-    }
+      const edited = await this.alerting(() =>
+        this.api.editPebbo(id, barcodeId, name, description, location, tags),
+      );
+      return edited.ok ? edited.value : undefined;
+    });
   }
 
   /** A tag is only saved with a name: without one, says so and gives true. */
@@ -253,16 +226,15 @@ export class PebboStore {
    * Completes the same way after success and failure, once its alert is on screen; gives
    * whether the contact was sent, so that a failed send keeps what the finder typed.
    */
-  async sendEmailToPebboOwner(code: string, message: string): Promise<boolean> {
-    this.isSendingEmail = true;
-    let sent = false;
-    try {
-      await this.api.sendEmailToPebboOwner(code, message);
-      sent = true;
-    } catch {
-      // The finder sees the store's own wording, not the backend's.
-    }
-    try {
+  sendEmailToPebboOwner(code: string, message: string): Promise<boolean> {
+    return whileBusy(this, 'isSendingEmail', async () => {
+      let sent = false;
+      try {
+        await this.api.sendEmailToPebboOwner(code, message);
+        sent = true;
+      } catch {
+        // The finder sees the store's own wording, not the backend's.
+      }
       if (sent) {
         this.device.showMessageAlert(
           Strings.PEBBO_LOST.STEP3_SUCCESS_TITLE,
@@ -274,12 +246,8 @@ export class PebboStore {
           Strings.PEBBO_LOST.STEP3_ERROR_MESSAGE,
         );
       }
-    } finally {
-      runInAction(() => {
-        this.isSendingEmail = false;
-      });
-    }
-    return sent;
+      return sent;
+    });
   }
 
   /**
@@ -291,52 +259,53 @@ export class PebboStore {
     images: PebboImage[],
     options: AddImagesOptions = {},
   ): Promise<PebboItem | undefined> {
-    this.isAddingImage = true;
     this.imageUploadProgress = null;
     const prepared: PebboImage[] = [];
-    try {
-      for (const image of images) {
-        const photo = await this.photos.preparePhoto(image.location);
-        prepared.push({ location: photo.location, originalName: jpegName(image.originalName) });
-      }
-      runInAction(() => {
-        this.imageUploadProgress = 0;
-      });
-      return await this.api.addPebboImages(id, prepared, (fraction) =>
-        runInAction(() => {
-          this.imageUploadProgress = Math.min(1, Math.max(0, fraction));
-        }),
-      );
-    } catch (failure) {
-      const message = errorMessage(failure);
-      this.device.showErrorAlert(
-        options.failureNotice ? options.failureNotice + '\n' + message : message,
-      );
-      console.log('upload images: ' + message);
-      return undefined;
-    } finally {
-      for (const photo of prepared) this.photos.releasePhoto(photo.location);
-      runInAction(() => {
-        this.isAddingImage = false;
+    return whileBusy(
+      this,
+      'isAddingImage',
+      async () => {
+        try {
+          for (const image of images) {
+            const photo = await this.photos.preparePhoto(image.location);
+            prepared.push({ location: photo.location, originalName: jpegName(image.originalName) });
+          }
+          runInAction(() => {
+            this.imageUploadProgress = 0;
+          });
+          return await this.api.addPebboImages(id, prepared, (fraction) =>
+            runInAction(() => {
+              this.imageUploadProgress = Math.min(1, Math.max(0, fraction));
+            }),
+          );
+        } catch (failure) {
+          const message = errorMessage(failure);
+          this.device.showErrorAlert(
+            options.failureNotice ? options.failureNotice + '\n' + message : message,
+          );
+          console.log('upload images: ' + message);
+          return undefined;
+        } finally {
+          for (const photo of prepared) this.photos.releasePhoto(photo.location);
+        }
+      },
+      () => {
         this.imageUploadProgress = null;
-      });
-    }
+      },
+    );
   }
 
   /** Gives whether the photo is gone from the backend. */
-  async deletePebboImage(id: Id, imageId: Id): Promise<boolean> {
-    this.isDeletingImage = true;
-    try {
-      await this.api.deletePebboImage(id, imageId);
-      return true;
-    } catch (failure) {
-      this.device.showErrorAlert(errorMessage(failure));
-      return false;
-    } finally {
-      runInAction(() => {
-        this.isDeletingImage = false;
-      });
-    }
+  deletePebboImage(id: Id, imageId: Id): Promise<boolean> {
+    return whileBusy(this, 'isDeletingImage', async () => {
+      const deleted = await this.alerting(() => this.api.deletePebboImage(id, imageId));
+      return deleted.ok;
+    });
+  }
+
+  /** A backend call whose failure is shown in an error alert. */
+  private alerting<T>(call: () => Promise<T>): Promise<Outcome<T>> {
+    return alertingFailure(this.device, call);
   }
 
   /** Whether the tag has a finder's report newer than the last one its owner looked at. */

@@ -5,7 +5,7 @@ import { ApiClient } from '../services/ApiClient';
 import { DeviceServices } from '../services/DeviceServices';
 import { KEY_USER, LocalStorage } from '../services/LocalStorage';
 import { Strings } from '../services/Strings';
-import { errorMessage } from './errorMessage';
+import { alertingFailure, type Outcome, whileBusy } from './busyAction';
 import type { PebboStore } from './PebboStore';
 
 /**
@@ -85,63 +85,54 @@ export class SessionStore {
    * Restores the stored login without asking the backend. A record that cannot be read or is
    * not a user record is removed and the app starts logged out, rather than never starting.
    */
-  async initializeSession(): Promise<void> {
-    this.isInitializing = true;
+  initializeSession(): Promise<void> {
     let restored: User | null = null;
-    try {
-      restored = (await this._rehydrateUser()) ?? null;
-    } catch {
-      try {
-        await this.storage.removeItem(KEY_USER);
-      } catch {
-        // Still unreadable next time; this run starts logged out all the same.
-      }
-    } finally {
-      runInAction(() => {
+    return whileBusy(
+      this,
+      'isInitializing',
+      async () => {
+        try {
+          restored = (await this._rehydrateUser()) ?? null;
+        } catch {
+          try {
+            await this.storage.removeItem(KEY_USER);
+          } catch {
+            // Still unreadable next time; this run starts logged out all the same.
+          }
+        }
+      },
+      () => {
         // A Facebook link handled while the stored user was being read may already have
         // logged somebody in: that login wins over the older stored record.
         this.user = this.user ?? restored;
         this.isInitialized = true;
-        this.isInitializing = false;
-      });
-    }
+      },
+    );
   }
 
   async login(email: string, password: string): Promise<void> {
-    this.isLoggingIn = true;
-    try {
-      const result = await this.api.login(email, password);
-      const { user, sessionToken } = isRecord(result) ? result : ({} as Record<string, unknown>);
-      if (isRecord(user) && typeof sessionToken === 'string' && sessionToken) {
-        const record = { ...user, sessionToken } as User;
-        this._persistUser(record);
-        runInAction(() => {
-          this.user = record;
-        });
-      }
-    } catch (failure) {
-      this.device.showErrorAlert(errorMessage(failure));
-    } finally {
-      runInAction(() => {
-        this.isLoggingIn = false;
-      });
-    }
+    await whileBusy(this, 'isLoggingIn', () =>
+      this.alerting(async () => {
+        const result = await this.api.login(email, password);
+        const { user, sessionToken } = isRecord(result) ? result : ({} as Record<string, unknown>);
+        if (isRecord(user) && typeof sessionToken === 'string' && sessionToken) {
+          const record = { ...user, sessionToken } as User;
+          this._persistUser(record);
+          runInAction(() => {
+            this.user = record;
+          });
+        }
+      }),
+    );
   }
 
   /** Ends a Facebook login: the incoming link brings the user's id and session token. */
-  async handleFacebookCallback(id: string, sessionToken: string): Promise<void> {
-    this.isLoggingIn = true;
-    try {
+  handleFacebookCallback(id: string, sessionToken: string): Promise<void> {
+    return whileBusy(this, 'isLoggingIn', async () => {
       // Stored first, so that the backend client sends this token with the request below.
       this._persistUser({ id, sessionToken, email: '', fullName: '' });
-      let fetched: unknown;
-      try {
-        fetched = await this.api.getUser();
-      } catch (failure) {
-        this.device.showErrorAlert(errorMessage(failure));
-        await this._forgetProvisionalUser();
-        return;
-      }
+      const answer = await this.alerting(() => this.api.getUser());
+      const fetched = answer.ok ? answer.value : undefined;
       if (!isRecord(fetched)) {
         // Nobody to log in: leave no token behind.
         await this._forgetProvisionalUser();
@@ -152,71 +143,44 @@ export class SessionStore {
       runInAction(() => {
         this.user = record;
       });
-    } finally {
-      runInAction(() => {
-        this.isLoggingIn = false;
-      });
-    }
+    });
   }
 
   /** Forgets the user and their tags, in storage and in memory. */
   async logout(): Promise<void> {
-    this.isLoggingOut = true;
-    try {
-      await this.storage.resetStorage();
-      runInAction(() => {
-        this.user = null;
-        this.pebboStore.clear();
-      });
-    } catch (failure) {
-      this.device.showErrorAlert(errorMessage(failure));
-    } finally {
-      runInAction(() => {
-        this.isLoggingOut = false;
-      });
-    }
+    await whileBusy(this, 'isLoggingOut', () =>
+      this.alerting(async () => {
+        await this.storage.resetStorage();
+        runInAction(() => {
+          this.user = null;
+          this.pebboStore.clear();
+        });
+      }),
+    );
   }
 
   /** Completes when the success alert is closed, or right after the error alert appears. */
-  async signup(email: string, fullName: string, password: string): Promise<void> {
-    this.isSigningUp = true;
-    try {
-      try {
-        await this.api.signup(email, fullName, password);
-      } catch (failure) {
-        this.device.showErrorAlert(errorMessage(failure));
-        return;
-      }
+  signup(email: string, fullName: string, password: string): Promise<void> {
+    return whileBusy(this, 'isSigningUp', async () => {
+      const signedUp = await this.alerting(() => this.api.signup(email, fullName, password));
+      if (!signedUp.ok) return;
       await this._showSuccessAlert(
         Strings.AUTH.SIGNUP_SUCCESS_TITLE,
         Strings.AUTH.SIGNUP_SUCCESS_CONTENT,
       );
-    } finally {
-      runInAction(() => {
-        this.isSigningUp = false;
-      });
-    }
+    });
   }
 
   /** Completes when the success alert is closed, or right after the error alert appears. */
-  async resetPassword(email: string): Promise<void> {
-    this.isResettingPassword = true;
-    try {
-      try {
-        await this.api.resetPassword(email);
-      } catch (failure) {
-        this.device.showErrorAlert(errorMessage(failure));
-        return;
-      }
+  resetPassword(email: string): Promise<void> {
+    return whileBusy(this, 'isResettingPassword', async () => {
+      const requested = await this.alerting(() => this.api.resetPassword(email));
+      if (!requested.ok) return;
       await this._showSuccessAlert(
         Strings.AUTH.RESET_SUCCESS_TITLE,
         Strings.AUTH.RESET_SUCCESS_CONTENT,
       );
-    } finally {
-      runInAction(() => {
-        this.isResettingPassword = false;
-      });
-    }
+    });
   }
 
   /**
@@ -224,25 +188,24 @@ export class SessionStore {
    * becomes `user` at once, so the new name shows everywhere, and is what the next start restores.
    */
   async updateUser(fullName: string): Promise<void> {
-    this.isUpdatingUser = true;
-    try {
-      const result = await this.api.updateUser(fullName);
-      runInAction(() => {
-        this.isUpdatingUser = false;
+    let outcome = { ok: false } as Outcome<unknown>;
+    await whileBusy(
+      this,
+      'isUpdatingUser',
+      async () => {
+        outcome = await this.alerting(() => this.api.updateUser(fullName));
+      },
+      () => {
         // A logout while the call ran leaves nobody to update: nothing is stored again.
-        if (this.user) {
+        if (outcome.ok && this.user) {
+          const result = outcome.value;
           const merged = { ...toJS(this.user), ...(isRecord(result) ? result : {}) } as User;
           this._persistUser(merged);
           this.user = merged;
         }
-      });
-    } catch (failure) {
-      this.device.showErrorAlert(errorMessage(failure));
-      runInAction(() => {
-        this.isUpdatingUser = false;
-      });
-      return;
-    }
+      },
+    );
+    if (!outcome.ok) return;
     await this._showSuccessAlert(
       Strings.USER_PROFILE_SCREEN.PROFILE_UPDATE_SUCCESS_TITLE,
       Strings.USER_PROFILE_SCREEN.PROFILE_UPDATE_SUCCESS_CONTENT,
@@ -272,11 +235,12 @@ export class SessionStore {
   }
 
   private async _forgetProvisionalUser(): Promise<void> {
-    try {
-      await this.storage.removeItem(KEY_USER);
-    } catch (failure) {
-      this.device.showErrorAlert(errorMessage(failure));
-    }
+    await this.alerting(() => this.storage.removeItem(KEY_USER));
+  }
+
+  /** A call whose failure is shown in an error alert. */
+  private alerting<T>(call: () => Promise<T>): Promise<Outcome<T>> {
+    return alertingFailure(this.device, call);
   }
 
   /**

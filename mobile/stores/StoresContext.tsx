@@ -12,7 +12,7 @@ export interface Stores {
 const StoresContext = createContext<Stores | null>(null);
 StoresContext.displayName = 'StoresContext';
 
-export interface StoresProviderProps extends Stores {
+interface StoresProviderProps extends Stores {
   children?: ReactNode;
 }
 

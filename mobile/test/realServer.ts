@@ -1,13 +1,11 @@
 // Starts the real backend as a child process on a free loopback port, in a fresh folder,
 // for tests that talk to it over HTTP. Without an SMTP receiver its mails land in the
 // folder's outbox, where `mails()` and `waitForMail()` read them back.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 
+import { startServerProcess, type ServerProcess } from '@pebbo/server/test/helpers/process';
 import { simpleParser } from 'mailparser';
 
 export interface ServerMail {
@@ -37,9 +35,6 @@ export interface RealServerOptions {
   startTimeoutMs?: number;
 }
 
-const repoRoot = resolve(__dirname, '..', '..');
-const serverEntry = join(repoRoot, 'server', 'src', 'server.ts');
-
 function addressesOf(value: unknown): string[] {
   const list = Array.isArray(value) ? value : value ? [value] : [];
   return list.flatMap((a: { value?: { address?: string }[] }) =>
@@ -47,58 +42,21 @@ function addressesOf(value: unknown): string[] {
   );
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 export async function startRealServer(options: RealServerOptions = {}): Promise<RealServer> {
   const dir = mkdtempSync(join(tmpdir(), 'pebbo-real-'));
-  const chosen = await freePort();
-  const tsx = pathToFileURL(require.resolve('tsx')).href;
-  const child: ChildProcess = spawn(process.execPath, ['--import', tsx, serverEntry], {
-    cwd: dir,
-    env: {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? dir,
-      PORT: String(chosen),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: `http://127.0.0.1:${chosen}`,
-      LOG_LEVEL: 'warn',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-
-  const port = await new Promise<string>((resolvePort, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`the server did not start:\n${output}`)),
-      options.startTimeoutMs ?? 20_000,
-    );
-    const onData = () => {
-      const match = output.match(/Pebbo listening on http:\/\/[^:]+:(\d+)/);
-      if (match) {
-        clearTimeout(timer);
-        resolvePort(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${output}`));
+  let server: ServerProcess;
+  try {
+    server = await startServerProcess({
+      cwd: dir,
+      env: { NODE_ENV: 'test', HOME: process.env.HOME ?? dir, LOG_LEVEL: 'warn', ...options.env },
+      ownPublicUrl: true,
+      startTimeoutMs: options.startTimeoutMs,
     });
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const baseUrl = server.base;
 
   const outbox = join(dir, 'data', 'outbox');
   async function mails(): Promise<ServerMail[]> {
@@ -140,11 +98,7 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
       }
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await server.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -13,6 +13,7 @@ import { Config } from '../services/Config';
 import { AppText } from './AppText';
 import { Colors } from './Colors';
 import { IconButton } from './IconButton';
+import { webInputReset } from './webInputReset';
 
 /** What a screen may do with a field it holds a reference to. */
 export interface FormFieldHandle {
@@ -58,12 +59,8 @@ export function fieldLabelColor(editable: boolean): string {
   return editable ? Colors.TEXT_DEFAULT : Colors.GREY_DARK;
 }
 
-// The browser draws its own focus ring around inputs; the field has its line instead.
-// ("none" is a web-only value of outlineStyle.)
-const webInputReset =
-  Platform.OS === 'web'
-    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
-    : null;
+// The browser draws its own focus ring around inputs; the field has its line instead
+// (webInputReset).
 
 /** A labelled text-entry row with a focus line and an error line of its own. */
 export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function FormField(

@@ -1,17 +1,87 @@
-import EvilIcons from '@expo/vector-icons/EvilIcons';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 
-/** The icon fonts the app draws from. */
-export const ICON_FAMILIES = {
-  Ionicons,
-  MaterialIcons,
-  MaterialCommunityIcons,
-  EvilIcons,
-  FontAwesome,
+/*
+ * The icon fonts hold thousands of glyphs, and each font's full name-to-code-point map would
+ * travel in the app's bundle (the web build's first download above all). The app draws a few
+ * dozen, so each family here knows only those: the code points below are the fonts' own,
+ * checked against the maps shipped with the fonts by the icon tests. A name outside them is
+ * an unknown name (drawn as an empty box, see Icon).
+ */
+const GLYPHS = {
+  Ionicons: {
+    add: 61699,
+    'arrow-back': 61735,
+    'camera-outline': 61916,
+    checkmark: 61981,
+    'chevron-back': 61993,
+    'chevron-forward': 62011,
+    close: 62026,
+    'close-circle': 62027,
+    'create-outline': 62099,
+    'eye-off-outline': 62184,
+    'eye-outline': 62186,
+    'image-outline': 62351,
+    'lock-closed-outline': 62408,
+    'mail-outline': 62516,
+    menu: 62545,
+    'person-outline': 62636,
+    scan: 62806,
+    search: 62815,
+    'trash-outline': 62966,
+    'warning-outline': 63017,
+  },
+  MaterialIcons: {
+    add: 57669,
+    'arrow-back': 58820,
+    check: 58826,
+    'chevron-left': 58827,
+    'chevron-right': 58828,
+    close: 58829,
+    delete: 59506,
+    edit: 58313,
+    image: 58356,
+    lock: 59543,
+    mail: 57688,
+    menu: 58834,
+    person: 59389,
+    'photo-camera': 58386,
+    'qr-code-scanner': 61958,
+    search: 59574,
+    visibility: 59636,
+    'visibility-off': 59637,
+    warning: 57346,
+  },
+  EvilIcons: {
+    'sc-facebook': 61738,
+  },
 } as const;
+
+/** The glyph names each family of the app knows. */
+export type GlyphName<F extends keyof typeof GLYPHS> = keyof (typeof GLYPHS)[F] & string;
+
+/** The icon fonts the app draws from, each with the app's glyphs only. */
+export const ICON_FAMILIES = {
+  Ionicons: createIconSet(
+    GLYPHS.Ionicons,
+    'ionicons',
+    require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+  ),
+  MaterialIcons: createIconSet(
+    GLYPHS.MaterialIcons,
+    'material',
+    require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  ),
+  EvilIcons: createIconSet(
+    GLYPHS.EvilIcons,
+    'evilicons',
+    require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/EvilIcons.ttf'),
+  ),
+};
+
+/** The Ionicons font with the app's glyphs, for screens that draw one directly. */
+export const Ionicons = ICON_FAMILIES.Ionicons;
+/** The Material Icons font with the app's glyphs, for screens that draw one directly. */
+export const MaterialIcons = ICON_FAMILIES.MaterialIcons;
 
 export type IconFamily = keyof typeof ICON_FAMILIES;
 
@@ -47,7 +117,7 @@ export const PREFIXED_ICON_NAMES = [
   'arrow-back',
 ] as const;
 
-export type PrefixedIconName = (typeof PREFIXED_ICON_NAMES)[number];
+type PrefixedIconName = (typeof PREFIXED_ICON_NAMES)[number];
 
 const material = (glyph: string): GlyphRef => ({ family: 'MaterialIcons', glyph });
 const ionicon = (glyph: string): GlyphRef => ({ family: 'Ionicons', glyph });
@@ -90,19 +160,15 @@ export const ICON_NAMES: readonly string[] = [
   ...Object.keys(STRICT_GLYPHS),
 ];
 
-/** Family names as other icon kits spell them ("ionicon", "material-community", ...). */
+/** Family names as other icon kits spell them ("ionicon", "material", ...). */
 const FAMILY_ALIASES: Record<string, IconFamily> = {
   ionicon: 'Ionicons',
   ionicons: 'Ionicons',
   material: 'MaterialIcons',
   'material-icons': 'MaterialIcons',
   materialicons: 'MaterialIcons',
-  'material-community': 'MaterialCommunityIcons',
-  materialcommunityicons: 'MaterialCommunityIcons',
   evilicon: 'EvilIcons',
   evilicons: 'EvilIcons',
-  'font-awesome': 'FontAwesome',
-  fontawesome: 'FontAwesome',
 };
 
 /** The family a type name stands for, or undefined when it names none. */
@@ -119,13 +185,7 @@ export function hasGlyph(family: IconFamily, glyph: string): boolean {
 }
 
 // Order in which fonts are searched for a name outside the map.
-const SEARCH_ORDER: IconFamily[] = [
-  'Ionicons',
-  'MaterialIcons',
-  'MaterialCommunityIcons',
-  'FontAwesome',
-  'EvilIcons',
-];
+const SEARCH_ORDER: IconFamily[] = ['Ionicons', 'MaterialIcons', 'EvilIcons'];
 
 /**
  * Finds the glyph to draw for a name: a name of our map first; else, with a family given

@@ -38,7 +38,12 @@ describe('backup of the SQLite database', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'pebbo-backup-'));
-    server = await startServerProcess({ DATABASE_URL: databaseUrl(), LOG_LEVEL: 'warn' }, dir);
+    // The writers below keep adding tags for as long as the backup runs: on a busy machine
+    // that can pass the per-account cap of tags.
+    server = await startServerProcess({
+      cwd: dir,
+      env: { DATABASE_URL: databaseUrl(), LOG_LEVEL: 'warn', MAX_TAGS_PER_ACCOUNT: '1000000' },
+    });
     const account = { email: 'backup@example.com', password: 'password123' };
     const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
       fetch(`${server.base}${path}`, {

@@ -55,8 +55,14 @@ describe('two instances behind a balancer', { skip }, () => {
     };
     // Each instance keeps its uploads in progress in a folder of its own.
     [a, b] = await Promise.all([
-      startServerProcess({ ...env, PHOTO_DIR: join(dir, 'a', 'photos') }, join(dir, 'a')),
-      startServerProcess({ ...env, PHOTO_DIR: join(dir, 'b', 'photos') }, join(dir, 'b')),
+      startServerProcess({
+        cwd: join(dir, 'a'),
+        env: { ...env, PHOTO_DIR: join(dir, 'a', 'photos') },
+      }),
+      startServerProcess({
+        cwd: join(dir, 'b'),
+        env: { ...env, PHOTO_DIR: join(dir, 'b', 'photos') },
+      }),
     ]);
   });
   after(async () => {

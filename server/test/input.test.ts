@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { redactUrl } from '../src/app.ts';
-import { isEmail } from '../src/lib/email.ts';
+import { isEmail } from '@pebbo/protocol';
+
+import { redactUrl } from '../src/lib/logger.ts';
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
 
 describe('e-mail check', () => {

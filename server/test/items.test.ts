@@ -1,18 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { WireItem } from '../src/lib/records.ts';
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
-
-interface Item {
-  id: number;
-  barcodeId: string;
-  name: string;
-  description: string;
-  location: string;
-  tags: string;
-  images: unknown[];
-  createdAt: string;
-}
 
 for (const kind of databaseKinds) {
   describe(`tags (${kind})`, () => {
@@ -38,7 +28,7 @@ for (const kind of databaseKinds) {
         },
       });
       assert.equal(created.status, 200);
-      const item = created.body.data as Item;
+      const item = created.body.data as WireItem;
       assert.equal(typeof item.id, 'number');
       assert.equal(item.name, ' Zaino ');
       assert.equal(item.tags, 'scuola,sport,viaggi');
@@ -51,7 +41,7 @@ for (const kind of databaseKinds) {
       });
       assert.equal(minimal.status, 200);
       assert.deepEqual(
-        { ...(minimal.body.data as Item), id: 0, createdAt: '' },
+        { ...(minimal.body.data as WireItem), id: 0, createdAt: '' },
         {
           id: 0,
           barcodeId: 'PB-0002',
@@ -65,7 +55,7 @@ for (const kind of databaseKinds) {
       );
 
       const list = await t.call('GET', '/api/user/items', { token: owner.token });
-      assert.deepEqual((list.body.data as Item[]).map((i) => i.barcodeId).sort(), [
+      assert.deepEqual((list.body.data as WireItem[]).map((i) => i.barcodeId).sort(), [
         'PB-0001',
         'PB-0002',
       ]);
@@ -95,7 +85,7 @@ for (const kind of databaseKinds) {
           token: owner.token,
           body: { barcodeId: 'PB-PRIV', name: 'Bici' },
         })
-      ).body.data as Item;
+      ).body.data as WireItem;
       const routes: [string, string, unknown?][] = [
         ['PATCH', `/api/user/items/${mine.id}`, { name: 'presa' }],
         ['DELETE', `/api/user/items/${mine.id}`],
@@ -124,7 +114,7 @@ for (const kind of databaseKinds) {
       assert.equal(upload.statusCode, 404);
       // The owner's tag is untouched.
       const list = (await t.call('GET', '/api/user/items', { token: owner.token })).body
-        .data as Item[];
+        .data as WireItem[];
       assert.equal(list.find((i) => i.id === mine.id)?.name, 'Bici');
     });
 
@@ -155,7 +145,7 @@ for (const kind of databaseKinds) {
           token: other.token,
           body: { barcodeId: 'PB-OTHER', name: 'Borsa' },
         })
-      ).body.data as Item;
+      ).body.data as WireItem;
       const moved = await t.call('PATCH', `/api/user/items/${otherItem.id}`, {
         token: other.token,
         body: { barcodeId: 'PB-DUP' },

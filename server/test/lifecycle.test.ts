@@ -69,7 +69,7 @@ describe('SIGTERM', () => {
   after(() => rm(dir, { recursive: true, force: true }));
 
   it('reports not ready at once, answers what already reached it, refuses new connections and exits 0', async () => {
-    const server = await startServerProcess({ SHUTDOWN_TIMEOUT: '5' }, dir);
+    const server = await startServerProcess({ cwd: dir, env: { SHUTDOWN_TIMEOUT: '5' } });
     const port = Number(new URL(server.base).port);
     try {
       // Connections accepted before the signal whose requests are written only after it.

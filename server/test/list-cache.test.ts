@@ -5,13 +5,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
+import type { WireItem } from '../src/lib/records.ts';
 import { databaseKinds, startTestApp, startTwin, type TestContext } from './helpers/app.ts';
-
-interface Item {
-  id: number;
-  images: { id: number }[];
-  [field: string]: unknown;
-}
 
 function multipart(count: number, jpeg: Buffer) {
   const boundary = `----pebbo${Math.random().toString(16).slice(2)}`;
@@ -40,7 +35,7 @@ for (const kind of databaseKinds) {
     let otherToken: string;
     let jpeg: Buffer;
     /** What the list must hold, by id. */
-    const model = new Map<number, Item>();
+    const model = new Map<number, WireItem>();
     before(async () => {
       t = await startTestApp(kind);
       b = await startTwin(t);
@@ -80,13 +75,13 @@ for (const kind of databaseKinds) {
         payload,
       });
       assert.equal(response.statusCode, 200, response.body);
-      return response.json().data as Item;
+      return response.json().data as WireItem;
     };
-    const expected = (items: Map<number, Item>) =>
+    const expected = (items: Map<number, WireItem>) =>
       JSON.stringify({ data: [...items.values()].sort((x, y) => y.id - x.id) });
 
     /** The list through both instances, plain, gzip and brotli, byte for byte. */
-    async function assertLists(items: Map<number, Item>, userToken = token) {
+    async function assertLists(items: Map<number, WireItem>, userToken = token) {
       const want = expected(items);
       for (const [name, app] of [
         ['A', a],

@@ -1,46 +1,19 @@
 // The mail worker inside a real server process: start-up notice, SIGTERM and SIGKILL while
 // the mail server is silent.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import SQLite from 'better-sqlite3';
 
 import { startTestApp } from './helpers/app.ts';
+import { startServerProcess } from './helpers/process.ts';
 import { freePort, startStalledSmtp, type StalledSmtp } from './helpers/smtp.ts';
 
-const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
-const tsx = import.meta.resolve('tsx');
-
-async function start(env: Record<string, string>, cwd: string) {
-  const child = spawn(process.execPath, ['--import', tsx, entry], {
-    cwd,
-    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
-    child.stdout!.on('data', () => {
-      const match = output.match(/Pebbo listening on (http:\/\/localhost:\d+)/);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', () => reject(new Error(`server exited:\n${output}`)));
-  });
-  return { child, base, output: () => output };
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+const start = (env: Record<string, string>, cwd: string) =>
+  startServerProcess({ cwd, env: { LOG_LEVEL: 'warn', ...env } });
 
 const signup = (base: string, email: string) =>
   fetch(`${base}/api/auth/signup`, {
@@ -92,8 +65,7 @@ describe('the mail worker in a server process', () => {
       assert.match(notice[0], /SMTP_URL is not set/);
       assert.ok(notice[0].includes(join(dir, 'data', 'outbox')));
     } finally {
-      server.child.kill('SIGTERM');
-      await exited(server.child);
+      await server.stop();
     }
     const withSmtp = await start(
       { DATABASE_URL: `sqlite:${join(dir, 'smtp.sqlite')}`, SMTP_URL: stalled.url },
@@ -102,8 +74,7 @@ describe('the mail worker in a server process', () => {
     try {
       assert.doesNotMatch(withSmtp.output(), /no mail leaves this machine/);
     } finally {
-      withSmtp.child.kill('SIGTERM');
-      await exited(withSmtp.child);
+      await withSmtp.stop();
     }
   });
 
@@ -117,9 +88,7 @@ describe('the mail worker in a server process', () => {
       const connections = stalled.connections();
       assert.equal((await signup(server.base, 'termina@example.com')).status, 200);
       await until('the worker reaches the mail server', () => stalled.connections() > connections);
-      const stopped = exited(server.child);
-      server.child.kill('SIGTERM');
-      assert.equal(await stopped, 0, server.output());
+      assert.equal(await server.stop(), 0, server.output());
       assert.deepEqual(outboxRows(file), [{ status: 'pending', attempts: 0, claim_token: null }]);
     } finally {
       server.child.kill('SIGKILL');
@@ -140,9 +109,8 @@ describe('the mail worker in a server process', () => {
     const connections = stalled.connections();
     assert.equal((await signup(server.base, 'ucciso@example.com')).status, 200);
     await until('the worker reaches the mail server', () => stalled.connections() > connections);
-    const killed = exited(server.child);
     server.child.kill('SIGKILL');
-    await killed;
+    await server.exited;
     const [claimed] = outboxRows(file);
     assert.equal(claimed.status, 'pending');
     assert.ok(claimed.claim_token, 'claimed by the killed worker');
@@ -190,8 +158,7 @@ describe('the mail worker in a server process', () => {
         { status: 'failed', attempts: 1, claim_token: null },
       ]);
     } finally {
-      server.child.kill('SIGTERM');
-      await exited(server.child);
+      await server.stop();
     }
   });
 });

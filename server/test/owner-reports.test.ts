@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { ReportRecord } from '../src/lib/records.ts';
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
-
-type Report = { id: number; createdAt: string; contact: string | null };
 
 for (const kind of databaseKinds) {
   describe(`the owner's found reports (${kind})`, () => {
@@ -46,7 +45,7 @@ for (const kind of databaseKinds) {
         token: owner.token,
       });
       assert.equal(answer.status, 200);
-      const reports = answer.body.data as Report[];
+      const reports = answer.body.data as ReportRecord[];
       assert.deepEqual(
         reports.map((r) => r.contact),
         ['trovato@example.org', '+39 333 1234567', null],
@@ -83,7 +82,7 @@ for (const kind of databaseKinds) {
       const summary = mine.body.data as { itemId: number; latestAt: string }[];
       const reports = (
         await t.call('GET', `/api/user/items/${bagId}/reports`, { token: owner.token })
-      ).body.data as Report[];
+      ).body.data as ReportRecord[];
       assert.deepEqual(summary, [{ itemId: bagId, latestAt: reports[0].createdAt }]);
 
       const theirs = await t.call('GET', '/api/user/reports/latest', { token: stranger.token });

@@ -1,56 +1,26 @@
 // Photo uploads against the service as a real process: a client that walks away mid-upload,
 // and a SIGKILL during uploads followed by a restart.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 
-const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
-const tsx = import.meta.resolve('tsx');
+import { startServerProcess, type ServerProcess } from './helpers/process.ts';
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  port: number;
-  output(): string;
-}
-
-async function start(dir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', tsx, entry], {
+/** The service on a SQLite file and a photo folder in `dir`, logging at info level. */
+const start = (dir: string) =>
+  startServerProcess({
     cwd: dir,
     env: {
-      PATH: process.env.PATH,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
       DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
       PHOTO_DIR: join(dir, 'photos'),
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
-    child.stdout!.on('data', () => {
-      const match = output.match(/Pebbo listening on (http:\/\/localhost:\d+)/);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1].replace('localhost', '127.0.0.1'));
-      }
-    });
-    child.on('exit', () => reject(new Error(`server exited:\n${output}`)));
-  });
-  return { child, base, port: Number(new URL(base).port), output: () => output };
-}
 
 const until = async (check: () => Promise<boolean>, ms = 10_000) => {
   const end = Date.now() + ms;
@@ -79,7 +49,7 @@ function multipart(count: number, photo: Buffer) {
 
 describe('photo uploads against the service as a process', () => {
   let dir: string;
-  let server: Server;
+  let server: ServerProcess;
   let token: string;
   let items: number[];
   let photo: Buffer;

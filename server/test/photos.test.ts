@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, readdir, utimes, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
+import type { WireItem } from '../src/lib/records.ts';
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
 import { startS3, type S3Server } from './helpers/s3.ts';
 
@@ -53,11 +54,6 @@ async function phoneJpeg(): Promise<Buffer> {
 const hasGpsPointer = (exif: Buffer) =>
   exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
 
-interface Item {
-  id: number;
-  images: { id: number; location: string; originalName: string | null }[];
-}
-
 const stores = ['disk', 's3'] as const;
 const runsAsRoot = process.getuid?.() === 0;
 
@@ -94,7 +90,7 @@ for (const kind of databaseKinds)
             token,
             body: { barcodeId: `PH-${++counter}`, name: `Oggetto ${counter}` },
           })
-        ).body.data as Item;
+        ).body.data as WireItem;
 
       const upload = (itemId: number, parts: Part[], as = token) => {
         const { payload, type } = multipart(parts);
@@ -127,7 +123,7 @@ for (const kind of databaseKinds)
           { data: await sharp(jpeg).png().toBuffer() },
         ]);
         assert.equal(response.statusCode, 200, response.body);
-        const updated = response.json().data as Item;
+        const updated = response.json().data as WireItem;
         assert.equal(updated.images.length, 2);
         assert.equal(updated.images[0].originalName, 'IMG_0001.jpg');
         assert.equal(updated.images[1].originalName, 'image');
@@ -146,7 +142,7 @@ for (const kind of databaseKinds)
         assert.deepEqual([after.width, after.height], [20, 40]);
         assert.ok(!served.rawPayload.includes(Buffer.from('TestCam')));
 
-        const list = (await t.call('GET', '/api/user/items', { token })).body.data as Item[];
+        const list = (await t.call('GET', '/api/user/items', { token })).body.data as WireItem[];
         assert.deepEqual(list.find((i) => i.id === item.id)?.images, updated.images);
       });
 
@@ -163,8 +159,24 @@ for (const kind of databaseKinds)
           'Il file "note.jpg" non è un\'immagine supportata.',
         );
         assert.deepEqual(await photoFiles(), files);
-        const list = (await t.call('GET', '/api/user/items', { token })).body.data as Item[];
+        const list = (await t.call('GET', '/api/user/items', { token })).body.data as WireItem[];
         assert.deepEqual(list.find((i) => i.id === item.id)?.images, []);
+      });
+
+      // An iPhone library photo as the picker hands it over when not asked for a JPEG: HEVC
+      // inside HEIF, which this server cannot decode. The app converts every photo first.
+      it('refuses a HEIC photo with a clear message and stores none of it', async () => {
+        const heic = await readFile(new URL('./fixtures/IMG_0002.heic', import.meta.url));
+        const item = await newItem();
+        const files = await photoFiles();
+        const response = await upload(item.id, [{ filename: 'IMG_0002.HEIC', data: heic }]);
+        assert.equal(response.statusCode, 415);
+        assert.equal(
+          response.json().error.message,
+          'Il file "IMG_0002.HEIC" non è un\'immagine supportata.',
+        );
+        assert.deepEqual(await photoFiles(), files);
+        assert.deepEqual(await temporaryFiles(), []);
       });
 
       it('enforces the size and count limits', async () => {
@@ -213,7 +225,8 @@ for (const kind of databaseKinds)
 
       it('deletes a photo with its file, and a tag with all of its photos', async () => {
         const item = await newItem();
-        const added = (await upload(item.id, [{ data: jpeg }, { data: jpeg }])).json().data as Item;
+        const added = (await upload(item.id, [{ data: jpeg }, { data: jpeg }])).json()
+          .data as WireItem;
         const names = added.images.map((i) => i.location.split('/').pop()!);
         for (const name of names) assert.ok((await photoFiles()).includes(name));
 
@@ -244,7 +257,7 @@ for (const kind of databaseKinds)
 
       it('answers 304 to a client that already holds the photo', async () => {
         const item = await newItem();
-        const added = (await upload(item.id, [{ data: jpeg }])).json().data as Item;
+        const added = (await upload(item.id, [{ data: jpeg }])).json().data as WireItem;
         const url = new URL(added.images[0].location).pathname;
         const first = await t.app.inject({ method: 'GET', url });
         assert.equal(first.statusCode, 200);
@@ -335,7 +348,7 @@ for (const kind of databaseKinds)
             token: other.token,
             body: { barcodeId: `PH-OTHER-${++counter}`, name: 'Altro' },
           })
-        ).body.data as Item;
+        ).body.data as WireItem;
         const address = await t.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined);
         const port = (t.app.server.address() as { port: number }).port;
         void address;
@@ -454,7 +467,7 @@ for (const kind of databaseKinds)
 
       it('keeps a photo that cannot be removed yet queued, and the sweep removes it', async () => {
         const item = await newItem();
-        const added = (await upload(item.id, [{ data: jpeg }])).json().data as Item;
+        const added = (await upload(item.id, [{ data: jpeg }])).json().data as WireItem;
         const name = added.images[0].location.split('/').pop()!;
         const store = t.app.photoStore;
         const remove = store.remove;
@@ -488,7 +501,7 @@ for (const kind of databaseKinds)
 
       it('fills in the size of photos stored before sizes were kept', async () => {
         const item = await newItem();
-        const added = (await upload(item.id, [{ data: jpeg }])).json().data as Item;
+        const added = (await upload(item.id, [{ data: jpeg }])).json().data as WireItem;
         const row = () =>
           t.app.db
             .selectFrom('images')

@@ -1,36 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
-const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
-const tsx = import.meta.resolve('tsx');
+import { spawnServer, startServerProcess } from './helpers/process.ts';
 
-async function start(env: Record<string, string>, cwd: string) {
-  const child = spawn(process.execPath, ['--import', tsx, entry], {
-    cwd,
-    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
-    child.stdout!.on('data', () => {
-      const match = output.match(/Pebbo listening on (http:\/\/localhost:\d+)/);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', () => reject(new Error(`server exited:\n${output}`)));
-  });
-  return { child, base, output: () => output };
-}
+/** The service in `cwd`, logging at info level so that the log's redaction is seen. */
+const start = (env: Record<string, string>, cwd: string) => startServerProcess({ cwd, env });
 
 /** The first result of `probe` that does not throw, trying for up to 5 s. */
 async function eventually<T>(probe: () => Promise<T>): Promise<T> {
@@ -43,9 +20,6 @@ async function eventually<T>(probe: () => Promise<T>): Promise<T> {
     }
   }
 }
-
-const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
 describe('the service as a process', () => {
   let dir: string;
@@ -102,9 +76,7 @@ describe('the service as a process', () => {
       assert.equal(outbox.length, 1);
       await fetch(`${server.base}/api/auth/confirm?token=guessed-token-value`);
 
-      const stopped = exited(server.child);
-      server.child.kill('SIGTERM');
-      assert.equal(await stopped, 0);
+      assert.equal(await server.stop(), 0, server.output());
       const log = server.output();
       assert.doesNotMatch(log, /supersegreta1|secret-session-value|guessed-token-value/);
       assert.match(log, /confirm\?token=\[REDACTED\]/);
@@ -123,20 +95,13 @@ describe('the service as a process', () => {
         /la versione web dell&#39;app non è stata generata|versione web dell'app non è stata generata/,
       );
     } finally {
-      server.child.kill('SIGTERM');
-      await exited(server.child);
+      await server.stop();
     }
   });
 
   it('refuses to start with a bad setting', async () => {
-    const child = spawn(process.execPath, ['--import', tsx, entry], {
-      cwd: dir,
-      env: { PATH: process.env.PATH, PUBLIC_URL: 'not a url' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stderr!.on('data', (d) => (output += d));
-    assert.equal(await exited(child), 1);
-    assert.match(output, /Pebbo cannot start: .*PUBLIC_URL/);
+    const server = spawnServer({ cwd: dir, env: { PUBLIC_URL: 'not a url' } });
+    assert.equal(await server.exited, 1, server.output());
+    assert.match(server.output(), /Pebbo cannot start: .*PUBLIC_URL/);
   });
 });

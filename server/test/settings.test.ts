@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { exited, startServerProcess } from './helpers/process.ts';
+import { exited, spawnServer, startServerProcess } from './helpers/process.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const repoRoot = dirname(serverDir);
@@ -36,7 +36,7 @@ describe('settings read from the process environment', { concurrency: 4 }, () =>
     it(`starts with ${name} set to the empty text`, async () => {
       const cwd = await mkdtemp(join(dir, `${name}-`));
       try {
-        const server = await startServerProcess({ [name]: '' }, cwd);
+        const server = await startServerProcess({ cwd, env: { [name]: '' } });
         assert.equal((await fetch(`${server.base}/api/report/ANY`)).status, 200);
         assert.equal(await server.stop(), 0);
       } catch (error) {
@@ -49,15 +49,9 @@ describe('settings read from the process environment', { concurrency: 4 }, () =>
   }
 
   it('still refuses a setting that is set but wrong, naming it', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      env: { PATH: process.env.PATH, PORT: 'eighty' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stderr!.on('data', (d) => (output += d));
-    assert.equal(await exited(child), 1);
-    assert.match(output, /Pebbo cannot start: .*PORT/);
+    const server = spawnServer({ cwd: serverDir, env: { PORT: 'eighty' } });
+    assert.equal(await server.exited, 1, server.output());
+    assert.match(server.output(), /Pebbo cannot start: .*PORT/);
   });
 });
 

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform, ScrollView, View } from 'react-native';
 
-import type { FormFieldProps } from '../../ui';
-import { FadeInView } from './FadeInView';
+import { FadeInView, type FormFieldProps } from '../../ui';
 import { formStyles } from './formStyles';
 
 interface AccountFormBodyProps {

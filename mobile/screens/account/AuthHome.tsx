@@ -1,10 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
-import { AppButton, AppText, Colors } from '../../ui';
-import { FadeInView } from './FadeInView';
+import { AppButton, AppText, Colors, FadeInView } from '../../ui';
 
-export interface AuthHomeProps {
+interface AuthHomeProps {
   onLoginFBLinkPress: () => void;
   onSignupLinkPress: () => void;
   onLoginLinkPress: () => void;

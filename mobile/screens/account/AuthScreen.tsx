@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import * as WebBrowser from 'expo-web-browser';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useContext, useLayoutEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -15,20 +15,19 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Config } from '../../services/Config';
+import { endPrerender } from '../../services/prerender';
 import { useStores } from '../../stores/StoresContext';
-import { Colors, useAppSize } from '../../ui';
+import { Colors, FadeInView, useAppSize } from '../../ui';
 import { AuthHome } from './AuthHome';
-import { FadeInView } from './FadeInView';
-import { ForgotForm } from './ForgotForm';
-import { LoginForm } from './LoginForm';
-import { SignupForm } from './SignupForm';
+import { ForgotForm, LoginForm, SignupForm } from './accountForms';
 
-export type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
+type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
 
 /** Marks a Facebook login started from the web build, so that it ends back on this page. */
-export const WEB_FACEBOOK_QUERY = '?from=web';
+const WEB_FACEBOOK_QUERY = '?from=web';
 
 const LOGO_FADE_MS = 600;
+const PRERENDER_HANDOVER_MS = 1500;
 const CARD_MARGIN = 20;
 
 /** Starts the Facebook login the backend runs in a browser; it ends with an incoming link. */
@@ -55,6 +54,13 @@ export const AuthScreen = observer(function AuthScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
   }, [navigation]);
+
+  // The web build's prerendered copy of this screen goes once the logo is drawn here too (or
+  // after a while, should the picture not load).
+  useEffect(() => {
+    const timer = setTimeout(endPrerender, PRERENDER_HANDOVER_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   const _switchToForm = useCallback(
     (view: AuthView) => {
@@ -146,6 +152,7 @@ export const AuthScreen = observer(function AuthScreen() {
             style={[styles.logo, { width: 0.8 * (size.width - 2 * CARD_MARGIN) }]}
             resizeMode="contain"
             accessibilityLabel="Pebbo"
+            onLoad={endPrerender}
           />
         </FadeInView>
         <KeyboardAvoidingView

@@ -6,9 +6,9 @@ import { Strings } from '../../services/Strings';
 import { AppButton, AppText, FormField } from '../../ui';
 import { AccountFormBody, emailFieldProps, submitOnEnter } from './AccountFormBody';
 import { formStyles as styles } from './formStyles';
-import { EMAIL_REQUIRED_ERROR, ForgotFormState } from './formState';
+import { EMAIL_REQUIRED_ERROR, ForgotFormModel } from './formModels';
 
-export interface ForgotFormProps {
+interface ForgotFormProps {
   onResetPress: (email: string) => unknown;
   onLoginLinkPress: () => void;
   onSignupLinkPress: () => void;
@@ -22,7 +22,7 @@ export const ForgotForm = observer(function ForgotForm({
   onSignupLinkPress,
   isLoading,
 }: ForgotFormProps) {
-  const [form] = useState(() => new ForgotFormState());
+  const [form] = useState(() => new ForgotFormModel());
 
   return (
     <AccountFormBody

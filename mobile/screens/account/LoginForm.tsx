@@ -11,9 +11,9 @@ import {
   submitOnEnter,
 } from './AccountFormBody';
 import { formStyles as styles } from './formStyles';
-import { EMAIL_REQUIRED_ERROR, LoginFormState, PASSWORD_REQUIRED_ERROR } from './formState';
+import { EMAIL_REQUIRED_ERROR, LoginFormModel, PASSWORD_REQUIRED_ERROR } from './formModels';
 
-export interface LoginFormProps {
+interface LoginFormProps {
   onLoginPress: (email: string, password: string) => unknown;
   onSignupLinkPress: () => void;
   onForgotLinkPress: () => void;
@@ -27,7 +27,7 @@ export const LoginForm = observer(function LoginForm({
   onForgotLinkPress,
   isLoading,
 }: LoginFormProps) {
-  const [form] = useState(() => new LoginFormState());
+  const [form] = useState(() => new LoginFormModel());
   const passwordField = useRef<FormFieldHandle>(null);
 
   return (

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Config } from '../../services/Config';
 import { AppText, Colors } from '../../ui';
 
-export interface SectionHeaderProps {
+interface SectionHeaderProps {
   text: string;
 }
 

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
-import { SignupFormState } from './formState';
+import { SignupFormModel } from './formModels';
 import {
   AppButton,
   AppText,
@@ -22,7 +22,7 @@ import {
 import { formStyles } from './formStyles';
 import { TermsDialog } from './TermsDialog';
 
-export interface SignupFormProps {
+interface SignupFormProps {
   onSignupPress: (email: string, fullName: string, password: string) => unknown;
   onLoginLinkPress: () => void;
   /** True while a signup runs. */
@@ -34,7 +34,7 @@ export const SignupForm = observer(function SignupForm({
   onLoginLinkPress,
   isLoading,
 }: SignupFormProps) {
-  const [form] = useState(() => new SignupFormState());
+  const [form] = useState(() => new SignupFormModel());
   const fullNameField = useRef<FormFieldHandle>(null);
   const passwordField = useRef<FormFieldHandle>(null);
 

@@ -5,7 +5,7 @@ import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import { AppText, Colors, TextButton } from '../../ui';
 
-export interface TermsDialogProps {
+interface TermsDialogProps {
   visible: boolean;
   onCancel: () => void;
   onAccept: () => void;

@@ -7,13 +7,13 @@ import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
 import { AppButton, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
 import { submitOnEnter } from './AccountFormBody';
-import { UserProfileFormState } from './formState';
+import { UserProfileScreenModel } from './formModels';
 import { SectionHeader } from './SectionHeader';
 
 export const UserProfileScreen = observer(function UserProfileScreen() {
   const { session } = useStores();
   const navigation = useNavigation();
-  const [form] = useState(() => new UserProfileFormState(session.user?.fullName ?? ''));
+  const [form] = useState(() => new UserProfileScreenModel(session.user?.fullName ?? ''));
 
   useLayoutEffect(() => {
     navigation.setOptions({

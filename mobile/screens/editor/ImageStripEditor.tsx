@@ -13,7 +13,7 @@ import {
 
 import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
-import { errorMessage } from '../../stores/errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { AppButton } from '../../ui';
 
 /** One photo of the strip: its address and, when the picker gave one, its file name. */
@@ -22,7 +22,7 @@ export interface StripImage {
   fileName?: string | null;
 }
 
-export interface ImageStripEditorProps {
+interface ImageStripEditorProps {
   /** The photos to start with; read once, when the strip is created. */
   images?: readonly StripImage[];
   /** While set, "Aggiungi immagine" does nothing; photos can still be removed. */
@@ -39,9 +39,9 @@ export interface ImageStripEditorProps {
 }
 
 /** The most photos the backend keeps for one tag. */
-export const MAX_STRIP_IMAGES = 20;
+const MAX_STRIP_IMAGES = 20;
 
-export const ADD_IMAGE_TITLE = 'Aggiungi immagine';
+const ADD_IMAGE_TITLE = 'Aggiungi immagine';
 /** The layer laid over every photo of the strip. */
 export const STRIP_OVERLAY_COLOR = 'rgba(69,85,117,0.4)';
 

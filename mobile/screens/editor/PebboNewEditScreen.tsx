@@ -1,5 +1,4 @@
-import { CommonActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import { CommonActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
@@ -11,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import type { MainStackParamList } from '../../app/navigation';
+import { useMainScreen } from '../../app/navigation';
 import { Config } from '../../services/Config';
 import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
@@ -28,30 +27,10 @@ import {
 } from '../../ui';
 import { TagsField, type TagsFieldHandle } from '../tags/TagsField';
 import { ImageStripEditor } from './ImageStripEditor';
-import { PebboFormState } from './PebboFormState';
-
-type FormNavigation = StackNavigationProp<MainStackParamList, 'PebboNewEditScreen'>;
-type FormRoute = RouteProp<MainStackParamList, 'PebboNewEditScreen'>;
-
-export const FORM_TEXTS = Object.freeze({
-  NAME_LABEL: 'Nome',
-  NAME_PLACEHOLDER: 'Nome',
-  NAME_REQUIRED: 'Nome richiesto',
-  LOCATION_LABEL: 'Posizione',
-  LOCATION_PLACEHOLDER: 'Posizione',
-  DESCRIPTION_LABEL: 'Descrizione e note',
-  DESCRIPTION_PLACEHOLDER: 'Descrizione',
-  TAGS_LABEL: 'Categorie',
-  TAGS_PLACEHOLDER: 'Categoria',
-  IMAGES: 'Immagini',
-  PRIVACY_OPEN: ' (Informativa dati sensibili',
-  PRIVACY_CLOSE: ')',
-  /** Shown when the form is asked to edit a tag it was not given. */
-  MISSING_RECORD: 'Errore caricamento Pebbo',
-});
+import { PebboNewEditScreenModel } from './PebboNewEditScreenModel';
 
 /** The overlay's line while photos go up and the platform tells how far they are. */
-export function uploadMessage(progress: number | null): string | undefined {
+function uploadMessage(progress: number | null): string | undefined {
   if (progress === null) return undefined;
   return Strings.PEBBO_NEW_EDIT_SCREEN.UPLOAD_PROGRESS.replace(
     '{percent}',
@@ -62,9 +41,8 @@ export function uploadMessage(progress: number | null): string | undefined {
 /** Registers a scanned tag ("NEW") or edits one of the user's tags ("EDIT"), with its photos. */
 export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
   const { pebbo } = useStores();
-  const navigation = useNavigation<FormNavigation>();
-  const route = useRoute<FormRoute>();
-  const [form] = useState(() => new PebboFormState(route.params, pebbo));
+  const { navigation, route } = useMainScreen<'PebboNewEditScreen'>();
+  const [form] = useState(() => new PebboNewEditScreenModel(route.params, pebbo));
   const locationField = useRef<FormFieldHandle>(null);
   const descriptionField = useRef<FormFieldHandle>(null);
   const tagsField = useRef<TagsFieldHandle>(null);
@@ -148,7 +126,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
   // Asked to edit without a tag: nothing to show or save, so the user is sent back.
   useEffect(() => {
     if (!form.missingRecord) return;
-    DeviceServices.showErrorAlert(FORM_TEXTS.MISSING_RECORD);
+    DeviceServices.showErrorAlert(Strings.PEBBO_NEW_EDIT_SCREEN.MISSING_RECORD);
     if (navigation.canGoBack()) {
       navigation.goBack();
     } else {
@@ -184,14 +162,14 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           keyboardShouldPersistTaps="handled"
         >
           <FormField
-            label={FORM_TEXTS.NAME_LABEL}
-            placeholder={FORM_TEXTS.NAME_PLACEHOLDER}
-            accessibilityLabel={FORM_TEXTS.NAME_LABEL}
+            label={Strings.PEBBO_NEW_EDIT_SCREEN.NAME_LABEL}
+            placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.NAME_PLACEHOLDER}
+            accessibilityLabel={Strings.PEBBO_NEW_EDIT_SCREEN.NAME_LABEL}
             value={form.name}
             onChangeText={form.setName}
             onBlur={form.setNameTouched}
             touched={form.nameTouched}
-            error={form._isNameValid ? null : FORM_TEXTS.NAME_REQUIRED}
+            error={form._isNameValid ? null : Strings.PEBBO_NEW_EDIT_SCREEN.NAME_REQUIRED}
             autoCapitalize="sentences"
             returnKeyType="next"
             submitBehavior="submit"
@@ -201,9 +179,9 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           />
           <FormField
             ref={locationField}
-            label={FORM_TEXTS.LOCATION_LABEL}
-            placeholder={FORM_TEXTS.LOCATION_PLACEHOLDER}
-            accessibilityLabel={FORM_TEXTS.LOCATION_LABEL}
+            label={Strings.PEBBO_NEW_EDIT_SCREEN.LOCATION_LABEL}
+            placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.LOCATION_PLACEHOLDER}
+            accessibilityLabel={Strings.PEBBO_NEW_EDIT_SCREEN.LOCATION_LABEL}
             value={form.location}
             onChangeText={form.setLocation}
             autoCapitalize="sentences"
@@ -215,9 +193,9 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           />
           <FormField
             ref={descriptionField}
-            label={FORM_TEXTS.DESCRIPTION_LABEL}
-            placeholder={FORM_TEXTS.DESCRIPTION_PLACEHOLDER}
-            accessibilityLabel={FORM_TEXTS.DESCRIPTION_LABEL}
+            label={Strings.PEBBO_NEW_EDIT_SCREEN.DESCRIPTION_LABEL}
+            placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.DESCRIPTION_PLACEHOLDER}
+            accessibilityLabel={Strings.PEBBO_NEW_EDIT_SCREEN.DESCRIPTION_LABEL}
             value={form.description}
             onChangeText={form.setDescription}
             autoCapitalize="sentences"
@@ -230,8 +208,8 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           />
           <TagsField
             ref={tagsField}
-            label={FORM_TEXTS.TAGS_LABEL}
-            placeholder={FORM_TEXTS.TAGS_PLACEHOLDER}
+            label={Strings.PEBBO_NEW_EDIT_SCREEN.TAGS_LABEL}
+            placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.TAGS_PLACEHOLDER}
             tags={form.tags}
             onChangeTags={form.setTags}
             testID="pebbo-form-tags"
@@ -239,13 +217,17 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           <Touchable
             onPress={showPrivacyNotice}
             style={styles.notice}
-            accessibilityLabel={`${FORM_TEXTS.IMAGES}${FORM_TEXTS.PRIVACY_OPEN}${FORM_TEXTS.PRIVACY_CLOSE}`}
+            accessibilityLabel={`${Strings.PEBBO_NEW_EDIT_SCREEN.IMAGES} ${Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_OPEN}${Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_CLOSE}`}
             testID="pebbo-form-privacy"
           >
-            <AppText style={styles.noticeTitle}>{FORM_TEXTS.IMAGES}</AppText>
-            <AppText style={styles.noticeLink}>{FORM_TEXTS.PRIVACY_OPEN}</AppText>
+            <AppText style={styles.noticeTitle}>{Strings.PEBBO_NEW_EDIT_SCREEN.IMAGES}</AppText>
+            <AppText style={styles.noticeLink}>
+              {' ' + Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_OPEN}
+            </AppText>
             <IconButton name="warning" color="orange" size={24} />
-            <AppText style={styles.noticeLink}>{FORM_TEXTS.PRIVACY_CLOSE}</AppText>
+            <AppText style={styles.noticeLink}>
+              {Strings.PEBBO_NEW_EDIT_SCREEN.PRIVACY_CLOSE}
+            </AppText>
           </Touchable>
           <ImageStripEditor
             images={form.initialStripImages}

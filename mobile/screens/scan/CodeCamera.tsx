@@ -7,26 +7,16 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import {
-  Animated,
-  Linking,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { BarcodeScanningResult } from 'expo-camera';
 
+import { Strings } from '../../services/Strings';
 import { AppButton, AppText, Colors } from '../../ui';
 import { scannedCodeTypes, toPlatformCodeType } from './codeTypes';
+import { LiveCamera } from './LiveCamera';
 import { useAppState } from './useAppState';
-import { configureZXingWasm } from './zxingWasm';
-
-// The web build reads codes with our own copy of the zxing reader, never a CDN's.
-configureZXingWasm();
+import { useCodeCameraPermission } from './useCodeCameraPermission';
+import { useCodeReaderStart } from './useCodeReaderStart';
 
 /** One code read by the camera. */
 export interface CodeRead {
@@ -68,21 +58,6 @@ export interface CodeCameraProps {
   testID?: string;
 }
 
-export const CAMERA_TEXTS = Object.freeze({
-  PERMISSION_TEXT: 'Per leggere il codice del pebbo serve l’accesso alla fotocamera.',
-  PERMISSION_DENIED_TEXT:
-    'L’accesso alla fotocamera non è stato concesso: senza non possiamo leggere il codice del pebbo.',
-  PERMISSION_BUTTON: 'Consenti l’accesso',
-  RETRY_BUTTON: 'Riprova',
-  SETTINGS_BUTTON: 'Apri le impostazioni',
-  MOUNT_ERROR_TEXT: 'Non è stato possibile avviare la fotocamera.',
-  CAMERA_LABEL: 'Fotocamera',
-});
-
-/** How long the autofocus stays locked on a tapped point before it goes back to continuous. */
-const FOCUS_LOCK_MS = 2000;
-const FOCUS_RING_SIZE = 60;
-
 /**
  * The app's code-reading camera: a square live picture with a viewfinder frame that asks for
  * the camera permission itself (with an explanation and a retry when refused), follows the
@@ -100,11 +75,14 @@ export function CodeCamera({
   testID = 'code-camera',
 }: CodeCameraProps) {
   const appState = useAppState();
-  const [permission, requestPermission, getPermission] = useCameraPermissions();
+  const open = active && appState === 'active';
+  const {
+    permission,
+    settingsOnly,
+    retry: retryPermission,
+  } = useCodeCameraPermission(open, appState);
   const [mountError, setMountError] = useState<string | null>(null);
   const [cameraKey, setCameraKey] = useState(0);
-  const asked = useRef(false);
-  const open = active && appState === 'active';
 
   // Reads that arrive after the camera was told to close are dropped.
   const openRef = useRef(open);
@@ -114,20 +92,7 @@ export function CodeCamera({
     onCodeReadRef.current = onCodeRead;
   });
 
-  // Back in the foreground, the permission may have been granted in the system settings.
-  useEffect(() => {
-    if (appState === 'active' && permission && !permission.granted) void getPermission();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [appState]);
-
-  // The first time the camera is needed, the system asks the user.
-  useEffect(() => {
-    if (!open || !permission || permission.granted || asked.current) return;
-    if (permission.status === 'undetermined' && permission.canAskAgain) {
-      asked.current = true;
-      void requestPermission();
-    }
-  }, [open, permission, requestPermission]);
+  useCodeReaderStart(open);
 
   const unavailable =
     (!!permission && !permission.granted && permission.status === 'denied') || mountError !== null;
@@ -145,15 +110,6 @@ export function CodeCamera({
     if (!openRef.current) return;
     onCodeReadRef.current({ type: toPlatformCodeType(String(result.type)), data: result.data });
   }, []);
-
-  const retryPermission = useCallback(() => {
-    asked.current = true;
-    if (permission && !permission.canAskAgain && Platform.OS !== 'web') {
-      void Linking.openSettings();
-    } else {
-      void requestPermission();
-    }
-  }, [permission, requestPermission]);
 
   const retryMount = useCallback(() => {
     setMountError(null);
@@ -182,14 +138,16 @@ export function CodeCamera({
   if (!permission.granted) {
     const refused = permission.status === 'denied';
     const buttonTitle = !refused
-      ? CAMERA_TEXTS.PERMISSION_BUTTON
-      : !permission.canAskAgain && Platform.OS !== 'web'
-        ? CAMERA_TEXTS.SETTINGS_BUTTON
-        : CAMERA_TEXTS.RETRY_BUTTON;
+      ? Strings.CODE_CAMERA.PERMISSION_BUTTON
+      : settingsOnly
+        ? Strings.CODE_CAMERA.SETTINGS_BUTTON
+        : Strings.CODE_CAMERA.RETRY_BUTTON;
     return (
       <View style={[square, styles.message]} testID={`${testID}-permission`}>
         <AppText style={styles.messageText}>
-          {refused ? CAMERA_TEXTS.PERMISSION_DENIED_TEXT : CAMERA_TEXTS.PERMISSION_TEXT}
+          {refused
+            ? Strings.CODE_CAMERA.PERMISSION_DENIED_TEXT
+            : Strings.CODE_CAMERA.PERMISSION_TEXT}
         </AppText>
         <AppButton
           title={buttonTitle}
@@ -204,12 +162,12 @@ export function CodeCamera({
   if (mountError) {
     return (
       <View style={[square, styles.message]} testID={`${testID}-error`}>
-        <AppText style={styles.messageText}>{CAMERA_TEXTS.MOUNT_ERROR_TEXT}</AppText>
-        {mountError !== CAMERA_TEXTS.MOUNT_ERROR_TEXT ? (
+        <AppText style={styles.messageText}>{Strings.CODE_CAMERA.MOUNT_ERROR_TEXT}</AppText>
+        {mountError !== Strings.CODE_CAMERA.MOUNT_ERROR_TEXT ? (
           <AppText style={styles.detailText}>{mountError}</AppText>
         ) : null}
         <AppButton
-          title={CAMERA_TEXTS.RETRY_BUTTON}
+          title={Strings.CODE_CAMERA.RETRY_BUTTON}
           backgroundColor={Colors.ACCENT}
           onPress={retryMount}
           containerViewStyle={styles.messageButton}
@@ -233,119 +191,10 @@ export function CodeCamera({
   );
 }
 
-interface LiveCameraProps {
-  square: StyleProp<ViewStyle>;
-  size: number;
-  frameSize: number;
-  tapToFocus: boolean;
-  barcodeScannerSettings: { barcodeTypes: ReturnType<typeof scannedCodeTypes> };
-  onBarcodeScanned: (result: BarcodeScanningResult) => void;
-  onMountError: (message: string) => void;
-  testID: string;
-}
-
-/** The running camera with its frame and, when asked for, the tap-to-focus ring. */
-function LiveCamera({
-  square,
-  size,
-  frameSize,
-  tapToFocus,
-  barcodeScannerSettings,
-  onBarcodeScanned,
-  onMountError,
-  testID,
-}: LiveCameraProps) {
-  const [autofocus, setAutofocus] = useState<'on' | 'off'>('off');
-  const [ring, setRing] = useState<{ x: number; y: number } | null>(null);
-  const [ringOpacity] = useState(() => new Animated.Value(0));
-  const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  useEffect(() => () => clearTimeout(focusTimer.current), []);
-
-  const focusAt = useCallback(
-    (event: GestureResponderEvent) => {
-      const { locationX, locationY } = event.nativeEvent;
-      setRing({ x: locationX, y: locationY });
-      ringOpacity.setValue(1);
-      Animated.timing(ringOpacity, {
-        toValue: 0,
-        duration: 900,
-        delay: 300,
-        useNativeDriver: Platform.OS !== 'web',
-      }).start();
-      // "on" focuses once and holds; back to continuous focus after a while.
-      setAutofocus('on');
-      clearTimeout(focusTimer.current);
-      focusTimer.current = setTimeout(() => setAutofocus('off'), FOCUS_LOCK_MS);
-    },
-    [ringOpacity],
-  );
-
-  const camera = (
-    <CameraView
-      style={StyleSheet.absoluteFill}
-      facing="back"
-      autofocus={autofocus}
-      barcodeScannerSettings={barcodeScannerSettings}
-      onBarcodeScanned={onBarcodeScanned}
-      onMountError={(event) => onMountError(event?.message || CAMERA_TEXTS.MOUNT_ERROR_TEXT)}
-      testID={`${testID}-view`}
-    />
-  );
-
-  return (
-    <View
-      style={[square, styles.live]}
-      testID={testID}
-      accessible
-      accessibilityLabel={CAMERA_TEXTS.CAMERA_LABEL}
-    >
-      {tapToFocus ? (
-        <Pressable style={StyleSheet.absoluteFill} onPress={focusAt} testID={`${testID}-focus`}>
-          {camera}
-        </Pressable>
-      ) : (
-        camera
-      )}
-      {frameSize > 0 ? (
-        <View
-          pointerEvents="none"
-          testID={`${testID}-frame`}
-          style={[
-            styles.frame,
-            {
-              width: frameSize,
-              height: frameSize,
-              left: (size - frameSize) / 2,
-              top: (size - frameSize) / 2,
-            },
-          ]}
-        />
-      ) : null}
-      {ring ? (
-        <Animated.View
-          pointerEvents="none"
-          style={[
-            styles.ring,
-            {
-              left: ring.x - FOCUS_RING_SIZE / 2,
-              top: ring.y - FOCUS_RING_SIZE / 2,
-              opacity: ringOpacity,
-            },
-          ]}
-        />
-      ) : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   square: {
     alignSelf: 'center',
     overflow: 'hidden',
-  },
-  live: {
-    backgroundColor: Colors.BLACK,
   },
   message: {
     alignItems: 'center',
@@ -366,18 +215,6 @@ const styles = StyleSheet.create({
   messageButton: {
     marginTop: 16,
     alignSelf: 'center',
-  },
-  frame: {
-    position: 'absolute',
-    borderWidth: 1,
-    borderColor: Colors.ACCENT,
-  },
-  ring: {
-    position: 'absolute',
-    width: FOCUS_RING_SIZE,
-    height: FOCUS_RING_SIZE,
-    borderWidth: 1,
-    borderColor: Colors.ACCENT,
   },
 });
 

@@ -1,13 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useAppSize } from '../../ui';
-import { FadeInView } from '../account/FadeInView';
+import { FadeInView, useAppSize } from '../../ui';
 import { CodeCamera, type CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
 import { ManualCodeEntry } from './ManualCodeEntry';
 
-export interface CodeScanStepProps {
+interface CodeScanStepProps {
   /** Whether the camera is wanted; it also closes while the app is not in the foreground. */
   showCamera: boolean;
   /** Called with the text of each read of an accepted type, unchanged. */

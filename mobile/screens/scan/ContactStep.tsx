@@ -4,17 +4,13 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 
 import { Strings } from '../../services/Strings';
-import { AppButton, AppText, Colors, FormField } from '../../ui';
-import { FadeInView } from '../account/FadeInView';
-
-export const CONTACT_PLACEHOLDER = 'Email o Telefono';
-export const CONTACT_REQUIRED = 'Inserire email o telefono';
+import { AppButton, AppText, Colors, FadeInView, FormField } from '../../ui';
 
 /**
  * The contact step's input. Any text that is not empty is a contact: it is neither trimmed
  * nor checked as an e-mail address or a phone number, and is sent exactly as typed.
  */
-export class ContactForm {
+class ContactForm {
   contact = '';
   contactTouched = false;
 
@@ -39,7 +35,7 @@ export class ContactForm {
   }
 }
 
-export interface ContactStepProps {
+interface ContactStepProps {
   /** Called with the contact as typed. */
   onSendPress: (contact: string) => void;
   /** A send runs: the field is read-only and the button busy. */
@@ -64,8 +60,8 @@ export const ContactStep = observer(function ContactStep({
       <AppText style={styles.subtitle}>{Strings.PEBBO_LOST.STEP3_TEXT_SUBTITLE}</AppText>
       <View style={styles.field}>
         <FormField
-          placeholder={CONTACT_PLACEHOLDER}
-          accessibilityLabel={CONTACT_PLACEHOLDER}
+          placeholder={Strings.PEBBO_LOST.CONTACT_PLACEHOLDER}
+          accessibilityLabel={Strings.PEBBO_LOST.CONTACT_PLACEHOLDER}
           returnKeyType="done"
           value={form.contact}
           onChangeText={form.setContact}
@@ -73,7 +69,7 @@ export const ContactStep = observer(function ContactStep({
           onSubmitEditing={send}
           editable={!isLoading}
           touched={form.contactTouched}
-          error={form.contactValid ? undefined : CONTACT_REQUIRED}
+          error={form.contactValid ? undefined : Strings.PEBBO_LOST.CONTACT_REQUIRED}
         />
       </View>
       <AppButton

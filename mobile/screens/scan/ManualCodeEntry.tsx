@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Strings } from '../../services/Strings';
 import { AppButton, AppText, Colors, FormField } from '../../ui';
 
-export interface ManualCodeEntryProps {
+interface ManualCodeEntryProps {
   /** Called with the code exactly as typed; the same search a camera read starts. */
   onSubmit: (code: string) => void;
   /** While set, the field and its button take no input (a search is under way). */

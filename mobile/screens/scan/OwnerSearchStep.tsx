@@ -1,8 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
-import { AppText, BUSY_LABEL, Colors, useAppSize } from '../../ui';
-import { FadeInView } from '../account/FadeInView';
+import { AppText, BUSY_LABEL, Colors, FadeInView, useAppSize } from '../../ui';
 
 /** Step 2 of the wizard: the owner of the code is being looked up. */
 export function OwnerSearchStep() {

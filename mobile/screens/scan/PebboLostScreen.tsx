@@ -6,16 +6,15 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppText, Colors, useAppSize } from '../../ui';
-import { FadeInView } from '../account/FadeInView';
+import { AppText, Colors, FadeInView, useAppSize } from '../../ui';
 import { CodeScanStep } from './CodeScanStep';
 import { ContactStep } from './ContactStep';
 import { OwnerSearchStep } from './OwnerSearchStep';
-import { PebboLostWizard, type WizardStep } from './PebboLostWizard';
+import { PebboLostScreenModel, type WizardStep } from './PebboLostScreenModel';
 import { StepBullet, webStepList } from './StepBullet';
 
 /** What the wizard needs of its navigator (the anonymous stack or the logged-in one). */
-export interface PebboLostNavigation {
+interface PebboLostNavigation {
   goBack(): void;
   /** Back to a route of the stack (the welcome screen), dropping what lies above it. */
   popTo(route: 'Auth'): void;
@@ -24,7 +23,7 @@ export interface PebboLostNavigation {
 }
 
 /** The header the wizard asks of its stack. */
-export type WizardHeaderOptions =
+type WizardHeaderOptions =
   | { headerShown: false }
   | {
       headerShown: true;
@@ -37,7 +36,7 @@ export type WizardHeaderOptions =
  * The wizard's header: none, as on phones, where the system's back gesture and button leave
  * it; a browser has neither, so the logged-in entry there gets the stack's back control.
  */
-export function wizardHeader(authenticated: boolean): WizardHeaderOptions {
+function wizardHeader(authenticated: boolean): WizardHeaderOptions {
   if (Platform.OS !== 'web' || !authenticated) return { headerShown: false };
   return {
     headerShown: true,
@@ -48,7 +47,7 @@ export function wizardHeader(authenticated: boolean): WizardHeaderOptions {
   };
 }
 
-export interface PebboLostScreenProps {
+interface PebboLostScreenProps {
   navigation: PebboLostNavigation;
   route: { params?: { authenticated?: boolean; code?: string } };
 }
@@ -89,7 +88,7 @@ export const PebboLostScreen = observer(function PebboLostScreen({
 
   const [wizard] = useState(
     () =>
-      new PebboLostWizard(route.params?.code ?? '', {
+      new PebboLostScreenModel(route.params?.code ?? '', {
         pebbo,
         leave: () => (authenticated ? navigation.goBack() : navigation.popTo('Auth')),
       }),

@@ -21,7 +21,7 @@ function webStepItem(isActive: boolean): object | undefined {
 export const webStepList: object | undefined =
   Platform.OS === 'web' ? { role: 'list', 'aria-label': 'Passaggi' } : undefined;
 
-export interface StepBulletProps {
+interface StepBulletProps {
   title: string;
   imgSrc: ImageSourcePropType;
   isActive?: boolean;

@@ -4,9 +4,9 @@ import type { BarcodeType } from 'expo-camera';
 import { Config, type AppConfig } from '../../services/Config';
 
 /** The DataMatrix type as Android's barcode reader names it. */
-export const ANDROID_DATA_MATRIX = 'DATA_MATRIX';
+const ANDROID_DATA_MATRIX = 'DATA_MATRIX';
 /** The DataMatrix type as iOS names it (also used on the web and every other platform). */
-export const IOS_DATA_MATRIX = 'org.iso.DataMatrix';
+const IOS_DATA_MATRIX = 'org.iso.DataMatrix';
 
 /**
  * Android's names of the symbologies the camera can read (the barcode reader's format

@@ -1,7 +1,7 @@
 /** How long a code must be out of the camera's view to count as gone. */
-export const CODE_GONE_MS = 1000;
+const CODE_GONE_MS = 1000;
 /** How long a code that stays in view is held back after the camera came back. */
-export const SAME_CODE_HOLD_MS = 5000;
+const SAME_CODE_HOLD_MS = 5000;
 
 /**
  * Keeps a camera that stays on a tag from handling its code over and over. After a code was

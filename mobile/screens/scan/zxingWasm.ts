@@ -3,3 +3,9 @@
  * WebAssembly module (see zxingWasm.web.ts).
  */
 export function configureZXingWasm(): void {}
+
+/** Nothing to start on phones. */
+export function startCodeReader(): void {}
+
+/** Nothing to fetch on phones. */
+export function prefetchCodeReader(): void {}

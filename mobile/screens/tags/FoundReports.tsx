@@ -5,12 +5,12 @@ import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 're
 import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import type { PebboStore } from '../../stores/PebboStore';
-import { errorMessage } from '../../stores/errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { AppText, Colors } from '../../ui';
 import { italianDay } from './dateLine';
 import { contactLink } from './reportContact';
 
-export interface FoundReportsProps {
+interface FoundReportsProps {
   pebbo: Pick<PebboStore, 'reportsByItem'>;
   itemId: Id;
 }

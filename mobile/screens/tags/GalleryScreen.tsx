@@ -1,11 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PebboImage } from '@pebbo/protocol';
-import {
-  useNavigation,
-  useRoute,
-  type NavigationProp,
-  type RouteProp,
-} from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -24,17 +17,14 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { MainStackParamList } from '../../app/navigation';
+import { useMainScreen } from '../../app/navigation';
 import { Config } from '../../services/Config';
 import { useStores } from '../../stores/StoresContext';
-import { Colors } from '../../ui';
+import { Colors, MaterialIcons } from '../../ui';
 import { photoLabel } from './photoLabel';
 
-type GalleryNavigation = NavigationProp<MainStackParamList, 'GalleryScreen'>;
-type GalleryRoute = RouteProp<MainStackParamList, 'GalleryScreen'>;
-
 /** Space between two neighbouring pages. */
-export const PAGE_GAP = 10;
+const PAGE_GAP = 10;
 
 /** The page to open on: `initialPage` kept inside the list (0 for an empty one). */
 export function startPage(initialPage: number | undefined, count: number): number {
@@ -44,7 +34,7 @@ export function startPage(initialPage: number | undefined, count: number): numbe
 }
 
 /** What the gallery shows: the full-screen window and, over it, the top bar. */
-export class GalleryState {
+class GalleryState {
   isModalVisible = true;
   showCommentBox = true;
 
@@ -67,8 +57,7 @@ export class GalleryState {
 
 /** A tag's photos full-screen, one per page, from the one pressed in the detail. */
 export const GalleryScreen = observer(function GalleryScreen() {
-  const navigation = useNavigation<GalleryNavigation>();
-  const route = useRoute<GalleryRoute>();
+  const { navigation, route } = useMainScreen<'GalleryScreen'>();
   const insets = useContext(SafeAreaInsetsContext);
   const windowSize = useWindowDimensions();
   const [size, setSize] = useState({ width: windowSize.width, height: windowSize.height });

@@ -1,16 +1,10 @@
 import type { PebboImage, PebboItem } from '@pebbo/protocol';
-import {
-  useNavigation,
-  useRoute,
-  type NavigationProp,
-  type RouteProp,
-} from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { MainStackParamList } from '../../app/navigation';
+import { useMainScreen } from '../../app/navigation';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
 import { AppText, Colors, HeaderButton, useAppSize } from '../../ui';
@@ -20,9 +14,6 @@ import { FoundReports } from './FoundReports';
 import { photoLabel } from './photoLabel';
 import { TagsField } from './TagsField';
 
-type DetailNavigation = NavigationProp<MainStackParamList, 'PebboDetailScreen'>;
-type DetailRoute = RouteProp<MainStackParamList, 'PebboDetailScreen'>;
-
 /** The photos of a record; none when it has no list. */
 export function photosOf(item: PebboItem | null | undefined): PebboImage[] {
   return Array.isArray(item?.images) ? item.images : [];
@@ -31,8 +22,7 @@ export function photosOf(item: PebboItem | null | undefined): PebboImage[] {
 /** One registered tag, read-only, as the route handed it over. */
 export const PebboDetailScreen = observer(function PebboDetailScreen() {
   const { pebbo } = useStores();
-  const navigation = useNavigation<DetailNavigation>();
-  const route = useRoute<DetailRoute>();
+  const { navigation, route } = useMainScreen<'PebboDetailScreen'>();
   const item: PebboItem | undefined = route.params?.item ?? undefined;
   const photos = photosOf(item);
   const photoSize = useAppSize().width * 0.8;
@@ -75,7 +65,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
   if (!item) {
     return (
       <View style={styles.screen}>
-        <AppText style={styles.error}>Errore caricamento Pebbo</AppText>
+        <AppText style={styles.error}>{Strings.PEBBO_DETAIL_SCREEN.LOAD_ERROR}</AppText>
       </View>
     );
   }
@@ -92,7 +82,7 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
       {dateLine !== null && <AppText style={styles.date}>{dateLine}</AppText>}
       <AppText style={styles.location}>{item.location ?? ''}</AppText>
       <TagsField tags={splitCategories(item.tags)} isDisabled testID="pebbo-detail-tags" />
-      <AppText style={styles.heading}>Descrizione e note:</AppText>
+      <AppText style={styles.heading}>{Strings.PEBBO_DETAIL_SCREEN.DESCRIPTION_HEADING}</AppText>
       <AppText style={styles.description}>{item.description ?? ''}</AppText>
       <FoundReports pebbo={pebbo} itemId={item.id} />
       <View style={styles.photos}>

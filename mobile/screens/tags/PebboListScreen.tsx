@@ -1,21 +1,15 @@
 import type { PebboItem } from '@pebbo/protocol';
-import {
-  DrawerActions,
-  useNavigation,
-  useRoute,
-  type NavigationProp,
-  type RouteProp,
-} from '@react-navigation/native';
+import { DrawerActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
-import type { MainStackParamList } from '../../app/navigation';
+import { useMainScreen } from '../../app/navigation';
 import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
 import { AppButton, AppText, BUSY_LABEL, Colors, HeaderButton } from '../../ui';
-import { chooseBody, fillPebboName, PebboListState } from './PebboListState';
+import { chooseBody, fillPebboName, PebboListScreenModel } from './PebboListScreenModel';
 import { PebboSwipeList } from './PebboSwipeList';
 import { SearchBar } from './SearchBar';
 
@@ -24,14 +18,11 @@ export { PebboSwipeList } from './PebboSwipeList';
 
 const lensIcon = require('../../src/images/icon-lens.png');
 
-type ListNavigation = NavigationProp<MainStackParamList, 'PebboListScreen'>;
-
 /** The logged-in user's tags under a search bar; the first screen of the main stack. */
 export const PebboListScreen = observer(function PebboListScreen() {
   const { pebbo } = useStores();
-  const navigation = useNavigation<ListNavigation>();
-  const route = useRoute<RouteProp<MainStackParamList, 'PebboListScreen'>>();
-  const [state] = useState(() => new PebboListState<PebboItem>(pebbo));
+  const { navigation, route } = useMainScreen<'PebboListScreen'>();
+  const [state] = useState(() => new PebboListScreenModel<PebboItem>(pebbo));
 
   const registeredEnableScan = route.params?.enableScan;
   useLayoutEffect(() => {
@@ -84,8 +75,11 @@ export const PebboListScreen = observer(function PebboListScreen() {
         Strings.PEBBO_LIST_SCREEN.PEBBO_DELETE_TITLE,
         fillPebboName(Strings.PEBBO_LIST_SCREEN.PEBBO_DELETE_MESSAGE, item.name),
         [
-          { text: 'Annulla', style: 'cancel' },
-          { text: 'Elimina', onPress: () => void pebbo.deletePebbo(item.id) },
+          { text: Strings.PEBBO_LIST_SCREEN.PEBBO_DELETE_CANCEL, style: 'cancel' },
+          {
+            text: Strings.PEBBO_LIST_SCREEN.PEBBO_DELETE_CONFIRM,
+            onPress: () => void pebbo.deletePebbo(item.id),
+          },
         ],
       );
     },

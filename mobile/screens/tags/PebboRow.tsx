@@ -16,7 +16,7 @@ import ReanimatedSwipeable, {
 import { Strings } from '../../services/Strings';
 import { AppText, Colors, Touchable } from '../../ui';
 
-export const ROW_ACTION_WIDTH = 96;
+const ROW_ACTION_WIDTH = 96;
 
 /**
  * In the browser a focused row takes the Delete key as the swipe's "Elimina". The key is
@@ -52,7 +52,7 @@ const DELETE_RED = '#dd3b3b';
 /** How long after a swipe is let go a press on the row is taken as part of the swipe. */
 const SWIPE_PRESS_GUARD_MS = 400;
 
-export interface PebboRowProps {
+interface PebboRowProps {
   item: PebboItem;
   onPress: (item: PebboItem) => void;
   onEdit: (item: PebboItem) => void;
@@ -121,7 +121,7 @@ export const PebboRow = observer(
           style={[styles.action, { backgroundColor: EDIT_BLUE }]}
           onPress={() => onEdit(item)}
         >
-          <Text style={styles.actionText}>Modifica</Text>
+          <Text style={styles.actionText}>{Strings.PEBBO_LIST_SCREEN.ROW_EDIT}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -129,7 +129,7 @@ export const PebboRow = observer(
           style={[styles.action, { backgroundColor: DELETE_RED }]}
           onPress={() => onDelete(item)}
         >
-          <Text style={styles.actionText}>Elimina</Text>
+          <Text style={styles.actionText}>{Strings.PEBBO_LIST_SCREEN.ROW_DELETE}</Text>
         </Pressable>
       </View>
     );

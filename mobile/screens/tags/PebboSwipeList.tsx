@@ -11,10 +11,10 @@ import {
 import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { Colors } from '../../ui';
-import { OpenRowTracker } from './PebboListState';
+import { OpenRowTracker } from './PebboListScreenModel';
 import { PebboRow } from './PebboRow';
 
-export interface PebboSwipeListProps {
+interface PebboSwipeListProps {
   items: readonly PebboItem[];
   refreshing: boolean;
   onRefresh: () => void;

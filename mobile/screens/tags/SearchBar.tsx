@@ -1,20 +1,16 @@
-import { Ionicons } from '@expo/vector-icons';
-import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { Colors } from '../../ui';
+import { Strings } from '../../services/Strings';
+import { Colors, Ionicons, webInputReset } from '../../ui';
 
-export interface SearchBarProps {
+interface SearchBarProps {
   value: string;
   placeholder: string;
   onChangeText: (text: string) => void;
 }
 
-// The browser would draw its focus ring inside the rounded field; the caret shows the focus.
-// ("none" is a web-only value of outlineStyle.)
-const webInputReset =
-  Platform.OS === 'web'
-    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
-    : null;
+// The browser would draw its focus ring inside the rounded field; the caret shows the focus
+// (webInputReset).
 
 /** The light search bar above the tag list, with a clear button once something is typed. */
 export function SearchBar({ value, placeholder, onChangeText }: SearchBarProps) {
@@ -39,7 +35,7 @@ export function SearchBar({ value, placeholder, onChangeText }: SearchBarProps) 
         {value !== '' && (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Cancella ricerca"
+            accessibilityLabel={Strings.PEBBO_LIST_SCREEN.CLEAR_SEARCH}
             hitSlop={8}
             onPress={() => onChangeText('')}
             style={webClearTarget}

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
@@ -10,17 +9,16 @@ import {
   type NativeSyntheticEvent,
   type StyleProp,
   type TextInputKeyPressEventData,
-  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
 import { Config } from '../../services/Config';
-import { AppText, Colors } from '../../ui';
+import { AppText, Colors, Ionicons, webInputReset } from '../../ui';
 import { takeCategories } from './categories';
 
 export { splitCategories, takeCategories } from './categories';
 
-export interface TagsFieldProps {
+interface TagsFieldProps {
   /** The line above the chips; empty when not given. */
   label?: string;
   /** The text entry's placeholder. */
@@ -52,11 +50,7 @@ export interface TagsFieldHandle {
 const MAX_HEIGHT = 3000;
 
 // The browser would draw its focus ring around the entry, across the chip rows; the caret
-// shows the focus. ("none" is a web-only value of outlineStyle.)
-const webInputReset =
-  Platform.OS === 'web'
-    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
-    : null;
+// shows the focus (webInputReset).
 
 /**
  * The categories as coloured chips, with a text entry after the last one. A

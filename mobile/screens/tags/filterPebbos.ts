@@ -15,7 +15,7 @@ export interface SearchableTag {
 }
 
 /** One tag beside the text it is searched by. */
-export interface SearchEntry<T> {
+interface SearchEntry<T> {
   item: T;
   text: string;
 }

@@ -12,7 +12,6 @@ import {
   type LoadedStores,
 } from './support';
 
-
 const ERROR = 'Error';
 const NAME_REQUIRED = 'Il campo "Nome" è obbligatorio';
 

@@ -11,7 +11,6 @@ import {
   type LoadedStores,
 } from './support';
 
-
 const ERROR = 'Error';
 const anna: User = { id: 1, email: 'anna@example.com', fullName: 'Anna Bianchi' };
 const annaLogin: LoginResult = { user: anna, sessionToken: 'token-anna' };

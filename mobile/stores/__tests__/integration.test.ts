@@ -15,7 +15,6 @@ import {
 import { settle } from '../../test/helpers/async';
 import { captureAlerts } from './support';
 
-
 restoreNodeFetch();
 
 const mockConfig = { BACKEND_API_URL: '' };

@@ -10,7 +10,6 @@ import { SessionStore } from '../SessionStore';
 import { settle } from '../../test/helpers/async';
 import { asyncStorageMock, backendError, fakeApi } from './support';
 
-
 const phoneOS = Platform.OS;
 
 beforeAll(() => {

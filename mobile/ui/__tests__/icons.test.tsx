@@ -59,9 +59,28 @@ describe('icon map', () => {
 
   it('offers every font file for preloading', () => {
     const { ui } = loadKit('ios');
-    expect(Object.keys(ui.ICON_FONTS).sort()).toEqual(
-      ['evilicons', 'FontAwesome', 'ionicons', 'material', 'material-community'].sort(),
-    );
+    expect(Object.keys(ui.ICON_FONTS).sort()).toEqual(['evilicons', 'ionicons', 'material']);
+  });
+
+  it.each(['Ionicons', 'MaterialIcons', 'EvilIcons'] as const)(
+    'the %s glyphs carry their font’s own code points',
+    (family) => {
+      const { ui } = loadKit('ios');
+      const shipped = shippedGlyphMap(family);
+      for (const [glyph, codepoint] of Object.entries(ui.ICON_FAMILIES[family].glyphMap)) {
+        expect({ glyph, codepoint }).toEqual({ glyph, codepoint: shipped[glyph] });
+      }
+    },
+  );
+
+  // Glyphs the screens draw straight from a font.
+  it.each([
+    ['Ionicons', 'close-circle'],
+    ['Ionicons', 'search'],
+    ['MaterialIcons', 'chevron-left'],
+  ] as const)('%s still holds %p', (family, glyph) => {
+    const { ui } = loadKit('ios');
+    expect(ui.ICON_FAMILIES[family].glyphMap[glyph as never]).toBe(shippedGlyphMap(family)[glyph]);
   });
 
   it('uses the Material form for md- names and the iOS form for ios- names', () => {
@@ -73,13 +92,25 @@ describe('icon map', () => {
 
   it.each([
     ['evilicon', 'sc-facebook', 'EvilIcons'],
-    ['ionicon', 'logo-facebook', 'Ionicons'],
-    ['material-community', 'facebook', 'MaterialCommunityIcons'],
-    ['font-awesome', 'facebook', 'FontAwesome'],
-    ['MaterialIcons', 'facebook', 'MaterialIcons'],
+    ['ionicon', 'close-circle', 'Ionicons'],
+    ['Ionicons', 'search', 'Ionicons'],
+    ['material', 'chevron-left', 'MaterialIcons'],
+    ['MaterialIcons', 'visibility', 'MaterialIcons'],
   ])('a family named %p finds %p in %s', (type, name, family) => {
     const { ui } = loadKit('ios');
     expect(ui.resolveIcon(name, type)).toEqual({ family, glyph: name });
+  });
+
+  // The fonts hold only the glyphs the app draws: any other name is an unknown one.
+  it.each([
+    ['logo-facebook', 'ionicon'],
+    ['facebook', 'material-community'],
+    ['facebook', 'font-awesome'],
+    ['md-alarm', undefined],
+    ['alarm', undefined],
+  ])('finds nothing for %p (family %p), a glyph the app does not draw', (name, type) => {
+    const { ui } = loadKit('ios');
+    expect(ui.resolveIcon(name, type)).toBeNull();
   });
 
   it.each(['', 'md-', 'ios-', 'no-such-glyph-anywhere', 'md-no-such-glyph'])(

@@ -79,3 +79,9 @@ export const FieldNames: Record<string, string> = {
   id: 'identificativo',
   imageId: 'identificativo della foto',
 };
+
+/** The name the user knows for the field at a request path ("/body/fullName") or of a key. */
+export function fieldName(path: string): string {
+  const key = path.split('/').filter(Boolean).pop() ?? '';
+  return FieldNames[key] ?? key;
+}

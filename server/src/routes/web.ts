@@ -1,11 +1,13 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { page } from '../lib/html.ts';
+import { pageHeaders } from '../plugins/external/helmet.ts';
 import { Messages } from '../lib/messages.ts';
 import { PHOTO_NAME } from '../lib/photo-files.ts';
 
@@ -33,6 +35,48 @@ async function bucketPhotos(app: FastifyInstance) {
   });
 }
 
+/** The build's index.html as it stands and in the compressed copies the build wrote. */
+interface WebIndex {
+  plain: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+  /** CSP sources ('sha256-…') of the page's own inline scripts. */
+  scriptHashes: string[];
+}
+
+function readIndex(file: string): WebIndex {
+  const copy = (suffix: string) =>
+    existsSync(file + suffix) ? readFileSync(file + suffix) : undefined;
+  const plain = readFileSync(file);
+  // The build's page may carry a small inline script (the prerendered welcome screen's guard);
+  // the policy allows exactly those scripts, by their hashes, and no other inline code.
+  const scriptHashes = [...plain.toString('utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
+  );
+  return { plain, br: copy('.br'), gzip: copy('.gz'), scriptHashes };
+}
+
+/** The page's policy with its own inline scripts added to the allowed script sources. */
+function withScriptHashes(policy: unknown, hashes: string[]): string | undefined {
+  if (typeof policy !== 'string' || hashes.length === 0) return undefined;
+  return policy.replace(/(^|;)(\s*script-src\s[^;]*)/, `$1$2 ${hashes.join(' ')}`);
+}
+
+/** The encoding of the copy to send: the client's preferred one among those we have. */
+function pickEncoding(accept: string | undefined, index: WebIndex): 'br' | 'gzip' | undefined {
+  if (!accept) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    weights.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  const offered = (['br', 'gzip'] as const).filter((e) => index[e] && weight(e) > 0);
+  offered.sort((a, b) => weight(b) - weight(a));
+  return offered[0];
+}
+
 /** Photos at /photos/, and the app's web build at / when there is one. */
 async function webRoutes(app: FastifyInstance) {
   const { photoDir, webDir } = app.config;
@@ -52,18 +96,21 @@ async function webRoutes(app: FastifyInstance) {
   }
 
   const index = webDir ? join(webDir, 'index.html') : undefined;
-  const indexHtml = index && existsSync(index) ? readFileSync(index) : undefined;
+  const indexHtml = index && existsSync(index) ? readIndex(index) : undefined;
   if (webDir && indexHtml) {
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
       decorateReply: false,
       index: false,
+      // The build writes name.br and name.gz beside each file; they are sent as they stand.
+      preCompressed: true,
       setHeaders(reply, path) {
-        // Bundles carry a content hash in their names; everything else is checked each time.
+        // Bundles and assets carry a content hash in their names; everything else is
+        // checked each time.
         reply.header(
           'cache-control',
-          /[\\/]_expo[\\/]static[\\/]/.test(path)
+          /[\\/]_expo[\\/]static[\\/]/.test(path) || HASHED_ASSET.test(path)
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         );
@@ -71,14 +118,27 @@ async function webRoutes(app: FastifyInstance) {
     });
   }
 
-  app.decorate('webIndex', indexHtml);
-  app.get('/', async (_request, reply) => {
-    if (indexHtml) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(indexHtml);
-    }
+  // The page policy of every page, with the build's own inline scripts allowed on index.html.
+  const pagePolicy = pageHeaders(app.config.publicUrl).find(
+    ([name]) => name === 'content-security-policy',
+  )?.[1];
+  const indexPolicy = indexHtml && withScriptHashes(pagePolicy, indexHtml.scriptHashes);
+
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
+    const encoding = pickEncoding(request.headers['accept-encoding'], indexHtml!);
+    reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8');
+    if (indexPolicy) reply.header('content-security-policy', indexPolicy);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(encoding ? indexHtml![encoding] : indexHtml!.plain);
+  };
+
+  app.decorate('webIndex', indexHtml?.plain);
+  app.decorate('sendWebIndex', sendIndex);
+  app.get('/', async (request, reply) => {
+    if (indexHtml) return sendIndex(request, reply);
     return reply
       .type('text/html; charset=utf-8')
       .send(
@@ -90,10 +150,15 @@ async function webRoutes(app: FastifyInstance) {
   });
 }
 
+/** An asset of the build under /assets/, named with its content hash ("logo.<md5>.png"). */
+const HASHED_ASSET = /[\\/]assets[\\/].*\.[0-9a-f]{32}(@\d+x)?\.\w+(\.br|\.gz)?$/;
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The web build's index.html, served for the app's own paths. */
     webIndex: Buffer | undefined;
+    /** Sends index.html (compressed when the client takes it); only when there is one. */
+    sendWebIndex(request: FastifyRequest, reply: FastifyReply): FastifyReply;
   }
 }
 

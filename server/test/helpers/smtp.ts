@@ -5,6 +5,9 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
+/** A loopback port that nothing listens on (for a mail server that is down). */
+export { freePort } from './process.ts';
+
 export interface ReceivedMail {
   /** The envelope's recipients (RCPT TO), whatever the headers say. */
   recipients: string[];
@@ -145,13 +148,4 @@ export async function startStalledSmtp(options: { greet?: boolean } = {}): Promi
         server.close(() => resolve());
       }),
   };
-}
-
-/** A loopback port that nothing listens on (for a mail server that is down). */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }

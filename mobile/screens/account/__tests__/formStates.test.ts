@@ -1,11 +1,11 @@
 import {
-  ForgotFormState,
-  LoginFormState,
-  SignupFormState,
-  UserProfileFormState,
-} from '../formState';
+  ForgotFormModel,
+  LoginFormModel,
+  SignupFormModel,
+  UserProfileScreenModel,
+} from '../formModels';
 
-describe('LoginFormState', () => {
+describe('LoginFormModel', () => {
   it.each([
     // email, password, emailValid, passwordValid, formValid
     ['', '', false, false, false],
@@ -15,7 +15,7 @@ describe('LoginFormState', () => {
     [' ', ' ', true, true, true],
     ['mario@example.it', 'password', true, true, true],
   ])('email %j and password %j', (email, password, emailValid, passwordValid, formValid) => {
-    const form = new LoginFormState();
+    const form = new LoginFormModel();
     form.setEmail(email);
     form.setPassword(password);
     expect(form.emailValid).toBe(emailValid);
@@ -24,7 +24,7 @@ describe('LoginFormState', () => {
   });
 
   it('starts empty and untouched; leaving a field marks only that field', () => {
-    const form = new LoginFormState();
+    const form = new LoginFormModel();
     expect([form.email, form.password, form.emailTouched, form.passwordTouched]).toEqual([
       '',
       '',
@@ -38,21 +38,21 @@ describe('LoginFormState', () => {
   });
 });
 
-describe('ForgotFormState', () => {
+describe('ForgotFormModel', () => {
   it.each([
     ['', false],
     [' ', true],
     ['nobody', true],
     ['mario@example.it', true],
   ])('email %j gives formValid %s', (email, valid) => {
-    const form = new ForgotFormState();
+    const form = new ForgotFormModel();
     form.setEmail(email);
     expect(form.emailValid).toBe(valid);
     expect(form.formValid).toBe(valid);
   });
 });
 
-describe('SignupFormState', () => {
+describe('SignupFormModel', () => {
   const good = { email: 'mario.rossi@example.it', fullName: 'Mario Rossi', password: '12345678' };
 
   it.each([
@@ -73,7 +73,7 @@ describe('SignupFormState', () => {
     [{ password: '' }, { passwordValid: false }],
   ])('%j', (change, expected) => {
     const values = { ...good, ...change };
-    const form = new SignupFormState();
+    const form = new SignupFormModel();
     form.setEmail(values.email);
     form.setFullName(values.fullName);
     form.setPassword(values.password);
@@ -91,7 +91,7 @@ describe('SignupFormState', () => {
       const isEmail = jest.fn((text: string) => text === 'accepted');
       jest.doMock('../../../services/Utils', () => ({ Utils: { isEmail } }));
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { SignupFormState: IsolatedState } = require('../formState');
+      const { SignupFormModel: IsolatedState } = require('../formModels');
       const form = new IsolatedState();
       form.setEmail(good.email);
       expect(form.emailValid).toBe(false);
@@ -102,7 +102,7 @@ describe('SignupFormState', () => {
   });
 
   it('counts UTF-16 units for the password length', () => {
-    const form = new SignupFormState();
+    const form = new SignupFormModel();
     form.setPassword('😀😀😀1'); // 3 × 2 units + 1 = 7
     expect(form.passwordValid).toBe(false);
     form.setPassword('😀😀😀12');
@@ -110,7 +110,7 @@ describe('SignupFormState', () => {
   });
 
   it('toggles the password visibility and the dialog', () => {
-    const form = new SignupFormState();
+    const form = new SignupFormModel();
     expect(form.passwordVisible).toBe(false);
     form.togglePasswordVisibility();
     expect(form.passwordVisible).toBe(true);
@@ -124,20 +124,20 @@ describe('SignupFormState', () => {
   });
 });
 
-describe('UserProfileFormState', () => {
+describe('UserProfileScreenModel', () => {
   it.each([
     ['Mario Rossi', true],
     ['', false],
     ['   ', true],
   ])('full name %j gives formValid %s', (fullName, valid) => {
-    const form = new UserProfileFormState('Mario');
+    const form = new UserProfileScreenModel('Mario');
     form.setFullName(fullName);
     expect(form.fullNameValid).toBe(valid);
     expect(form.formValid).toBe(valid);
   });
 
   it('starts from the given name, untouched', () => {
-    const form = new UserProfileFormState('Mario Rossi');
+    const form = new UserProfileScreenModel('Mario Rossi');
     expect(form.fullName).toBe('Mario Rossi');
     expect(form.fullNameTouched).toBe(false);
     form.touchFullName();

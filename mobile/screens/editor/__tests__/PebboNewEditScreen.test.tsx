@@ -21,7 +21,7 @@ import {
   type ApiOperation,
 } from '../../../stores/__tests__/support';
 import { PebboNewEditScreen } from '../PebboNewEditScreen';
-import { joinCategories, splitCategoryText } from '../PebboFormState';
+import { joinCategories, splitCategoryText } from '../PebboNewEditScreenModel';
 
 jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),

@@ -203,10 +203,14 @@ describe('the web build’s code reader', () => {
     expect(digest).toBe(ZXING_WASM_SHA256);
   });
 
-  it('points the reader at our own copy on the page’s origin, before any scan', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('points the reader at our own copy on the page’s origin, before any scan', async () => {
     jest.resetModules();
     const prepare = jest.fn();
-    jest.doMock('barcode-detector', () => ({ prepareZXingModule: prepare }));
+    jest.doMock('../barcodeDetectorChunk', () => ({
+      loadBarcodeDetector: () => Promise.resolve({ prepareZXingModule: prepare }),
+    }));
     jest.doMock('zxing-wasm/reader/zxing_reader.wasm', () => 42);
     jest.doMock('expo-asset', () => ({
       Asset: {
@@ -223,6 +227,8 @@ describe('the web build’s code reader', () => {
     });
     configureZXingWasm();
     configureZXingWasm();
+    // The polyfill is a chunk of its own: it is set up as soon as it has arrived.
+    await flush();
     expect(prepare).toHaveBeenCalledTimes(1);
     const [{ overrides, fireImmediately }] = prepare.mock.calls[0];
     expect(fireImmediately).toBe(false);
@@ -234,5 +240,59 @@ describe('the web build’s code reader', () => {
     // Other files the reader may ask for stay where it looks for them.
     expect(overrides.locateFile('other.data', 'https://h/')).toBe('https://h/other.data');
     delete (window as { location?: unknown }).location;
+  });
+
+  function loadReader() {
+    jest.resetModules();
+    const prepare = jest.fn(
+      (_options: { overrides: Record<string, unknown>; fireImmediately: boolean }) =>
+        Promise.resolve({}),
+    );
+    jest.doMock('../barcodeDetectorChunk', () => ({
+      loadBarcodeDetector: () => Promise.resolve({ prepareZXingModule: prepare }),
+    }));
+    jest.doMock('zxing-wasm/reader/zxing_reader.wasm', () => 42);
+    jest.doMock('expo-asset', () => ({
+      Asset: { fromModule: () => ({ uri: 'http://127.0.0.1:4321/assets/zxing_reader.wasm' }) },
+    }));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const reader = require('../zxingWasm.web') as typeof import('../zxingWasm.web');
+    return { prepare, reader };
+  }
+
+  it('starts the reader once, with our copy, when a camera opens', async () => {
+    const { prepare, reader } = loadReader();
+    reader.startCodeReader();
+    reader.startCodeReader();
+    await flush();
+    const started = prepare.mock.calls.filter(([options]) => options.fireImmediately);
+    expect(started).toHaveLength(1);
+    const { locateFile } = started[0][0].overrides as {
+      locateFile: (p: string, x: string) => string;
+    };
+    expect(locateFile('zxing_reader.wasm', 'https://cdn/')).toBe(
+      'http://127.0.0.1:4321/assets/zxing_reader.wasm',
+    );
+  });
+
+  it('hands the reader the bytes fetched ahead of time, without fetching them again', async () => {
+    const { prepare, reader } = loadReader();
+    const bytes = new ArrayBuffer(8);
+    const fetchMock = jest.fn(() => Promise.resolve({ ok: true, arrayBuffer: () => bytes }));
+    const realFetch = global.fetch;
+    global.fetch = fetchMock as unknown as typeof fetch;
+    try {
+      reader.prefetchCodeReader();
+      reader.prefetchCodeReader();
+      reader.startCodeReader();
+      await flush();
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+      expect(fetchMock.mock.calls[0]).toEqual(['http://127.0.0.1:4321/assets/zxing_reader.wasm']);
+      const started = prepare.mock.calls.filter(([options]) => options.fireImmediately);
+      expect(started).toHaveLength(1);
+      expect(started[0][0].overrides.wasmBinary).toBe(bytes);
+    } finally {
+      global.fetch = realFetch;
+    }
   });
 });

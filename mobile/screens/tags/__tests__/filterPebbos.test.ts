@@ -1,7 +1,7 @@
 import { autorun, observable, runInAction } from 'mobx';
 
 import { escapePattern, filterPebbos, searchPattern, searchTextOf } from '../filterPebbos';
-import { chooseBody, PebboListState } from '../PebboListState';
+import { chooseBody, PebboListScreenModel } from '../PebboListScreenModel';
 
 type Tag = {
   id: number;
@@ -115,10 +115,10 @@ describe('chooseBody', () => {
   });
 });
 
-describe('PebboListState', () => {
+describe('PebboListScreenModel', () => {
   it('filters the store list and follows the search text and list replacements', () => {
     const store = observable({ pebboList: null as Tag[] | null });
-    const state = new PebboListState<Tag>(store);
+    const state = new PebboListScreenModel<Tag>(store);
     expect(state.pebboListFiltered).toEqual([]);
 
     runInAction(() => (store.pebboList = list));
@@ -131,7 +131,7 @@ describe('PebboListState', () => {
 
   it('recomputes only when the text or the list changes', () => {
     const store = observable({ pebboList: list as Tag[] | null, other: 0 });
-    const state = new PebboListState<Tag>(store);
+    const state = new PebboListScreenModel<Tag>(store);
     let runs = 0;
     const stop = autorun(() => {
       void state.pebboListFiltered;

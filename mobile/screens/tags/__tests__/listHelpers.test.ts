@@ -1,6 +1,6 @@
 import { Strings } from '../../../services/Strings';
 import { splitCategories, takeCategories } from '../categories';
-import { fillPebboName, OpenRowTracker } from '../PebboListState';
+import { fillPebboName, OpenRowTracker } from '../PebboListScreenModel';
 
 describe('fillPebboName', () => {
   const template = Strings.PEBBO_LIST_SCREEN.PEBBO_DELETE_MESSAGE;

@@ -9,23 +9,7 @@ import { BodyCache } from '../../lib/body-cache.ts';
 import { CompressibleBody } from '../../lib/compression.ts';
 import { badRequest, conflict, notFound } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
-
-export interface WireImage {
-  id: number;
-  location: string;
-  originalName: string | null;
-}
-
-export interface WireItem {
-  id: number;
-  barcodeId: string;
-  name: string;
-  description: string;
-  location: string;
-  tags: string;
-  images: WireImage[];
-  createdAt: string;
-}
+import type { WireImage, WireItem } from '../../lib/records.ts';
 
 export interface ItemInput {
   barcodeId?: string;

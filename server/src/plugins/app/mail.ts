@@ -1,7 +1,7 @@
+import { isEmail } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 
 import type { Db } from '../../db/index.ts';
-import { isEmail } from '../../lib/email.ts';
 import { escapeHtml } from '../../lib/html.ts';
 import { isSingleMailbox, type OutgoingMail } from '../external/mailer.ts';
 

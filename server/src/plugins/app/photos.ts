@@ -16,8 +16,9 @@ import {
 } from '../../lib/errors.ts';
 import { Messages, sizeText } from '../../lib/messages.ts';
 import { newPhotoName } from '../../lib/photo-files.ts';
+import type { WireItem } from '../../lib/records.ts';
 import { WorkQueue } from '../../lib/work-queue.ts';
-import { bumpListVersion, parseId, type WireItem } from './items.ts';
+import { bumpListVersion, parseId } from './items.ts';
 
 export const PHOTO_FIELD = 'images';
 /** Longest side of a stored photo, in pixels. */

@@ -3,18 +3,7 @@ import fp from 'fastify-plugin';
 import { compiledQuery } from '../../db/compiled.ts';
 import { AppError, notFound, tooMany } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
-
-export interface ReportRecord {
-  id: number;
-  createdAt: string;
-  /** As the finder typed it; null once the retention period has passed. */
-  contact: string | null;
-}
-
-export interface ReportSummary {
-  itemId: number;
-  latestAt: string;
-}
+import type { ReportRecord, ReportSummary } from '../../lib/records.ts';
 
 export interface Reports {
   /** Whether any account owns the code; never who. */

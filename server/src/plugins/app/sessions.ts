@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { compiledQuery } from '../../db/compiled.ts';
+import type { Db } from '../../db/index.ts';
 import { unauthorized } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import { hashToken, newToken } from '../../lib/tokens.ts';
@@ -14,7 +15,8 @@ export interface Sessions {
   create(userId: number): Promise<string>;
   /** The owner of a live session (renewing it), or null; a session idle too long is over. */
   userOf(token: string): Promise<number | null>;
-  revokeAll(userId: number): Promise<void>;
+  /** Ends every session of the account; through the caller's transaction when given one. */
+  revokeAll(userId: number, trx?: Db): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -72,8 +74,8 @@ export default fp(
         }
         return row.user_id;
       },
-      async revokeAll(userId) {
-        await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      async revokeAll(userId, trx = db) {
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       },
     };
     app.decorate('sessions', sessions);

@@ -1,6 +1,14 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import { FieldLimits } from '@pebbo/protocol';
 
+export {
+  ImageSchema,
+  ItemSchema,
+  ReportSchema,
+  ReportSummarySchema,
+  UserSchema,
+} from '../../lib/records.ts';
+
 /** Body of every failure. */
 export const ErrorEnvelope = Type.Object({
   error: Type.Object({ message: Type.String() }),
@@ -17,38 +25,4 @@ export function failures(...codes: number[]) {
 /** The field limits the app and the server share, and the server's own for mail tokens. */
 export const Limits = { ...FieldLimits, token: 100 } as const;
 
-export const UserSchema = Type.Object({
-  id: Type.Integer(),
-  email: Type.String(),
-  fullName: Type.String(),
-});
-
-export const ImageSchema = Type.Object({
-  id: Type.Integer(),
-  location: Type.String(),
-  originalName: Type.Union([Type.String(), Type.Null()]),
-});
-
-export const ItemSchema = Type.Object({
-  id: Type.Integer(),
-  barcodeId: Type.String(),
-  name: Type.String(),
-  description: Type.String(),
-  location: Type.String(),
-  tags: Type.String(),
-  images: Type.Array(ImageSchema),
-  createdAt: Type.String(),
-});
-
 export const ItemParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
-
-export const ReportSchema = Type.Object({
-  id: Type.Integer(),
-  createdAt: Type.String(),
-  contact: Type.Union([Type.String(), Type.Null()]),
-});
-
-export const ReportSummarySchema = Type.Object({
-  itemId: Type.Integer(),
-  latestAt: Type.String(),
-});

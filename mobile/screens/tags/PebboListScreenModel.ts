@@ -3,12 +3,12 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { buildSearchIndex, filterSearchIndex, type SearchableTag } from './filterPebbos';
 
 /** What the tag list screen reads of the tag store. */
-export interface PebboListSource<T extends SearchableTag> {
+interface PebboListSource<T extends SearchableTag> {
   readonly pebboList?: readonly T[] | null;
 }
 
 /** Which body the tag list shows under its search bar. */
-export type PebboListBody = 'BUSY' | 'LIST' | 'EMPTY';
+type PebboListBody = 'BUSY' | 'LIST' | 'EMPTY';
 
 /**
  * No list yet (no fetch has ended with one): the busy indicator; a list with
@@ -25,11 +25,11 @@ export function chooseBody(pebboList: readonly unknown[] | null | undefined): Pe
  * built again only when the store's list changes, and the filtered list only
  * when the list or the search text does.
  */
-export class PebboListState<T extends SearchableTag> {
+export class PebboListScreenModel<T extends SearchableTag> {
   searchText = '';
 
   constructor(private readonly source: PebboListSource<T>) {
-    makeObservable<PebboListState<T>, '_searchIndex'>(this, {
+    makeObservable<PebboListScreenModel<T>, '_searchIndex'>(this, {
       searchText: observable,
       setSearchText: action,
       _searchIndex: computed,

@@ -4,16 +4,15 @@ import { DeviceServices, type AlertButton } from '../../services/DeviceServices'
 import { Strings } from '../../services/Strings';
 import { Utils } from '../../services/Utils';
 import type { PebboStore } from '../../stores/PebboStore';
-import { errorMessage } from '../../stores/errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { RepeatedReads } from './repeatedReads';
 
 export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';
 
-export const INVALID_CODE_TITLE = 'Codice non valido';
 /** How long the search step shows before the owner is looked up. */
-export const SEARCH_DELAY_MS = 1000;
+const SEARCH_DELAY_MS = 1000;
 
-export interface PebboLostWizardDeps {
+export interface PebboLostScreenModelDeps {
   pebbo: Pick<PebboStore, 'checkIfPebboExists' | 'sendEmailToPebboOwner'>;
   /** The clock of the repeated-read guard. */
   now?: () => number;
@@ -27,18 +26,18 @@ export interface PebboLostWizardDeps {
  * The found-tag wizard's state: the code being reported and the visible step, with the
  * owner search and the send.
  */
-export class PebboLostWizard {
+export class PebboLostScreenModel {
   code: string;
   visibleStep: WizardStep = 'STEP1';
 
-  private readonly deps: Required<PebboLostWizardDeps>;
+  private readonly deps: Required<PebboLostScreenModelDeps>;
   private readonly repeated: RepeatedReads;
 
-  constructor(initialCode: string | undefined, deps: PebboLostWizardDeps) {
+  constructor(initialCode: string | undefined, deps: PebboLostScreenModelDeps) {
     this.code = initialCode ?? '';
     this.deps = { device: DeviceServices, delay: Utils.delay, now: () => Date.now(), ...deps };
     this.repeated = new RepeatedReads(this.deps.now);
-    makeAutoObservable<PebboLostWizard, 'deps' | 'repeated'>(
+    makeAutoObservable<PebboLostScreenModel, 'deps' | 'repeated'>(
       this,
       { deps: false, repeated: false },
       { autoBind: true },
@@ -81,7 +80,7 @@ export class PebboLostWizard {
     try {
       owner = await this.deps.pebbo.checkIfPebboExists(this.code);
     } catch (failure) {
-      this._showResetAlert(INVALID_CODE_TITLE, errorMessage(failure));
+      this._showResetAlert(Strings.PEBBO_LOST.INVALID_CODE_TITLE, errorMessage(failure));
       return;
     }
     if (!owner) {

@@ -1,6 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, type StyleProp, type ViewStyle } from 'react-native';
 
+import { isPrerenderShown } from '../services/prerender';
+
 interface FadeInViewProps {
   /** Length of the fade, in milliseconds. */
   duration?: number;
@@ -9,11 +11,16 @@ interface FadeInViewProps {
   testID?: string;
 }
 
-/** A view whose content fades in once, when it first appears. */
+/**
+ * A view whose content fades in once, when it first appears. A view that takes over from the
+ * web build's prerendered welcome screen, whose copy has faded in already, starts shown.
+ */
 export function FadeInView({ duration = 300, style, children, testID }: FadeInViewProps) {
-  const [opacity] = useState(() => new Animated.Value(0));
+  const [shown] = useState(isPrerenderShown);
+  const [opacity] = useState(() => new Animated.Value(shown ? 1 : 0));
 
   useEffect(() => {
+    if (shown) return;
     const animation = Animated.timing(opacity, {
       toValue: 1,
       duration,
@@ -21,7 +28,7 @@ export function FadeInView({ duration = 300, style, children, testID }: FadeInVi
     });
     animation.start();
     return () => animation.stop();
-  }, [opacity, duration]);
+  }, [opacity, duration, shown]);
 
   return (
     <Animated.View testID={testID} style={[style, { opacity }]}>

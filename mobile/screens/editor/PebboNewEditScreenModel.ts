@@ -7,13 +7,13 @@ import type { PebboStore } from '../../stores/PebboStore';
 import type { StripImage } from './ImageStripEditor';
 
 /** One photo of the form: a stored photo of the record (with its `id`) or a picked file. */
-export interface PhotoEntry {
+interface PhotoEntry {
   location: string;
   originalName?: string | null;
   id?: Id;
 }
 
-export type FormStore = Pick<
+type FormStore = Pick<
   PebboStore,
   | 'createPebbo'
   | 'editPebbo'
@@ -25,7 +25,7 @@ export type FormStore = Pick<
   | 'isDeletingImage'
 >;
 
-export interface PebboFormParams {
+interface PebboFormParams {
   screenMode?: PebboScreenMode;
   code?: string;
   item?: PebboItem | null;
@@ -50,7 +50,7 @@ function uploadOf(entry: PhotoEntry): PebboImage {
  * The tag form's input and its photo bookkeeping. The values are read once from the route
  * when the form is created; the photos follow the strip through its callbacks.
  */
-export class PebboFormState {
+export class PebboNewEditScreenModel {
   readonly screenMode: PebboScreenMode;
   readonly id: Id | undefined;
   /** The tag's code: neither shown nor edited, sent back unchanged. */
@@ -106,7 +106,7 @@ export class PebboFormState {
     });
 
     makeAutoObservable<
-      PebboFormState,
+      PebboNewEditScreenModel,
       'store' | 'entryOf' | 'knownImageIds' | 'removedBeforeStored' | 'saveStarted' | 'stored'
     >(
       this,

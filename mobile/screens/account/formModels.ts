@@ -9,7 +9,7 @@ export const EMAIL_REQUIRED_ERROR = 'Email is required';
 export const PASSWORD_REQUIRED_ERROR = 'Password is required';
 
 /** The typed values of the login view. Taken as typed: nothing is trimmed. */
-export class LoginFormState {
+export class LoginFormModel {
   email = '';
   password = '';
   emailTouched = false;
@@ -49,7 +49,7 @@ export class LoginFormState {
 }
 
 /** The typed address of the password recovery view, taken as typed. */
-export class ForgotFormState {
+export class ForgotFormModel {
   email = '';
   emailTouched = false;
 
@@ -75,7 +75,7 @@ export class ForgotFormState {
 }
 
 /** The typed values of the signup view. Nothing is trimmed: blanks count as characters. */
-export class SignupFormState {
+export class SignupFormModel {
   email = '';
   fullName = '';
   password = '';
@@ -143,7 +143,7 @@ export class SignupFormState {
 }
 
 /** The name being edited on the profile screen; it starts from the user's name and is not followed afterwards. */
-export class UserProfileFormState {
+export class UserProfileScreenModel {
   fullName: string;
   fullNameTouched = false;
 

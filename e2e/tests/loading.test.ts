@@ -1,0 +1,77 @@
+// How the web build loads: the first screen needs only the first download; the finder's
+// wizard and the code reader arrive while the welcome screen is idle, the logged-in part when a
+// user logs in, and every file comes compressed from the app's own server.
+import type { Page } from '@playwright/test';
+
+import { expectTagList, expectWelcome, loginWithFacebook } from '../support/app';
+import { expect, test, uniqueId } from '../support/fixtures';
+
+/** Chunks of the build that the welcome screen does not need, by the module they start at. */
+const LATER_CHUNKS = ['loggedInPart', 'scanFlow', 'forms'];
+
+function chunkOf(url: string): string | undefined {
+  const name = new URL(url).pathname.split('/').pop() ?? '';
+  return LATER_CHUNKS.find((chunk) => name.startsWith(`${chunk}-`));
+}
+
+/** Every response of the page from now on. */
+function record(page: Page) {
+  const responses: { url: string; encoding?: string }[] = [];
+  page.on('response', (response) => {
+    responses.push({
+      url: response.url(),
+      encoding: response.headers()['content-encoding'],
+    });
+  });
+  return responses;
+}
+
+test.describe('loading the web build', () => {
+  test('the welcome screen comes first; the wizard and the reader follow while it is idle', async ({
+    page,
+  }) => {
+    const responses = record(page);
+    // When the app's own welcome screen took over from the prerendered copy.
+    await page.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        if (document.body && !document.getElementById('pebbo-prerender')) {
+          (window as unknown as { __takeover: number }).__takeover = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expectWelcome(page);
+    await expect(page.locator('#pebbo-prerender')).toHaveCount(0);
+    const early = await page.evaluate(() => {
+      const takeover = (window as unknown as { __takeover: number }).__takeover;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < takeover)
+        .map((entry) => entry.name);
+    });
+    expect(early.some((url) => url.endsWith('.js'))).toBe(true);
+    expect(early.map(chunkOf).filter(Boolean)).toEqual([]);
+
+    // Nobody touches the page: the wizard's chunk, the forms and the reader's .wasm arrive.
+    await expect
+      .poll(() => responses.map((r) => chunkOf(r.url) ?? (r.url.endsWith('.wasm') ? 'wasm' : '')))
+      .toEqual(expect.arrayContaining(['scanFlow', 'forms', 'wasm']));
+    expect(responses.map((r) => chunkOf(r.url))).not.toContain('loggedInPart');
+
+    // Scripts, the reader and the page came compressed (Chromium asks for br).
+    for (const r of responses) {
+      const path = new URL(r.url).pathname;
+      if (/\.(js|wasm)$/.test(path) || path === '/') {
+        expect({ path, encoding: r.encoding }).toEqual({ path, encoding: 'br' });
+      }
+    }
+  });
+
+  test('the logged-in part loads when a user logs in', async ({ page, backend }) => {
+    const responses = record(page);
+    await loginWithFacebook(page, backend, uniqueId('load'));
+    await expectTagList(page);
+    expect(responses.map((r) => chunkOf(r.url))).toContain('loggedInPart');
+  });
+});

@@ -1,0 +1,49 @@
+// The records the API answers with: declared once as TypeBox schemas (which also shape the
+// answers), their TypeScript types derived from them, and both checked at compile time against
+// the records the app reads from the protocol package.
+import { Type, type Static } from '@fastify/type-provider-typebox';
+import type { PebboImage, PebboItem, PebboReport, PebboReportSummary, User } from '@pebbo/protocol';
+
+export const UserSchema = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  fullName: Type.String(),
+});
+
+export const ImageSchema = Type.Object({
+  id: Type.Integer(),
+  location: Type.String(),
+  originalName: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const ItemSchema = Type.Object({
+  id: Type.Integer(),
+  barcodeId: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  location: Type.String(),
+  tags: Type.String(),
+  images: Type.Array(ImageSchema),
+  createdAt: Type.String(),
+});
+
+export const ReportSchema = Type.Object({
+  id: Type.Integer(),
+  createdAt: Type.String(),
+  /** As the finder typed it; null once the retention period has passed. */
+  contact: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const ReportSummarySchema = Type.Object({
+  itemId: Type.Integer(),
+  latestAt: Type.String(),
+});
+
+/** The record the server sends, which compiles only when the app's record accepts it. */
+type Fits<Sent extends Read, Read> = Sent;
+
+export type WireUser = Fits<Static<typeof UserSchema>, User>;
+export type WireImage = Fits<Static<typeof ImageSchema>, PebboImage>;
+export type WireItem = Fits<Static<typeof ItemSchema>, PebboItem>;
+export type ReportRecord = Fits<Static<typeof ReportSchema>, PebboReport>;
+export type ReportSummary = Fits<Static<typeof ReportSummarySchema>, PebboReportSummary>;

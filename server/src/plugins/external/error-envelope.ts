@@ -1,0 +1,86 @@
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+
+import type { AppConfig } from '../../config.ts';
+import { AppError } from '../../lib/errors.ts';
+import { fieldName, Messages, sizeText } from '../../lib/messages.ts';
+
+/** The limits that failure messages name. */
+export type EnvelopeLimits = Pick<AppConfig['limits'], 'photoBytes' | 'photosPerRequest'>;
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** An Italian sentence for the first schema violation of a request. */
+function validationMessage(issues: AjvIssue[], context?: string): string {
+  const issue = issues[0];
+  if (!issue) return Messages.INVALID_INPUT;
+  if (issue.keyword === 'required') {
+    return `Manca il campo "${fieldName(String(issue.params.missingProperty))}".`;
+  }
+  if (issue.instancePath === '' && issue.keyword === 'type') {
+    return context === 'body'
+      ? 'Il corpo della richiesta deve essere un oggetto JSON.'
+      : Messages.INVALID_INPUT;
+  }
+  const field = fieldName(issue.instancePath);
+  switch (issue.keyword) {
+    case 'type':
+      return `Il campo "${field}" deve essere ${issue.params.type === 'string' ? 'un testo' : 'di un altro tipo'}.`;
+    case 'maxLength':
+      return `Il campo "${field}" può contenere al massimo ${issue.params.limit} caratteri.`;
+    case 'minLength':
+      return `Il campo "${field}" non può essere vuoto.`;
+    default:
+      return `Il campo "${field}" non è valido.`;
+  }
+}
+
+/** Status and user-facing message of any failure. */
+export function describeError(
+  error: FastifyError & { validation?: AjvIssue[] },
+  limits: EnvelopeLimits,
+): { status: number; message: string } {
+  if (error instanceof AppError) return { status: error.statusCode, message: error.message };
+  if (error.validation) {
+    return { status: 400, message: validationMessage(error.validation, error.validationContext) };
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: Messages.MALFORMED_JSON };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, message: Messages.BODY_TOO_LARGE };
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, message: Messages.PHOTO_TOO_LARGE(sizeText(limits.photoBytes)) };
+    case 'FST_FILES_LIMIT':
+      return { status: 413, message: Messages.PHOTO_TOO_MANY_REQUEST(limits.photosPerRequest) };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 415, message: Messages.UNSUPPORTED_MEDIA };
+  }
+  if (error.statusCode === 429) return { status: 429, message: Messages.TOO_MANY_REQUESTS };
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    return { status: error.statusCode, message: Messages.INVALID_INPUT };
+  }
+  return { status: 500, message: Messages.INTERNAL };
+}
+
+/** Every failure leaves as `{ error: { message } }` with an Italian message and its status. */
+export default fp<{ limits: EnvelopeLimits }>(
+  async (app, { limits }) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const { status, message } = describeError(error, limits);
+      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      return reply
+        .status(status)
+        .type('application/json; charset=utf-8')
+        .send({ error: { message } });
+    });
+  },
+  { name: 'error-envelope' },
+);
