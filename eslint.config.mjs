@@ -37,4 +37,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Promise rules need the types: a forgotten await or a promise handed where a plain callback is
+    // expected loses failures silently.
+    files: ['**/*.{ts,mts}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test runs suites and tests it registers; their promises need no await.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

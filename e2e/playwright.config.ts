@@ -7,7 +7,9 @@ export default defineConfig({
   outputDir: './test-results',
   fullyParallel: false,
   workers: 2,
-  retries: process.env.CI ? 1 : 0,
+  // No retries, locally or in CI: a test that passes only on its second run is a fault (in the
+  // app or in the test) and must fail the run where someone sees it, not pass as "flaky".
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]],

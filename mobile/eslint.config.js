@@ -16,4 +16,39 @@ module.exports = defineConfig([
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'test/**/*.tsx'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
+  {
+    // Promise rules need the types: a forgotten await or a promise handed where a plain callback is
+    // expected loses failures silently.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // React ignores what an event handler returns; the async handlers report their own failures.
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { attributes: false } },
+      ],
+    },
+  },
+  {
+    // Every package the app imports is declared in its package.json (eslint-config-expo brings
+    // the import plugin). Tests and configs may use the development dependencies.
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        {
+          devDependencies: [
+            '**/__tests__/**',
+            '**/*.test.ts',
+            '**/*.test.tsx',
+            'test/**',
+            '*.config.js',
+          ],
+          packageDir: [__dirname, require('path').join(__dirname, '..')],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,5 +1,10 @@
 const path = require('path');
 
+// test/helpers/console.ts unmounts after each test itself, synchronously, before it checks the
+// console: the library's own clean-up first waits a tick, and a list's or an animation's timer
+// could then update the tree of a finished test outside act().
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+
 // Packages published as untranspiled ESM or JSX that jest must run through babel.
 const transpiled = [
   '((jest-)?react-native|@react-native(-community)?)',

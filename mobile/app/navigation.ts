@@ -21,7 +21,7 @@ export type MainStackParamList = {
         screenMode?: PebboScreenMode;
         code?: string;
         item?: PebboItem;
-        onSave?: () => void;
+        onSave?: () => Promise<void>;
       }
     | undefined;
   GalleryScreen: { items: PebboImage[]; initialPage?: number };

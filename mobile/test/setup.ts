@@ -1,4 +1,6 @@
 // Jest set-up shared by every test of the app.
+import { installStrictConsole } from './helpers/console';
+import { actOnAnimationFrames, actOnNativeAnimationEnds } from './helpers/frames';
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
@@ -16,3 +18,18 @@ jest.mock(
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('./fakeImageManipulator').expoImageManipulatorMock,
 );
+
+// Fails a test on an unexpected console.error or console.warn; see helpers/console.ts.
+installStrictConsole();
+
+// Fonts load natively; under jest an icon would otherwise re-render once its font "arrives",
+// outside any act(). The icon fonts count as loaded from the start.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+}));
+
+// Card transitions step on animation frames and native animation ends, both timers here: they
+// run inside act() (see helpers/frames.ts).
+actOnAnimationFrames();
+actOnNativeAnimationEnds();

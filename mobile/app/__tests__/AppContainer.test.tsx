@@ -8,6 +8,7 @@ import { KEY_USER } from '../../services/LocalStorage';
 import type { PebboStore } from '../../stores/PebboStore';
 import { SessionStore } from '../../stores/SessionStore';
 import { StoresProvider } from '../../stores/StoresContext';
+import { settleUntil } from '../../test/helpers/async';
 import { AppContainer } from '../AppContainer';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
@@ -105,7 +106,8 @@ it('starts on the tag list with a stored user, without asking the backend', asyn
 
 it('a Facebook link that started the app logs in and lands on the tag list', async () => {
   const { api } = setup({ initialUrl: 'pebbo://auth?id=7&sessionToken=tok#_=_' });
-  expect(await screen.findByText('screen:PebboListScreen')).toBeTruthy();
+  // The login goes on storing the user as the list shows: wait for both inside act().
+  await settleUntil(() => screen.queryByText('screen:PebboListScreen') !== null);
   expect(api.getUser).toHaveBeenCalledTimes(1);
   expect(JSON.parse((await AsyncStorage.getItem(KEY_USER)) as string)).toMatchObject({
     ...USER,

@@ -65,7 +65,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
             title={Strings.USER_PROFILE_SCREEN.UPDATE_PROFILE}
             disabled={!form.formValid}
             onPress={() => {
-              session.updateUser(form.fullName);
+              void session.updateUser(form.fullName);
             }}
           />
         </View>
@@ -75,7 +75,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
             title={Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_BUTTON}
             onPress={() => {
               const email = session.user?.email;
-              if (email) session.resetPassword(email);
+              if (email) void session.resetPassword(email);
             }}
           />
         </View>
@@ -84,7 +84,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
           <AppButton
             title={Strings.USER_PROFILE_SCREEN.LOGOUT_BUTTON}
             onPress={() => {
-              session.logout();
+              void session.logout();
             }}
           />
         </View>

@@ -1,22 +1,16 @@
 import type { PebboItem } from '@pebbo/protocol';
 
 import { fakeImageManipulator } from '../../test/fakeImageManipulator';
+import { deferred, settle } from '../../test/helpers/async';
 import {
   asyncStorageMock,
   backendError,
-  deferred,
   fakeApi,
   loadStores,
-  settle,
   stored,
   type Alerts,
   type LoadedStores,
 } from './support';
-
-jest.mock('@react-native-community/netinfo', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
 
 const ERROR = 'Error';
 const NAME_REQUIRED = 'Il campo "Nome" è obbligatorio';

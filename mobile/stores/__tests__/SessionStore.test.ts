@@ -1,21 +1,15 @@
 import type { LoginResult, PebboItem, User } from '@pebbo/protocol';
 
+import { deferred, settle } from '../../test/helpers/async';
 import {
   asyncStorageMock,
   backendError,
-  deferred,
   fakeApi,
   loadStores,
-  settle,
   stored,
   type Alerts,
   type LoadedStores,
 } from './support';
-
-jest.mock('@react-native-community/netinfo', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
 
 const ERROR = 'Error';
 const anna: User = { id: 1, email: 'anna@example.com', fullName: 'Anna Bianchi' };

@@ -12,12 +12,8 @@ import {
   restoreNodeFetch,
   type RealServer,
 } from '../../test/realServer';
-import { captureAlerts, settle } from './support';
-
-jest.mock('@react-native-community/netinfo', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
+import { settle } from '../../test/helpers/async';
+import { captureAlerts } from './support';
 
 restoreNodeFetch();
 

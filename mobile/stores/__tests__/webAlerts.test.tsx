@@ -7,12 +7,8 @@ import { AlertHost } from '../../services/AlertHost';
 import { WebAlerts } from '../../services/WebAlerts';
 import { PebboStore } from '../PebboStore';
 import { SessionStore } from '../SessionStore';
-import { asyncStorageMock, backendError, fakeApi, settle } from './support';
-
-jest.mock('@react-native-community/netinfo', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
+import { settle } from '../../test/helpers/async';
+import { asyncStorageMock, backendError, fakeApi } from './support';
 
 const phoneOS = Platform.OS;
 

@@ -79,12 +79,12 @@ describe.each(PLATFORMS)('FormField on %s', (os) => {
     expect(view.UNSAFE_getByType(ui.IconButton).props.color).toBe(GREY);
 
     // The testing library fires no events at read-only inputs; the platform still may.
-    rtl.act(() => input().props.onFocus({ nativeEvent: {} }));
+    void rtl.act(() => input().props.onFocus({ nativeEvent: {} }));
     expect(onFocus).not.toHaveBeenCalled();
     expect(line().color).toBe(GREY);
     expect(line().width).toBe(1);
 
-    rtl.act(() => input().props.onBlur({ nativeEvent: {} }));
+    void rtl.act(() => input().props.onBlur({ nativeEvent: {} }));
     expect(onBlur).toHaveBeenCalledTimes(1);
   });
 

@@ -6,7 +6,8 @@ import { LayoutAnimation, Text } from 'react-native';
 import { StoresProvider } from '../../../stores/StoresContext';
 import { AppButton } from '../../../ui';
 import { AuthScreen } from '../AuthScreen';
-import { deferred, makeStores } from './support';
+import { deferred } from '../../../test/helpers/async';
+import { makeStores } from './support';
 
 const Stack = createStackNavigator();
 const wizardParams = jest.fn();

@@ -6,7 +6,8 @@ import { runInAction } from 'mobx';
 
 import { StoresProvider } from '../../../stores/StoresContext';
 import { UserProfileScreen } from '../UserProfileScreen';
-import { deferred, makeStores } from './support';
+import { deferred } from '../../../test/helpers/async';
+import { makeStores } from './support';
 
 const Stack = createStackNavigator();
 const user = {

@@ -2,23 +2,6 @@ import type { AlertButton } from '../../../services/DeviceServices';
 import { PebboStore } from '../../../stores/PebboStore';
 import { SessionStore, type SessionApi } from '../../../stores/SessionStore';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason: unknown) => void;
-}
-
-/** A promise that the test settles when it chooses to. */
-export function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** The alert side of the device services, recording every alert and letting a test press its buttons. */
 export function fakeDevice() {
   const device = {

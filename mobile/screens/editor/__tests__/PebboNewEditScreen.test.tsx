@@ -13,9 +13,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DeviceServices } from '../../../services/DeviceServices';
 import { PebboStore } from '../../../stores/PebboStore';
 import { StoresProvider } from '../../../stores/StoresContext';
+import { deferred, settle } from '../../../test/helpers/async';
 import {
   captureAlerts,
-  deferred,
   fakeApi,
   type Alerts,
   type ApiOperation,
@@ -113,12 +113,6 @@ function setup(
       ?.getRootState()
       ?.routes.map((r) => [r.name, JSON.parse(JSON.stringify(r.params ?? null))]);
   return { ...view, api, pebbo, navigationRef, stack };
-}
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await new Promise((r) => setImmediate(r));
-  });
 }
 
 const field = (label: string) => screen.getByLabelText(label);

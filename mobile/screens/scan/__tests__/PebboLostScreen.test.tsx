@@ -1,6 +1,7 @@
 import '@testing-library/react-native/build/matchers/extend-expect';
 import type { LoadedWizard } from './support';
-import { deferred, fakeNavigation, loadWizard } from './support';
+import { deferred } from '../../../test/helpers/async';
+import { fakeNavigation, loadWizard } from './support';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);

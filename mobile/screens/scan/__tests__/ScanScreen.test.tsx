@@ -5,7 +5,7 @@ import '@testing-library/react-native/build/matchers/extend-expect';
 import type { PebboItem } from '@pebbo/protocol';
 import type { ComponentType } from 'react';
 
-import { deferred } from './support';
+import { deferred } from '../../../test/helpers/async';
 
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
 
@@ -130,7 +130,7 @@ function load(os: Os, { development = false } = {}) {
         ),
       ),
     );
-    rtl.act(() => navigationRef.current.navigate('ScanScreen'));
+    void rtl.act(() => navigationRef.current.navigate('ScanScreen'));
     return { ...view, navigationRef };
   }
 
@@ -405,7 +405,7 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
       await s.settle();
       s.press('Segnala');
       expect(s.current(navigationRef).name).toBe('PebboLostScreen');
-      s.rtl.act(() => navigationRef.current.goBack());
+      void s.rtl.act(() => navigationRef.current.goBack());
       s.rtl.act(() => s.pebbo.enableScan());
       expect(s.fakeCamera.liveCount()).toBe(1);
       readAfter([100, 200, 200], 'THEIRS');
@@ -504,7 +504,7 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     await s.settle();
     expect(s.current(navigationRef).name).toBe('PebboDetailScreen');
     expect(s.fakeCamera.liveCount()).toBe(0);
-    s.rtl.act(() => navigationRef.current.goBack());
+    void s.rtl.act(() => navigationRef.current.goBack());
     expect(s.current(navigationRef).name).toBe('ScanScreen');
     // The detail lets the camera run again once it has closed.
     await s.rtl.waitFor(() => expect(s.pebbo.scanDisabled).toBe(false));
@@ -523,13 +523,13 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     s.rtl.fireEvent.press(s.screen.getByText('Modifica'));
     await s.settle();
     expect(s.current(navigationRef).name).toBe('PebboNewEditScreen');
-    s.rtl.act(() => navigationRef.current.goBack());
+    void s.rtl.act(() => navigationRef.current.goBack());
     await s.settle();
     // The detail is on top again: the scan screen below must not read the tag behind it.
     expect(s.current(navigationRef).name).toBe('PebboDetailScreen');
     expect(s.fakeCamera.liveCount()).toBe(0);
 
-    s.rtl.act(() => navigationRef.current.goBack());
+    void s.rtl.act(() => navigationRef.current.goBack());
     await s.settle();
     expect(s.current(navigationRef).name).toBe('ScanScreen');
     expect(s.fakeCamera.liveCount()).toBe(1);

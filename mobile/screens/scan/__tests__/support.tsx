@@ -12,17 +12,6 @@ export interface ShownAlert {
   options?: { cancelable?: boolean; onDismiss?: () => void };
 }
 
-/** A promise whose outcome the test decides. */
-export function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A navigator as the wizard sees it, recording what the screen asks of it. */
 export function fakeNavigation() {
   const listeners: Record<string, (() => void)[]> = {};

@@ -15,7 +15,8 @@ import { fakeApi } from '../../../stores/__tests__/support';
 import { PebboDetailScreen } from '../PebboDetailScreen';
 import { PebboListScreen } from '../PebboListScreen';
 import { contactLink } from '../reportContact';
-import { renderStack, settle, tag } from './support/harness';
+import { renderStack, tag } from './support/harness';
+import { settle } from '../../../test/helpers/async';
 
 // The swipe gesture is native: the row's container is a plain view here.
 jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {

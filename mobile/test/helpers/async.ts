@@ -1,0 +1,61 @@
+// Waiting helpers shared by the app's tests.
+
+/** A promise whose outcome the test decides, to look at the app while it waits. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(failure: unknown): void;
+}
+
+export function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Runs `body` inside act() of the React the test has loaded. */
+async function inAct(body: () => Promise<void>): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { act } = require('react') as typeof import('react');
+  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const previous = scope.IS_REACT_ACT_ENVIRONMENT;
+  scope.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    await act(body);
+  } finally {
+    scope.IS_REACT_ACT_ENVIRONMENT = previous;
+  }
+}
+
+async function nextRounds(rounds: number): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Lets every pending promise callback run, inside act(), so the updates they cause reach the
+ * rendered tree as they would on a device.
+ */
+export async function settle(rounds = 10): Promise<void> {
+  await inAct(() => nextRounds(rounds));
+}
+
+/**
+ * Waits inside act() until `done()` holds, then settles: for flows that go on (timers, storage)
+ * after what a test waits for, which findBy/waitFor would leave running outside act().
+ */
+export async function settleUntil(done: () => boolean, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  await inAct(async () => {
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`still not done after ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    }
+    await nextRounds(10);
+  });
+}
