@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 import { SESSION_HEADER } from '@pebbo/protocol';
 import sharp from 'sharp';
+import { photosForm } from '../server/test/helpers/multipart.ts';
 
 const REQUESTS = Number(process.env.REQUESTS ?? 40);
 const PHOTOS = Number(process.env.PHOTOS ?? 10);
@@ -103,22 +104,6 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-function multipartBody(photo: Buffer, count: number) {
-  const boundary = `----pebbobench${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (let i = 0; i < count; i++) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="IMG_${i}.jpg"\r\nContent-Type: image/jpg\r\n\r\n`,
-      ),
-      photo,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
-}
-
 /** One upload; resolves with the status (0 for a connection the server cut) and the time. */
 function upload(
   port: number,
@@ -174,8 +159,8 @@ async function noisyJpeg(targetBytes: number): Promise<Buffer> {
 async function drive(): Promise<void> {
   const photo = await noisyJpeg(9 * 1024 * 1024);
   const small = await noisyJpeg(2 * 1024 * 1024);
-  const burstBody = multipartBody(photo, PHOTOS);
-  const otherBody = multipartBody(small, 1);
+  const burstBody = photosForm(PHOTOS, photo);
+  const otherBody = photosForm(1, small);
 
   const server: ChildProcess = spawn(
     process.execPath,
@@ -208,14 +193,14 @@ async function drive(): Promise<void> {
   );
   const started = performance.now();
   const burst = setup.burstItems.map((itemId) =>
-    upload(setup.port, setup.burstToken, itemId, burstBody.body, burstBody.type),
+    upload(setup.port, setup.burstToken, itemId, burstBody.payload, burstBody.type),
   );
   await new Promise((r) => setTimeout(r, 1000));
   const other = await upload(
     setup.port,
     setup.otherToken,
     setup.otherItem,
-    otherBody.body,
+    otherBody.payload,
     otherBody.type,
   );
   const results = await Promise.all(burst);

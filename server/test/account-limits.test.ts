@@ -4,22 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
-
-function multipart(count: number, photo: Buffer) {
-  const boundary = `----pebbo${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (let i = 0; i < count; i++) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="IMG_${i}.jpg"\r\nContent-Type: image/jpg\r\n\r\n`,
-      ),
-      photo,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
-}
+import { photosForm } from './helpers/multipart.ts';
 
 // The limits an account meets with the settings' own defaults, and the tag cap under concurrency.
 for (const kind of databaseKinds) {
@@ -45,7 +30,7 @@ for (const kind of databaseKinds) {
         })
       ).body.data as { id: number };
       const upload = (count: number) => {
-        const { payload, type } = multipart(count, photo);
+        const { payload, type } = photosForm(count, photo);
         return t.app.inject({
           method: 'POST',
           url: `/api/user/items/${item.id}/images`,

@@ -22,24 +22,9 @@ import {
   type SmtpReceiver,
   type StalledSmtp,
 } from './helpers/smtp.ts';
+import { photosForm } from './helpers/multipart.ts';
 
 const skip = !process.env.TEST_DATABASE_URL && 'needs TEST_DATABASE_URL (PostgreSQL)';
-
-function multipart(count: number, photo: Buffer) {
-  const boundary = `----pebbo${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (let i = 0; i < count; i++) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="IMG_${i}.jpg"\r\nContent-Type: image/jpg\r\n\r\n`,
-      ),
-      photo,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
-}
 
 describe('an instance killed during uploads and mails', { skip }, () => {
   let dir: string;
@@ -160,7 +145,7 @@ describe('an instance killed during uploads and mails', { skip }, () => {
       assert.equal(answer.status, 200);
     }
     const uploads = Array.from({ length: 4 }, () => {
-      const { body, type } = multipart(3, photo);
+      const { payload: body, type } = photosForm(3, photo);
       return fetch(`${a.base}/api/user/items/${itemId}/images`, {
         method: 'POST',
         headers: { 'content-type': type, 'x-app-session-token': token },

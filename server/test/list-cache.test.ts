@@ -7,22 +7,7 @@ import sharp from 'sharp';
 
 import type { WireItem } from '../src/lib/records.ts';
 import { databaseKinds, startTestApp, startTwin, type TestContext } from './helpers/app.ts';
-
-function multipart(count: number, jpeg: Buffer) {
-  const boundary = `----pebbo${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (let i = 0; i < count; i++) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="foto${i}.jpg"\r\nContent-Type: image/jpg\r\n\r\n`,
-      ),
-      jpeg,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
-}
+import { photosForm } from './helpers/multipart.ts';
 
 for (const kind of databaseKinds) {
   // Two instances of the service on one database: a change made through one is seen at
@@ -67,7 +52,7 @@ for (const kind of databaseKinds) {
       return response.json().data;
     };
     const upload = async (app: FastifyInstance, itemId: number, count: number) => {
-      const { payload, type } = multipart(count, jpeg);
+      const { payload, type } = photosForm(count, jpeg, 'foto');
       const response = await app.inject({
         method: 'POST',
         url: `/api/user/items/${itemId}/images`,

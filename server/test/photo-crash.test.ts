@@ -11,6 +11,7 @@ import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 
 import { startServerProcess, type ServerProcess } from './helpers/process.ts';
+import { photosForm } from './helpers/multipart.ts';
 
 /** The service on a SQLite file and a photo folder in `dir`, logging at info level. */
 const start = (dir: string) =>
@@ -30,22 +31,6 @@ const until = async (check: () => Promise<boolean>, ms = 10_000) => {
   }
   return true;
 };
-
-function multipart(count: number, photo: Buffer) {
-  const boundary = `----pebbo${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (let i = 0; i < count; i++) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="IMG_${i}.jpg"\r\nContent-Type: image/jpg\r\n\r\n`,
-      ),
-      photo,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
-}
 
 describe('photo uploads against the service as a process', () => {
   let dir: string;
@@ -117,7 +102,7 @@ describe('photo uploads against the service as a process', () => {
   });
 
   it('logs a client that leaves mid-upload at info level and keeps nothing of its upload', async () => {
-    const { payload, type } = multipart(2, photo);
+    const { payload, type } = photosForm(2, photo);
     const before = await stored();
     await new Promise<void>((resolve) => {
       const socket = connect(server.port, '127.0.0.1', () => {
@@ -152,7 +137,7 @@ describe('photo uploads against the service as a process', () => {
   });
 
   it('leaves no orphan photo or temporary file after a SIGKILL during uploads and a restart', async () => {
-    const { payload, type } = multipart(5, photo);
+    const { payload, type } = photosForm(5, photo);
     const uploads = items.map((id) =>
       fetch(`${server.base}/api/user/items/${id}/images`, {
         method: 'POST',

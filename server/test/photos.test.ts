@@ -10,29 +10,7 @@ import sharp from 'sharp';
 import type { WireItem } from '../src/lib/records.ts';
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
 import { startS3, type S3Server } from './helpers/s3.ts';
-
-interface Part {
-  field?: string;
-  filename?: string;
-  type?: string;
-  data: Buffer | string;
-}
-
-function multipart(parts: Part[]) {
-  const boundary = `----pebbo${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${part.field ?? 'images'}"; filename="${part.filename ?? 'image'}"\r\nContent-Type: ${part.type ?? 'image/jpg'}\r\n\r\n`,
-      ),
-      Buffer.isBuffer(part.data) ? part.data : Buffer.from(part.data),
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
-}
+import { multipart, type Part } from './helpers/multipart.ts';
 
 /** A phone-like JPEG: 40x20 pixels stored sideways (orientation 6), with camera and GPS data. */
 async function phoneJpeg(): Promise<Buffer> {
