@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin';
+import type { Updateable } from 'kysely';
 
+import type { MailOutboxTable } from '../../db/schema.ts';
 import { newToken } from '../../lib/tokens.ts';
 import { UndeliverableError } from '../external/mailer.ts';
 import type { QueuedMail } from './mail.ts';
@@ -96,6 +98,16 @@ export default fp(
         .catch(() => {});
     }
 
+    /** Ends this worker's claim on a row with the given outcome; a lost claim changes nothing. */
+    async function finish(row: Claimed, outcome: Updateable<MailOutboxTable>): Promise<void> {
+      await db
+        .updateTable('mail_outbox')
+        .set({ ...outcome, claim_token: null, claimed_until: null })
+        .where('id', '=', row.id)
+        .where('claim_token', '=', row.claim_token)
+        .execute();
+    }
+
     async function deliver(row: Claimed): Promise<boolean> {
       // Claimed while the worker was being stopped: not started at all.
       if (stopped) {
@@ -124,19 +136,8 @@ export default fp(
               ? 'mail cannot be delivered, given up'
               : 'mail given up after its last attempt',
           );
-          await db
-            .updateTable('mail_outbox')
-            // The content goes too: its links have expired by the time anyone looks.
-            .set({
-              status: 'failed',
-              message: null,
-              claim_token: null,
-              claimed_until: null,
-              last_error: reason,
-            })
-            .where('id', '=', row.id)
-            .where('claim_token', '=', row.claim_token)
-            .execute();
+          // The content goes too: its links have expired by the time anyone looks.
+          await finish(row, { status: 'failed', message: null, last_error: reason });
         } else {
           const delay = retryDelay(row.attempts);
           log.warn(
@@ -149,17 +150,10 @@ export default fp(
             },
             'mail not sent, will retry',
           );
-          await db
-            .updateTable('mail_outbox')
-            .set({
-              next_attempt_at: new Date(Date.now() + delay).toISOString(),
-              claim_token: null,
-              claimed_until: null,
-              last_error: reason,
-            })
-            .where('id', '=', row.id)
-            .where('claim_token', '=', row.claim_token)
-            .execute();
+          await finish(row, {
+            next_attempt_at: new Date(Date.now() + delay).toISOString(),
+            last_error: reason,
+          });
         }
         return false;
       } finally {
@@ -167,20 +161,13 @@ export default fp(
       }
       // Accepted by the mail server. Should this update fail, the claim lapses and the mail is
       // sent again: the one case where SMTP cannot promise once.
-      await db
-        .updateTable('mail_outbox')
-        .set({
-          status: 'sent',
-          sent_at: new Date().toISOString(),
-          // Links and finders' contacts are kept no longer than needed.
-          message: null,
-          claim_token: null,
-          claimed_until: null,
-          last_error: null,
-        })
-        .where('id', '=', row.id)
-        .where('claim_token', '=', row.claim_token)
-        .execute();
+      await finish(row, {
+        status: 'sent',
+        sent_at: new Date().toISOString(),
+        // Links and finders' contacts are kept no longer than needed.
+        message: null,
+        last_error: null,
+      });
       if (file) {
         // Without an SMTP server the links are shown here so that a local user can follow them.
         log.info({ outboxFile: file, link }, 'mail written to the outbox');
