@@ -3,13 +3,10 @@
 // receiver on loopback. Prints the medians and 90th percentiles and their ratio (known /
 // unknown; 1.00 means no difference).
 //   npx tsx bench/mail.ts              (ROUNDS=n to change the number of requests per case)
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
 import { startSmtpReceiver } from '../server/test/helpers/smtp.ts';
+import { startBenchService } from './support/service.ts';
 
 const rounds = Number(process.env.ROUNDS ?? 60);
 
@@ -19,26 +16,8 @@ function percentile(values: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'pebbo-bench-mail-'));
   const smtp = await startSmtpReceiver();
-  const config = loadConfig({
-    DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
-    PHOTO_DIR: join(dir, 'photos'),
-    SMTP_URL: smtp.url,
-    LOG_LEVEL: 'silent',
-  });
-  config.outboxDir = join(dir, 'outbox');
-  const unlimited = { max: 1_000_000_000, timeWindowMs: 60_000 };
-  config.rateLimits = {
-    login: unlimited,
-    signup: unlimited,
-    forgot: unlimited,
-    reportLookup: unlimited,
-    reportSend: unlimited,
-  };
-  const app = await buildApp(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const { app, base, dir } = await startBenchService({ SMTP_URL: smtp.url });
   const post = async (path: string, body: unknown) => {
     const started = performance.now();
     const response = await fetch(`${base}${path}`, {

@@ -7,16 +7,15 @@
 //                                           MAX_UPLOADS_PER_ACCOUNT=n for the account limit)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { SESSION_HEADER } from '@pebbo/protocol';
 import sharp from 'sharp';
 import { photosForm } from '../server/test/helpers/multipart.ts';
+import { confirmedSession, startBenchService } from './support/service.ts';
 
 const REQUESTS = Number(process.env.REQUESTS ?? 40);
 const PHOTOS = Number(process.env.PHOTOS ?? 10);
@@ -34,41 +33,14 @@ interface Setup {
 }
 
 async function serve(): Promise<void> {
-  const { buildApp } = await import('../server/src/app.ts');
-  const { loadConfig } = await import('../server/src/config.ts');
-  const dir = await mkdtemp(join(tmpdir(), 'pebbo-photo-bench-'));
-  const config = loadConfig({
-    DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
-    PHOTO_DIR: join(dir, 'photos'),
-    LOG_LEVEL: 'silent',
+  const { app, dir } = await startBenchService({
     // Raise it to see the decoding queue alone hold memory down.
     MAX_UPLOADS_PER_ACCOUNT: process.env.MAX_UPLOADS_PER_ACCOUNT,
   });
-  config.outboxDir = join(dir, 'outbox');
-  const app = await buildApp(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
   const json = { 'content-type': 'application/json' };
 
   async function user(email: string, tags: number) {
-    const password = 'benchpassword';
-    await app.inject({
-      method: 'POST',
-      url: '/api/auth/signup',
-      headers: json,
-      payload: { email, fullName: 'Bench', password },
-    });
-    await app.db
-      .updateTable('users')
-      .set({ confirmed_at: new Date().toISOString() })
-      .where('email_key', '=', email)
-      .execute();
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: json,
-      payload: { email, password },
-    });
-    const token = login.json().data.sessionToken as string;
+    const token = await confirmedSession(app, email);
     const items: number[] = [];
     for (let i = 0; i < tags; i++) {
       const created = await app.inject({

@@ -5,16 +5,13 @@
 // the round with the median ratio and the spread of the ratios, which on a busy machine says
 // how far to trust it.
 //   npx tsx bench/server.ts            (DURATION=seconds per run, ROUNDS=pairs of runs)
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 
 import { SESSION_HEADER } from '@pebbo/protocol';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { confirmedSession, startBenchService } from './support/service.ts';
 
 const duration = Number(process.env.DURATION ?? 3);
 const rounds = Number(process.env.ROUNDS ?? 3);
@@ -37,24 +34,7 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'pebbo-bench-'));
-  const config = loadConfig({
-    DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
-    PHOTO_DIR: join(dir, 'photos'),
-    LOG_LEVEL: 'silent',
-  });
-  config.outboxDir = join(dir, 'outbox');
-  const unlimited = { max: 1_000_000_000, timeWindowMs: 60_000 };
-  config.rateLimits = {
-    login: unlimited,
-    signup: unlimited,
-    forgot: unlimited,
-    reportLookup: unlimited,
-    reportSend: unlimited,
-  };
-  const app = await buildApp(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const { app, base, dir } = await startBenchService();
 
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => ({ data: true }));
@@ -72,24 +52,7 @@ async function main(): Promise<void> {
     const json = { 'content-type': 'application/json' };
     const email = 'bench@example.com';
     const password = 'benchpassword';
-    await app.inject({
-      method: 'POST',
-      url: '/api/auth/signup',
-      headers: json,
-      payload: { email, fullName: 'Bench', password },
-    });
-    await app.db
-      .updateTable('users')
-      .set({ confirmed_at: new Date().toISOString() })
-      .where('email_key', '=', email)
-      .execute();
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: json,
-      payload: { email, password },
-    });
-    const token = login.json().data.sessionToken as string;
+    const token = await confirmedSession(app, email, password);
     for (let i = 0; i < 200; i++) {
       await app.inject({
         method: 'POST',
