@@ -2,7 +2,7 @@
 // share modules, which the bundler puts into one common chunk and index.html would load before
 // the first screen. The welcome screen needs none of them: the build takes that chunk out of
 // index.html and names it in <meta name="pebbo-common-chunk"> (scripts/build-web.mjs), and here
-// every chunk loaded later waits for it first.
+// every chunk loaded later comes with it.
 
 const META_NAME = 'pebbo-common-chunk';
 
@@ -26,7 +26,8 @@ if (commonChunk) {
   const loadAfterCommon: LoadBundle = (path) => {
     const loader = load;
     if (!loader) return Promise.reject(new Error('the chunk loader is not set up'));
-    return loadCommon(loader).then(() => loader(path));
+    // Side by side: a chunk's script only defines its modules, which run once both are in.
+    return Promise.all([loadCommon(loader), loader(path)]).then(() => undefined);
   };
   Object.defineProperty(globalThis, key, {
     configurable: true,

@@ -36,6 +36,13 @@ export const NavigationHost = observer(function NavigationHost() {
   // A login from this welcome screen hands over for good: a later logout shows the navigator's.
   if (welcomeFirst && session.isAuthenticated) setWelcomeFirst(false);
 
+  // A logged-in start needs the logged-in part as well as the navigation: both are asked for
+  // at once rather than one after the other.
+  const authenticated = session.isAuthenticated;
+  useEffect(() => {
+    if (authenticated) import('./loggedInPart').catch(() => undefined);
+  }, [authenticated]);
+
   useEffect(() => {
     if (!welcomeFirst) return undefined;
     return whenIdle(() => {
