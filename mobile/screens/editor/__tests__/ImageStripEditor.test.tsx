@@ -2,28 +2,23 @@
 // platform's alert are stand-ins.
 import '@testing-library/react-native/build/matchers/extend-expect';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as ImagePicker from 'expo-image-picker';
-import { Alert, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
+
+import { captureAlerts, type Alerts } from '../../../test/helpers/alerts';
 
 import { ImageStripEditor, STRIP_OVERLAY_COLOR, type StripImage } from '../ImageStripEditor';
+import { addFromLibrary as chooseFromLibrary, launchLibrary } from './photoPicker';
 
-jest.mock('expo-image-picker', () => ({
-  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  UIImagePickerPreferredAssetRepresentationMode: { Compatible: 'compatible' },
-}));
-
-const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
+jest.mock('expo-image-picker', () => require('./photoPicker').expoImagePickerMock);
 
 const A: StripImage = { uri: 'http://127.0.0.1/images/a.jpg', fileName: 'a.jpg' };
 const B: StripImage = { uri: 'http://127.0.0.1/images/b.jpg', fileName: 'b.jpg' };
 
-let alertSpy: jest.SpyInstance;
+let alerts: Alerts;
 
 beforeEach(() => {
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  alerts = captureAlerts();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   launchLibrary.mockReset();
 });
@@ -53,18 +48,7 @@ const shownUris = () =>
   ).map((node) => node.props.source.uri);
 
 /** Presses "Aggiungi immagine" and answers the device's choice with the library. */
-async function addFromLibrary() {
-  fireEvent.press(screen.getByText('Aggiungi immagine'));
-  const [title, , buttons] = alertSpy.mock.calls[alertSpy.mock.calls.length - 1];
-  expect(title).toBe('Aggiungi foto');
-  const pick = (buttons as { text: string; onPress?: () => void }[]).find(
-    (b) => b.text === 'Scegli dalla libreria',
-  );
-  await act(async () => {
-    pick?.onPress?.();
-    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
-  });
-}
+const addFromLibrary = () => chooseFromLibrary(alerts);
 
 function picks(...photos: { uri: string; fileName?: string }[]) {
   for (const photo of photos) {
@@ -113,11 +97,9 @@ describe('ImageStripEditor', () => {
   it('changes nothing when the device choice is cancelled', async () => {
     const { calls } = setup();
     fireEvent.press(screen.getByText('Aggiungi immagine'));
-    const [, , buttons] = alertSpy.mock.calls[0];
+    const [{ buttons }] = alerts.all();
     await act(async () => {
-      (buttons as { text: string; onPress?: () => void }[])
-        .find((b) => b.text === 'Annulla')
-        ?.onPress?.();
+      buttons?.find((b) => b.text === 'Annulla')?.onPress?.();
       await new Promise((r) => setImmediate(r));
     });
     expect(calls).toEqual([]);
@@ -127,7 +109,7 @@ describe('ImageStripEditor', () => {
   it('does not open the picker while disabled', () => {
     setup({ disabled: true });
     fireEvent.press(screen.getByText('Aggiungi immagine'));
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(alerts.count()).toBe(0);
     expect(launchLibrary).not.toHaveBeenCalled();
   });
 
@@ -189,7 +171,7 @@ describe('ImageStripEditor', () => {
       return;
     }
     fireEvent.press(screen.getByText('Aggiungi immagine'));
-    const [title, message, buttons] = alertSpy.mock.calls[alertSpy.mock.calls.length - 1];
+    const { title, message, buttons } = alerts.last();
     expect([title, message, buttons]).toEqual([
       'Troppe immagini',
       'Uno pebbo può avere al massimo 20 immagini.',

@@ -2,36 +2,21 @@
 // test says; the native picker module and the platform's alert are the only other stand-ins.
 import '@testing-library/react-native/build/matchers/extend-expect';
 import type { PebboItem } from '@pebbo/protocol';
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import * as ImagePicker from 'expo-image-picker';
-import { createRef, type ComponentType } from 'react';
-import { Alert, Keyboard, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
 
 import { DeviceServices } from '../../../services/DeviceServices';
 import { PebboStore } from '../../../stores/PebboStore';
-import { StoresProvider } from '../../../stores/StoresContext';
+import { fakeApi, type ApiOperation } from '../../../stores/__tests__/support';
+import { captureAlerts, type Alerts } from '../../../test/helpers/alerts';
 import { deferred, settle } from '../../../test/helpers/async';
-import {
-  captureAlerts,
-  fakeApi,
-  type Alerts,
-  type ApiOperation,
-} from '../../../stores/__tests__/support';
+import { renderStack } from '../../../test/helpers/stack';
 import { PebboNewEditScreen } from '../PebboNewEditScreen';
 import { joinCategories, splitCategoryText } from '../PebboNewEditScreenModel';
+import { addFromLibrary, launchLibrary } from './photoPicker';
 
-jest.mock('expo-image-picker', () => ({
-  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  UIImagePickerPreferredAssetRepresentationMode: { Compatible: 'compatible' },
-}));
-
-const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
+jest.mock('expo-image-picker', () => require('./photoPicker').expoImagePickerMock);
 
 const NAME_REQUIRED_ALERT = 'Il campo "Nome" è obbligatorio';
 
@@ -54,16 +39,10 @@ const PHOTOS = [
   { id: 12, location: 'http://127.0.0.1/images/12.jpg', originalName: 'b.jpg' },
 ];
 
-function probe(name: string): ComponentType<any> {
-  return function Probe({ route }) {
-    return <Text testID={`probe-${name}`}>{JSON.stringify(route.params ?? null)}</Text>;
-  };
-}
-
 let alerts: Alerts;
 
 beforeEach(() => {
-  alerts = captureAlerts(Alert);
+  alerts = captureAlerts();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   launchLibrary.mockReset();
 });
@@ -80,39 +59,14 @@ function setup(
   // Connectivity is the phone's: here always online.
   const device = { ...DeviceServices, isConnected: async () => true };
   const pebbo = new PebboStore({ api: api as never, device });
-  const Stack = createStackNavigator();
-  const navigationRef = createRef<NavigationContainerRef<any>>();
-  const routes = ['PebboListScreen', 'ScanScreen', 'PebboDetailScreen', 'PebboNewEditScreen'];
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <StoresProvider pebbo={pebbo} session={{} as never}>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator initialRouteName="PebboListScreen">
-            {routes.map((name) => (
-              <Stack.Screen
-                key={name}
-                name={name}
-                component={name === 'PebboNewEditScreen' ? PebboNewEditScreen : probe(name)}
-              />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </StoresProvider>
-    </SafeAreaProvider>,
-  );
-  act(() => navigationRef.current?.navigate(...below));
-  act(() => navigationRef.current?.navigate('PebboNewEditScreen', params));
-  /** The stack as route names with their parameters (functions left out). */
-  const stack = () =>
-    navigationRef.current
-      ?.getRootState()
-      ?.routes.map((r) => [r.name, JSON.parse(JSON.stringify(r.params ?? null))]);
-  return { ...view, api, pebbo, navigationRef, stack };
+  const view = renderStack({
+    stores: { pebbo },
+    routes: ['PebboListScreen', 'ScanScreen', 'PebboDetailScreen', 'PebboNewEditScreen'],
+    screens: { PebboNewEditScreen },
+  });
+  view.navigate(...below);
+  view.navigate('PebboNewEditScreen', params);
+  return { ...view, api, pebbo };
 }
 
 const field = (label: string) => screen.getByLabelText(label);
@@ -128,13 +82,7 @@ async function pressSave() {
 /** "Aggiungi immagine", the device's choice answered with the library, which gives `uri`. */
 async function addPhoto(uri: string, fileName: string) {
   launchLibrary.mockResolvedValueOnce({ canceled: false, assets: [{ uri, fileName }] });
-  fireEvent.press(screen.getByText('Aggiungi immagine'));
-  const choice = alerts.all().filter((a) => a.title === 'Aggiungi foto');
-  const button = choice[choice.length - 1].buttons?.find((b) => b.text === 'Scegli dalla libreria');
-  await act(async () => {
-    button?.onPress?.();
-    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
-  });
+  await addFromLibrary(alerts);
 }
 
 /** Types a category into the categories field and ends it with a comma. */
