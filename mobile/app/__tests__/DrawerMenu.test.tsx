@@ -1,6 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded per platform and in jest.mock factories */
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { loadOn } from '../../test/helpers/platform';
+import { withProviders } from '../../test/helpers/stack';
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('../../services/DeviceServices', () => ({
@@ -15,11 +18,6 @@ jest.mock('../../screens/account/UserProfileScreen', () =>
 
 type Os = 'ios' | 'android';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 let cleanup: (() => void) | undefined;
 afterEach(() => {
   cleanup?.();
@@ -28,13 +26,13 @@ afterEach(() => {
 
 /** Renders the logged-in navigation as it is on one platform, with a fake session. */
 function renderFor(os: Os) {
-  jest.resetModules();
-  require('react-native').Platform.OS = os;
+  return loadOn(os, () => renderedFor());
+}
+
+function renderedFor() {
   const React = require('react');
   const rtl = require('@testing-library/react-native/pure');
   const { NavigationContainer } = require('@react-navigation/native');
-  const { SafeAreaProvider } = require('react-native-safe-area-context');
-  const { StoresProvider } = require('../../stores/StoresContext');
   const { AuthenticatedRouter } = require('../AuthenticatedRouter');
   const { DeviceServices } = require('../../services/DeviceServices');
   const { Colors } = require('../../ui');
@@ -42,14 +40,9 @@ function renderFor(os: Os) {
   const session = { logout: jest.fn(() => Promise.resolve()) };
   cleanup = rtl.cleanup;
   rtl.render(
-    React.createElement(
-      SafeAreaProvider,
-      { initialMetrics: METRICS },
-      React.createElement(
-        StoresProvider,
-        { session, pebbo: {} },
-        React.createElement(NavigationContainer, null, React.createElement(AuthenticatedRouter)),
-      ),
+    withProviders(
+      React.createElement(NavigationContainer, null, React.createElement(AuthenticatedRouter)),
+      { session, pebbo: {} },
     ),
   );
   return { rtl, screen: rtl.screen, session, DeviceServices, Colors, Config };

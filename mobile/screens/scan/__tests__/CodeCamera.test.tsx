@@ -2,6 +2,7 @@ import '@testing-library/react-native/build/matchers/extend-expect';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import { loadOn } from '../../../test/helpers/platform';
 import type { FakePermission } from './fakeCamera';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
@@ -18,10 +19,11 @@ type Loaded = {
 
 /** The camera component loaded for one platform, the app in the foreground. */
 function load(os: 'ios' | 'android'): Loaded {
-  jest.resetModules();
+  return loadOn(os, (RN) => loaded(RN));
+}
+
+function loaded(RN: typeof import('react-native')): Loaded {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const RN = require('react-native');
-  RN.Platform.OS = os;
   const rtl = require('@testing-library/react-native/pure');
   const { fakeCamera } = require('./fakeCamera');
   const { CodeCamera } = require('../CodeCamera');

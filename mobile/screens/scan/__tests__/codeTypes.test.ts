@@ -1,21 +1,24 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded afresh per platform */
+import { loadOn, type Os } from '../../../test/helpers/platform';
+
 type CodeTypes = typeof import('../codeTypes');
 
 /** The type filter and the name mapping as they load on one platform, with the real Config. */
 function loadFor(os: string, development = false): CodeTypes {
-  let loaded!: CodeTypes;
-  jest.isolateModules(() => {
-    require('react-native').Platform.OS = os;
-    if (development) {
-      const real = jest.requireActual('../../../services/Config');
-      jest.doMock('../../../services/Config', () => ({
-        ...real,
-        Config: { ...real.Config, IS_ENV_DEVELOPMENT: true },
-      }));
-    }
-    loaded = require('../codeTypes');
-  });
-  return loaded;
+  return loadOn(
+    os as Os,
+    () => {
+      if (development) {
+        const real = jest.requireActual('../../../services/Config');
+        jest.doMock('../../../services/Config', () => ({
+          ...real,
+          Config: { ...real.Config, IS_ENV_DEVELOPMENT: true },
+        }));
+      }
+      return require('../codeTypes') as CodeTypes;
+    },
+    { isolated: true },
+  );
 }
 
 afterEach(() => {
