@@ -80,3 +80,24 @@ export function captureAlerts(
 }
 
 export type Alerts = ReturnType<typeof captureAlerts>;
+
+/**
+ * The alert side of the app's device services as a store or screen calls it, one level above
+ * the platform: records every alert and lets a test press the buttons of the last one.
+ */
+export function fakeDeviceAlerts() {
+  const device = {
+    showErrorAlert: jest.fn<void, [string]>(),
+    showButtonsAlert: jest.fn<void, [string, string | undefined, AlertButton[]]>(),
+    showMessageAlert: jest.fn(),
+    /** Presses a button of the latest alert shown with buttons. */
+    pressButton(text: string) {
+      const call = device.showButtonsAlert.mock.calls.at(-1);
+      if (!call) throw new Error('No alert with buttons was shown');
+      const button = call[2].find((b) => b.text === text);
+      if (!button) throw new Error(`The last alert has no "${text}" button`);
+      button.onPress?.();
+    },
+  };
+  return device;
+}
