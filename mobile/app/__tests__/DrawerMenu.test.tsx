@@ -135,22 +135,22 @@ describe.each<[Os, string[]]>([
   });
 });
 
-it('on Android the web links open the product site and leave the navigation as it is', async () => {
-  const { screen, rtl, DeviceServices, Config } = renderFor('android');
-  await screen.findByTestId('drawer-menu');
-  const links: [string, string][] = [
-    ['Acquista', Config.BUY_URL],
-    ['Tutorial', Config.TUTORIAL_URL],
-    ['Contattaci', Config.CONTACTS_URL],
-    ['Il nostro sito', Config.WEBSITE_URL],
-  ];
-  for (const [label, url] of links) {
-    DeviceServices.openLink.mockClear();
+it.each([
+  ['Acquista', 'BUY_URL'],
+  ['Tutorial', 'TUTORIAL_URL'],
+  ['Contattaci', 'CONTACTS_URL'],
+  ['Il nostro sito', 'WEBSITE_URL'],
+])(
+  'on Android "%s" opens the product site\'s %s and leaves the navigation as it is',
+  async (label, address) => {
+    const { screen, rtl, DeviceServices, Config } = renderFor('android');
+    await screen.findByTestId('drawer-menu');
     rtl.fireEvent.press(screen.getByText(label));
-    expect(DeviceServices.openLink).toHaveBeenCalledWith(url);
-  }
-  expect(screen.getByText('screen:PebboListScreen')).toBeTruthy();
-});
+    expect(DeviceServices.openLink).toHaveBeenCalledTimes(1);
+    expect(DeviceServices.openLink).toHaveBeenCalledWith(Config[address]);
+    expect(screen.getByText('screen:PebboListScreen')).toBeTruthy();
+  },
+);
 
 it('a link that cannot be opened changes nothing', async () => {
   const { screen, rtl, DeviceServices } = renderFor('android');

@@ -73,16 +73,14 @@ describe('toPlatformCodeType', () => {
     expect(toPlatformCodeType(type, os)).toBe(expected);
   });
 
-  it('maps every symbology the camera can read to a DataMatrix name only for DataMatrix', () => {
-    const { ALL_CODE_TYPES, isAcceptedCodeType } = loadFor('android');
-    for (const os of ['android', 'ios']) {
-      const accepted = ALL_CODE_TYPES.filter((t) =>
-        loadFor(os).isAcceptedCodeType(toPlatformCodeType(t, os)),
-      );
+  it.each(['android', 'ios'])(
+    'on %s maps every symbology the camera can read to a DataMatrix name only for DataMatrix',
+    (os) => {
+      const { ALL_CODE_TYPES, isAcceptedCodeType } = loadFor(os);
+      const accepted = ALL_CODE_TYPES.filter((t) => isAcceptedCodeType(toPlatformCodeType(t, os)));
       expect(accepted).toEqual(['datamatrix']);
-    }
-    expect(isAcceptedCodeType(toPlatformCodeType('datamatrix', 'android'))).toBe(true);
-  });
+    },
+  );
 });
 
 describe('scannedCodeTypes', () => {
