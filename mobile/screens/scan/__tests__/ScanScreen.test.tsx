@@ -412,20 +412,13 @@ describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) =>
     s = loadScanScreen(os);
   });
 
-  /** Opens the entry below the camera, types the code and presses "Cerca". */
-  function typeCode(code: string) {
-    s.rtl.fireEvent.press(s.screen.getByText('Inserisci il codice a mano'));
-    s.rtl.fireEvent.changeText(s.screen.getByTestId('manual-code-field'), code);
-    s.rtl.fireEvent.press(s.screen.getByTestId('manual-code-search'));
-  }
-
   it.each([
     ['nobody owns it: the new-tag form', null, 'PebboNewEditScreen'],
     ['somebody else owns it: the "Pebbo estraneo" alert', true, 'ScanScreen'],
   ])('leads where a scan of it would: %s', async (_, owner, route) => {
     s.api.checkIfPebboExist.mockResolvedValue(owner);
     const view = s.render();
-    typeCode(' PB 7 ');
+    s.typeCode(' PB 7 ');
     await s.settle();
     expect(s.api.checkIfPebboExist).toHaveBeenCalledWith(' PB 7 ');
     expect(view.current().name).toBe(route);
@@ -436,7 +429,7 @@ describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) =>
     const own = record({ id: 9, barcodeId: 'MINE' });
     s.pebbo.pebboList = [own];
     const view = s.render();
-    typeCode('MINE');
+    s.typeCode('MINE');
     await s.settle();
     expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
     expect(view.current()).toEqual({ name: 'PebboDetailScreen', params: { item: own } });
@@ -446,7 +439,7 @@ describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) =>
     const answer = deferred<unknown>();
     s.api.checkIfPebboExist.mockReturnValue(answer.promise);
     s.render();
-    typeCode('PB-1');
+    s.typeCode('PB-1');
     expect(s.screen.getByTestId('manual-code-search')).toBeDisabled();
     s.rtl.fireEvent.press(s.screen.getByTestId('manual-code-search'));
     expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
@@ -463,7 +456,7 @@ describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) =>
     s.read([DM, 'THEIRS']);
     await s.settle();
     expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
-    typeCode('THEIRS');
+    s.typeCode('THEIRS');
     await s.settle();
     expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
   });

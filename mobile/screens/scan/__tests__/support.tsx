@@ -83,6 +83,12 @@ function loadScanModules(os: Os, { development = false } = {}) {
       alerts,
       act: rtl.act,
       fireEvent: rtl.fireEvent,
+      /** Opens the entry below the camera, types the code and presses "Cerca". */
+      typeCode(code: string) {
+        rtl.fireEvent.press(rtl.screen.getByText('Inserisci il codice a mano'));
+        rtl.fireEvent.changeText(rtl.screen.getByTestId('manual-code-field'), code);
+        rtl.fireEvent.press(rtl.screen.getByTestId('manual-code-search'));
+      },
       /** The app goes to the background or comes back. */
       setAppState(state: string) {
         (RN.AppState as { currentState: string }).currentState = state;
