@@ -5,7 +5,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-import { confirmByMail, useRealServer, restoreNodeFetch } from './realServer';
+import { confirmByMail, realServerForTheFile, restoreNodeFetch } from './realServer';
 
 restoreNodeFetch();
 
@@ -22,7 +22,7 @@ const { KEY_USER } =
 const JPEG_DATA_URL =
   'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/2wBDAQkJCQwLDBgNDRgyIRwhMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjL/wAARCAABAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCdAB6wAP/Z';
 
-const running = useRealServer(mockConfig);
+const running = realServerForTheFile(mockConfig);
 
 async function storeSession(token: string, user: object = {}) {
   await AsyncStorage.setItem(KEY_USER, JSON.stringify({ ...user, sessionToken: token }));

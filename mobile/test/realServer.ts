@@ -143,7 +143,7 @@ export function restoreNodeFetch(): void {
  * running server is `.server`, read inside the tests. Also gives the file's tests the time a
  * real round trip needs.
  */
-export function useRealServer(config: { BACKEND_API_URL: string }): {
+export function realServerForTheFile(config: { BACKEND_API_URL: string }): {
   readonly server: RealServer;
 } {
   const running = {} as { server: RealServer };

@@ -7,7 +7,7 @@ import {
   backendError,
   fakeApi,
   stored,
-  useStoresOn,
+  freshStoresForEachTest,
   type LoadedStores,
 } from './support';
 
@@ -28,7 +28,7 @@ function item(id: number, name = `Tag ${id}`): PebboItem {
 }
 
 describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
-  const env = useStoresOn(os);
+  const env = freshStoresForEachTest(os);
 
   beforeEach(() => {
     fakeImageManipulator.reset();

@@ -6,7 +6,7 @@ import {
   backendError,
   fakeApi,
   stored,
-  useStoresOn,
+  freshStoresForEachTest,
   type LoadedStores,
 } from './support';
 
@@ -20,7 +20,7 @@ async function storedUser(): Promise<unknown> {
 }
 
 describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
-  const env = useStoresOn(os);
+  const env = freshStoresForEachTest(os);
 
   function makeStores(answers: Parameters<typeof fakeApi>[0] = {}) {
     const api = fakeApi(answers);

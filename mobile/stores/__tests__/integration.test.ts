@@ -6,7 +6,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
-import { confirmByMail, useRealServer, restoreNodeFetch } from '../../test/realServer';
+import { confirmByMail, realServerForTheFile, restoreNodeFetch } from '../../test/realServer';
 import { settle } from '../../test/helpers/async';
 import { captureAlerts } from './support';
 
@@ -21,7 +21,7 @@ const { SessionStore } = require('../SessionStore') as typeof import('../Session
 const NetInfo = require('@react-native-community/netinfo') as { addEventListener: jest.Mock };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const running = useRealServer(mockConfig);
+const running = realServerForTheFile(mockConfig);
 
 async function until(condition: () => boolean, what: string) {
   for (let i = 0; i < 200; i += 1) {

@@ -136,7 +136,7 @@ export type LoadedStores = ReturnType<typeof loadStores>;
  * Gives each test of the enclosing describe fresh stores for `os`, online, over an empty phone
  * store, with the app's diagnostics (console.log) recorded. Read the fields inside the tests.
  */
-export function useStoresOn(os: 'ios' | 'android') {
+export function freshStoresForEachTest(os: 'ios' | 'android') {
   const current = {} as {
     loaded: LoadedStores;
     alerts: LoadedStores['alerts'];

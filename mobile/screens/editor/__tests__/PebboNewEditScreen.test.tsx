@@ -8,12 +8,11 @@ import { Keyboard } from 'react-native';
 import { DeviceServices } from '../../../services/DeviceServices';
 import { PebboStore } from '../../../stores/PebboStore';
 import { fakeApi, type ApiOperation } from '../../../stores/__tests__/support';
-import { captureAlerts, type Alerts } from '../../../test/helpers/alerts';
 import { deferred, settle } from '../../../test/helpers/async';
 import { renderStack } from '../../../test/helpers/stack';
 import { PebboNewEditScreen } from '../PebboNewEditScreen';
 import { joinCategories, splitCategoryText } from '../PebboNewEditScreenModel';
-import { addFromLibrary, launchLibrary } from './photoPicker';
+import { launchLibrary, photoChoiceForEachTest } from './photoPicker';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
 jest.mock('expo-image-picker', () => require('./photoPicker').expoImagePickerMock);
@@ -39,15 +38,7 @@ const PHOTOS = [
   { id: 12, location: 'http://127.0.0.1/images/12.jpg', originalName: 'b.jpg' },
 ];
 
-let alerts: Alerts;
-
-beforeEach(() => {
-  alerts = captureAlerts();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  launchLibrary.mockReset();
-});
-
-afterEach(() => jest.restoreAllMocks());
+const picker = photoChoiceForEachTest();
 
 /** The form opened from the list screen, with the backend answering as given. */
 function setup(
@@ -82,7 +73,7 @@ async function pressSave() {
 /** "Aggiungi immagine", the device's choice answered with the library, which gives `uri`. */
 async function addPhoto(uri: string, fileName: string) {
   launchLibrary.mockResolvedValueOnce({ canceled: false, assets: [{ uri, fileName }] });
-  await addFromLibrary(alerts);
+  await picker.addFromLibrary();
 }
 
 /** Types a category into the categories field and ends it with a comma. */
@@ -177,8 +168,8 @@ describe('the tag form', () => {
   it('shows the sensitive-data notice when its row is pressed', () => {
     setup({ screenMode: 'NEW', code: 'PB-1' });
     fireEvent.press(screen.getByText(' (Informativa dati sensibili'));
-    expect(alerts.last().title).toBe('Attenzione');
-    expect(alerts.last().message).toBe(
+    expect(picker.alerts.last().title).toBe('Attenzione');
+    expect(picker.alerts.last().message).toBe(
       'Attenzione: non caricare immagini con informazioni o dati sensibili, come ad esempio password e dati di carte di credito.',
     );
   });
@@ -267,8 +258,8 @@ describe('the tag form', () => {
     addCategory('AUTO');
     await addPhoto('file:///p/1.jpg', '1.jpg');
     await pressSave();
-    expect(alerts.last().title).toBe('Error');
-    expect(alerts.last().message).toBe(message);
+    expect(picker.alerts.last().title).toBe('Error');
+    expect(picker.alerts.last().message).toBe(message);
     expect(stack()?.map(([route]) => route)).toEqual([
       'PebboListScreen',
       'ScanScreen',
@@ -307,8 +298,8 @@ describe('the tag form', () => {
     fireEvent.changeText(field('Nome'), 'chiavi');
     await addPhoto('file:///p/1.jpg', '1.jpg');
     await pressSave();
-    expect(alerts.last().title).toBe('Error');
-    expect(alerts.last().message).toBe(
+    expect(picker.alerts.last().title).toBe('Error');
+    expect(picker.alerts.last().message).toBe(
       'Il pebbo è stato salvato, ma le immagini no: puoi aggiungerle di nuovo da "Modifica".\n' +
         'Immagine troppo grande',
     );
@@ -330,7 +321,7 @@ describe('the tag form', () => {
     fireEvent.changeText(field('Nome'), message === NAME_REQUIRED_ALERT ? '' : 'chiavi auto');
     fireEvent.changeText(field('Posizione'), 'cassetto');
     await pressSave();
-    expect(alerts.last().message).toBe(message);
+    expect(picker.alerts.last().message).toBe(message);
     expect(stack()?.[stack()!.length - 1][0]).toBe('PebboNewEditScreen');
     expect(field('Posizione').props.value).toBe('cassetto');
     expect(api.editPebbo).toHaveBeenCalledTimes(message === NAME_REQUIRED_ALERT ? 0 : 1);
@@ -574,8 +565,8 @@ describe('the tag form', () => {
   it('sends the user back with the load error when asked to edit without a record', async () => {
     const { api, navigationRef } = setup({ screenMode: 'EDIT' });
     await settle();
-    expect(alerts.last().title).toBe('Error');
-    expect(alerts.last().message).toBe('Errore caricamento Pebbo');
+    expect(picker.alerts.last().title).toBe('Error');
+    expect(picker.alerts.last().message).toBe('Errore caricamento Pebbo');
     expect(navigationRef.current?.getCurrentRoute()?.name).toBe('ScanScreen');
     for (const operation of ['createPebbo', 'editPebbo'] as const) {
       expect(api[operation]).not.toHaveBeenCalled();

@@ -3,7 +3,7 @@
 // module itself, since the mock's factory loads this file.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Alerts } from '../../../test/helpers/alerts';
+import { captureAlerts, type Alerts } from '../../../test/helpers/alerts';
 import { settle } from '../../../test/helpers/async';
 
 /** The stand-in for 'expo-image-picker': permissions granted, the pickers answer as a test says. */
@@ -28,4 +28,26 @@ export async function addFromLibrary(alerts: Alerts): Promise<void> {
     pick?.onPress?.();
     await settle(5);
   });
+}
+
+/**
+ * For each test of the file: the platform's alerts recorded (the photo choice is one) and the
+ * library's picker without answers; every spy is restored afterwards.
+ */
+export function photoChoiceForEachTest() {
+  const current = {} as { alerts: Alerts };
+  beforeEach(() => {
+    current.alerts = captureAlerts();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    launchLibrary.mockReset();
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return {
+    /** The alerts of the running test. */
+    get alerts(): Alerts {
+      return current.alerts;
+    },
+    /** Presses "Aggiungi immagine" and answers the device's choice with the library. */
+    addFromLibrary: () => addFromLibrary(current.alerts),
+  };
 }
