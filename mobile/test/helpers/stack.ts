@@ -69,6 +69,10 @@ export interface StackSetup {
   initialParams?: object;
   /** Called when a stand-in screen appears. */
   onProbeShown?: (name: string) => void;
+  /** Options for every screen of the stack, as a router sets them. */
+  screenOptions?: object;
+  /** Called with an action no navigator handles (e.g. opening a drawer there is none of). */
+  onUnhandledAction?: (action: unknown) => void;
 }
 
 /** Renders a real stack navigator over the given stores and screens. */
@@ -79,6 +83,8 @@ export function renderStack({
   initialRouteName = routes[0],
   initialParams,
   onProbeShown,
+  screenOptions,
+  onUnhandledAction,
 }: StackSetup) {
   const React = require('react') as typeof import('react');
   const rtl =
@@ -91,10 +97,10 @@ export function renderStack({
     withProviders(
       React.createElement(
         NavigationContainer,
-        { ref: navigationRef },
+        { ref: navigationRef, onUnhandledAction },
         React.createElement(
           Stack.Navigator,
-          { initialRouteName },
+          { initialRouteName, screenOptions },
           ...routes.map((name) =>
             React.createElement(Stack.Screen, {
               key: name,
