@@ -59,3 +59,12 @@ function standInPlatform(os: Os, version: number | string): void {
     return { __esModule: true, default: platform };
   });
 }
+
+/**
+ * Makes the React Native the test has loaded report `os` as its `Platform.OS`, for code that
+ * asks when it runs rather than when it loads; jest.restoreAllMocks() puts the real one back.
+ */
+export function reportPlatform(os: Os): void {
+  const RN = require('react-native') as typeof import('react-native');
+  jest.replaceProperty(RN.Platform, 'OS', os as typeof RN.Platform.OS);
+}
