@@ -2,6 +2,7 @@ import '@testing-library/react-native/build/matchers/extend-expect';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import { controlAppState } from '../../../test/helpers/appState';
 import { loadOn } from '../../../test/helpers/platform';
 import type { FakePermission } from './fakeCamera';
 
@@ -30,24 +31,8 @@ function loaded(RN: typeof import('react-native')): Loaded {
   const React = require('react');
   /* eslint-enable @typescript-eslint/no-require-imports */
   fakeCamera.reset();
-  const listeners = new Set<(state: string) => void>();
-  RN.AppState.currentState = 'active';
-  jest.spyOn(RN.AppState, 'addEventListener').mockImplementation((...args: unknown[]) => {
-    const listener = args[1] as (state: string) => void;
-    listeners.add(listener);
-    return { remove: () => listeners.delete(listener) } as never;
-  });
-  return {
-    rtl,
-    CodeCamera,
-    fakeCamera,
-    RN,
-    React,
-    setAppState(state) {
-      RN.AppState.currentState = state as never;
-      rtl.act(() => listeners.forEach((l) => l(state)));
-    },
-  };
+  const setAppState = controlAppState(RN, (notify) => rtl.act(notify));
+  return { rtl, CodeCamera, fakeCamera, RN, React, setAppState };
 }
 
 let m: Loaded;

@@ -7,6 +7,7 @@ import type { PebboItem } from '@pebbo/protocol';
 import type { ComponentType, ReactElement } from 'react';
 
 import { captureAlerts } from '../../../test/helpers/alerts';
+import { controlAppState } from '../../../test/helpers/appState';
 import { settle } from '../../../test/helpers/async';
 import { loadOn } from '../../../test/helpers/platform';
 import { renderStack } from '../../../test/helpers/stack';
@@ -67,13 +68,7 @@ function loadScanModules(os: Os, { development = false } = {}) {
     const { PebboStore } =
       require('../../../stores/PebboStore') as typeof import('../../../stores/PebboStore');
     const alerts = captureAlerts(RN.Alert, { run: (press) => rtl.act(press) });
-    const appStateListeners = new Set<(state: string) => void>();
-    RN.AppState.currentState = 'active';
-    jest.spyOn(RN.AppState, 'addEventListener').mockImplementation((...args: unknown[]) => {
-      const listener = args[1] as (state: string) => void;
-      appStateListeners.add(listener);
-      return { remove: () => appStateListeners.delete(listener) };
-    });
+    const setAppState = controlAppState(RN, (notify) => rtl.act(notify));
     fakeCamera.reset();
     return {
       RN,
@@ -90,12 +85,7 @@ function loadScanModules(os: Os, { development = false } = {}) {
         rtl.fireEvent.press(rtl.screen.getByTestId('manual-code-search'));
       },
       /** The app goes to the background or comes back. */
-      setAppState(state: string) {
-        (RN.AppState as { currentState: string }).currentState = state;
-        rtl.act(() => {
-          for (const listener of [...appStateListeners]) listener(state);
-        });
-      },
+      setAppState,
     };
   });
 }
