@@ -4,7 +4,8 @@ import { deferred, settle } from '../../test/helpers/async';
 import {
   asyncStorageMock,
   backendError,
-  fakeApi,
+  storesOver,
+  type FakeAnswers,
   stored,
   freshStoresForEachTest,
   type LoadedStores,
@@ -22,12 +23,7 @@ async function storedUser(): Promise<unknown> {
 describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
   const env = freshStoresForEachTest(os);
 
-  function makeStores(answers: Parameters<typeof fakeApi>[0] = {}) {
-    const api = fakeApi(answers);
-    const pebbo = new env.loaded.PebboStore({ api });
-    const session = new env.loaded.SessionStore(pebbo, { api });
-    return { api, pebbo, session };
-  }
+  const makeStores = (answers: FakeAnswers = {}) => storesOver(env.loaded, answers);
 
   it('starts logged out and uninitialised, doing no work when created', () => {
     const { api, session } = makeStores();
@@ -383,7 +379,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
   });
 
   describe('updateUser', () => {
-    async function loggedIn(answers: Parameters<typeof fakeApi>[0]) {
+    async function loggedIn(answers: FakeAnswers) {
       const stores = makeStores({ login: async () => annaLogin, ...answers });
       await stores.session.login('anna@example.com', 'segreta123');
       return stores;

@@ -42,6 +42,22 @@ export function fakeApi(answers: Partial<Record<ApiOperation, (...args: any[]) =
   return api;
 }
 
+export type FakeAnswers = Parameters<typeof fakeApi>[0];
+
+/** Both stores, from the given module registry's classes, over one fake backend. */
+export function storesOver(
+  classes: {
+    PebboStore: typeof import('../PebboStore').PebboStore;
+    SessionStore: typeof import('../SessionStore').SessionStore;
+  },
+  answers: FakeAnswers = {},
+) {
+  const api = fakeApi(answers);
+  const pebbo = new classes.PebboStore({ api });
+  const session = new classes.SessionStore(pebbo, { api });
+  return { api, pebbo, session };
+}
+
 /** A failure as the backend client gives it. */
 export function backendError(message: string): Error {
   return new Error(message);
