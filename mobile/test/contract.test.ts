@@ -5,11 +5,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-import { confirmByMail, startRealServer, restoreNodeFetch, type RealServer } from './realServer';
+import { confirmByMail, realServerForTheFile, restoreNodeFetch } from './realServer';
 
 restoreNodeFetch();
 
-let server: RealServer;
 const mockConfig = { BACKEND_API_URL: '' };
 jest.mock('../services/Config', () => ({ Config: mockConfig, default: mockConfig }));
 
@@ -23,22 +22,14 @@ const { KEY_USER } =
 const JPEG_DATA_URL =
   'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/2wBDAQkJCQwLDBgNDRgyIRwhMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjL/wAARCAABAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCdAB6wAP/Z';
 
-beforeAll(async () => {
-  server = await startRealServer();
-  mockConfig.BACKEND_API_URL = server.apiUrl;
-}, 30_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-jest.setTimeout(30_000);
+const running = realServerForTheFile(mockConfig);
 
 async function storeSession(token: string, user: object = {}) {
   await AsyncStorage.setItem(KEY_USER, JSON.stringify({ ...user, sessionToken: token }));
 }
 
 test('every operation of the app client works against the real server', async () => {
+  const { server } = running;
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await AsyncStorage.clear();
   const email = 'contratto@example.com';

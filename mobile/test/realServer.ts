@@ -137,3 +137,23 @@ export function restoreNodeFetch(): void {
     (globalThis as Record<string, unknown>)[name] = runInThisContext(`globalThis.${name}`);
   }
 }
+
+/**
+ * Starts the real server once for the test file and points the app's mocked Config at it; the
+ * running server is `.server`, read inside the tests. Also gives the file's tests the time a
+ * real round trip needs.
+ */
+export function realServerForTheFile(config: { BACKEND_API_URL: string }): {
+  readonly server: RealServer;
+} {
+  const running = {} as { server: RealServer };
+  beforeAll(async () => {
+    running.server = await startRealServer();
+    config.BACKEND_API_URL = running.server.apiUrl;
+  }, 30_000);
+  afterAll(async () => {
+    await running.server?.stop();
+  });
+  jest.setTimeout(30_000);
+  return running;
+}

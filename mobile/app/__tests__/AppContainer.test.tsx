@@ -2,13 +2,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Linking } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KEY_USER } from '../../services/LocalStorage';
 import type { PebboStore } from '../../stores/PebboStore';
 import { SessionStore } from '../../stores/SessionStore';
-import { StoresProvider } from '../../stores/StoresContext';
 import { settleUntil } from '../../test/helpers/async';
+import { withProviders } from '../../test/helpers/stack';
 import { AppContainer } from '../AppContainer';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
@@ -42,10 +41,6 @@ jest.mock('../../screens/account/UserProfileScreen', () =>
 jest.mock('expo-web-browser', () => ({ dismissBrowser: jest.fn(() => Promise.resolve()) }));
 
 const USER = { id: 7, email: 'ada@example.com', fullName: 'Ada Lovelace' };
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 type LinkListener = (event: { url: string }) => void;
 
@@ -70,13 +65,7 @@ function setup({ initialUrl = null as string | null } = {}) {
     return { remove };
   }) as never);
   jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(initialUrl);
-  const view = render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <StoresProvider session={session} pebbo={pebbo}>
-        <AppContainer />
-      </StoresProvider>
-    </SafeAreaProvider>,
-  );
+  const view = render(withProviders(<AppContainer />, { session, pebbo }));
   const sendLink = (url: string) => act(async () => listeners.forEach((l) => l({ url })));
   return { api, session, view, subscriptions, sendLink };
 }

@@ -1,6 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded per platform and in jest.mock factories */
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { loadOn } from '../../test/helpers/platform';
+import { withProviders } from '../../test/helpers/stack';
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('../../services/DeviceServices', () => ({
@@ -15,11 +18,6 @@ jest.mock('../../screens/account/UserProfileScreen', () =>
 
 type Os = 'ios' | 'android';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 let cleanup: (() => void) | undefined;
 afterEach(() => {
   cleanup?.();
@@ -28,13 +26,13 @@ afterEach(() => {
 
 /** Renders the logged-in navigation as it is on one platform, with a fake session. */
 function renderFor(os: Os) {
-  jest.resetModules();
-  require('react-native').Platform.OS = os;
+  return loadOn(os, () => renderedFor());
+}
+
+function renderedFor() {
   const React = require('react');
   const rtl = require('@testing-library/react-native/pure');
   const { NavigationContainer } = require('@react-navigation/native');
-  const { SafeAreaProvider } = require('react-native-safe-area-context');
-  const { StoresProvider } = require('../../stores/StoresContext');
   const { AuthenticatedRouter } = require('../AuthenticatedRouter');
   const { DeviceServices } = require('../../services/DeviceServices');
   const { Colors } = require('../../ui');
@@ -42,14 +40,9 @@ function renderFor(os: Os) {
   const session = { logout: jest.fn(() => Promise.resolve()) };
   cleanup = rtl.cleanup;
   rtl.render(
-    React.createElement(
-      SafeAreaProvider,
-      { initialMetrics: METRICS },
-      React.createElement(
-        StoresProvider,
-        { session, pebbo: {} },
-        React.createElement(NavigationContainer, null, React.createElement(AuthenticatedRouter)),
-      ),
+    withProviders(
+      React.createElement(NavigationContainer, null, React.createElement(AuthenticatedRouter)),
+      { session, pebbo: {} },
     ),
   );
   return { rtl, screen: rtl.screen, session, DeviceServices, Colors, Config };
@@ -142,22 +135,22 @@ describe.each<[Os, string[]]>([
   });
 });
 
-it('on Android the web links open the product site and leave the navigation as it is', async () => {
-  const { screen, rtl, DeviceServices, Config } = renderFor('android');
-  await screen.findByTestId('drawer-menu');
-  const links: [string, string][] = [
-    ['Acquista', Config.BUY_URL],
-    ['Tutorial', Config.TUTORIAL_URL],
-    ['Contattaci', Config.CONTACTS_URL],
-    ['Il nostro sito', Config.WEBSITE_URL],
-  ];
-  for (const [label, url] of links) {
-    DeviceServices.openLink.mockClear();
+it.each([
+  ['Acquista', 'BUY_URL'],
+  ['Tutorial', 'TUTORIAL_URL'],
+  ['Contattaci', 'CONTACTS_URL'],
+  ['Il nostro sito', 'WEBSITE_URL'],
+])(
+  'on Android "%s" opens the product site\'s %s and leaves the navigation as it is',
+  async (label, address) => {
+    const { screen, rtl, DeviceServices, Config } = renderFor('android');
+    await screen.findByTestId('drawer-menu');
     rtl.fireEvent.press(screen.getByText(label));
-    expect(DeviceServices.openLink).toHaveBeenCalledWith(url);
-  }
-  expect(screen.getByText('screen:PebboListScreen')).toBeTruthy();
-});
+    expect(DeviceServices.openLink).toHaveBeenCalledTimes(1);
+    expect(DeviceServices.openLink).toHaveBeenCalledWith(Config[address]);
+    expect(screen.getByText('screen:PebboListScreen')).toBeTruthy();
+  },
+);
 
 it('a link that cannot be opened changes nothing', async () => {
   const { screen, rtl, DeviceServices } = renderFor('android');

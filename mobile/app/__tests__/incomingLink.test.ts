@@ -1,16 +1,17 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded per platform and in jest.mock factories */
+import { loadOn } from '../../test/helpers/platform';
 import type * as IncomingLink from '../incomingLink';
 
 type Os = 'ios' | 'android';
 
 /** Loads the link handler as it is on one platform, with the in-app browser mocked. */
 function load(os: Os) {
-  jest.resetModules();
-  const dismissBrowser = jest.fn(() => Promise.resolve({ type: 'dismiss' }));
-  jest.doMock('expo-web-browser', () => ({ dismissBrowser }));
-  require('react-native').Platform.OS = os;
-  const mod: typeof IncomingLink = require('../incomingLink');
-  return { ...mod, dismissBrowser };
+  return loadOn(os, () => {
+    const dismissBrowser = jest.fn(() => Promise.resolve({ type: 'dismiss' }));
+    jest.doMock('expo-web-browser', () => ({ dismissBrowser }));
+    const mod: typeof IncomingLink = require('../incomingLink');
+    return { ...mod, dismissBrowser };
+  });
 }
 
 function fakeSession(isAuthenticated = false) {

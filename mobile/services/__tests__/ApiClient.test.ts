@@ -211,13 +211,15 @@ describe('headers', () => {
     expect(headers['x-app-session-token']).toBe('tok-123');
   });
 
-  test('GET and DELETE send no body', async () => {
-    await ApiClient.getUser();
-    await ApiClient.deletePebbo(1);
-    for (const req of received) {
-      expect(req.body.length).toBe(0);
-      expect(req.headers['transfer-encoding']).toBeUndefined();
-    }
+  test.each<[string, () => Promise<unknown>]>([
+    ['GET', () => ApiClient.getUser()],
+    ['DELETE', () => ApiClient.deletePebbo(1)],
+  ])('a %s request sends no body', async (method, call) => {
+    await call();
+    const req = only();
+    expect(req.method).toBe(method);
+    expect(req.body.length).toBe(0);
+    expect(req.headers['transfer-encoding']).toBeUndefined();
   });
 
   test('without a stored user the token header is left out', async () => {

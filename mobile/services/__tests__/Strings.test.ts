@@ -1,11 +1,20 @@
 import { Strings } from '../Strings';
 
+/** The sections of texts, by name. */
+const SECTIONS: [string, object][] = Object.entries(Strings).filter(
+  (entry): entry is [string, Extract<(typeof entry)[1], object>] => typeof entry[1] === 'object',
+);
+
+/** Every text, named by its section and key. */
+const TEXTS: [string, unknown][] = Object.entries(Strings).flatMap(([section, value]) =>
+  typeof value === 'string'
+    ? [[section, value] as [string, unknown]]
+    : Object.entries(value).map(([key, text]): [string, unknown] => [`${section}.${key}`, text]),
+);
+
 describe('Strings', () => {
-  test('is frozen all the way down', () => {
+  test('is frozen, and a write changes no text', () => {
     expect(Object.isFrozen(Strings)).toBe(true);
-    for (const value of Object.values(Strings)) {
-      if (typeof value === 'object') expect(Object.isFrozen(value)).toBe(true);
-    }
     try {
       (Strings.AUTH as { LOGIN_BUTTON: string }).LOGIN_BUTTON = 'x';
     } catch {
@@ -58,17 +67,15 @@ describe('Strings', () => {
     expect(Strings.USER_PROFILE_SCREEN.LOGOUT_TITLE).toBe('Logout');
   });
 
-  test('every text is a non-empty single-line text apart from the one with a line break', () => {
-    const texts: [string, unknown][] = [];
-    for (const [section, value] of Object.entries(Strings)) {
-      if (typeof value === 'string') texts.push([section, value]);
-      else for (const [key, text] of Object.entries(value)) texts.push([`${section}.${key}`, text]);
-    }
-    for (const [key, text] of texts) {
-      expect(typeof text).toBe('string');
-      expect((text as string).trim()).toBe(text);
-      expect((text as string).length).toBeGreaterThan(0);
-      if (key !== 'PEBBO_LOST.STEP3_SUCCESS_MESSAGE') expect(text).not.toMatch(/\n/);
-    }
+  test.each(SECTIONS)('section %s is frozen too', (_section, value) => {
+    expect(Object.isFrozen(value)).toBe(true);
+  });
+
+  test.each(TEXTS)('%s is a non-empty text without blanks around it', (key, text) => {
+    expect(typeof text).toBe('string');
+    expect((text as string).trim()).toBe(text);
+    expect((text as string).length).toBeGreaterThan(0);
+    // One text is meant to span two lines.
+    if (key !== 'PEBBO_LOST.STEP3_SUCCESS_MESSAGE') expect(text).not.toMatch(/\n/);
   });
 });

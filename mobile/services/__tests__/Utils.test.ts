@@ -113,24 +113,11 @@ describe('Utils.isEmail', () => {
 
 describe('Utils.withoutUndefined', () => {
   test('drops only the unset fields and leaves the input alone', () => {
-    const input = {
-      a: undefined,
-      empty: '',
-      nothing: null,
-      no: false,
-      zero: 0,
-      text: 'x',
-      list: [undefined],
-    };
+    // Every falsy value but undefined is a set field.
+    const kept = { empty: '', nothing: null, no: false, zero: 0, text: 'x', list: [undefined] };
+    const input = { a: undefined, ...kept };
     const result = Utils.withoutUndefined(input);
-    expect(result).toEqual({
-      empty: '',
-      nothing: null,
-      no: false,
-      zero: 0,
-      text: 'x',
-      list: [undefined],
-    });
+    expect(result).toEqual(kept);
     expect(Object.keys(result)).not.toContain('a');
     expect(result).not.toBe(input);
     expect(Object.keys(input)).toContain('a');

@@ -6,9 +6,8 @@ import {
   asyncStorageMock,
   backendError,
   fakeApi,
-  loadStores,
   stored,
-  type Alerts,
+  freshStoresForEachTest,
   type LoadedStores,
 } from './support';
 
@@ -29,26 +28,15 @@ function item(id: number, name = `Tag ${id}`): PebboItem {
 }
 
 describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
-  let loaded: LoadedStores;
-  let alerts: Alerts;
-  let log: jest.SpyInstance;
+  const env = freshStoresForEachTest(os);
 
-  beforeEach(async () => {
-    loaded = loadStores(os);
-    alerts = loaded.alerts;
-    loaded.setConnected(true);
-    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    await asyncStorageMock.clear();
+  beforeEach(() => {
     fakeImageManipulator.reset();
-  });
-
-  afterEach(() => {
-    log.mockRestore();
   });
 
   function makeStore(answers: Parameters<typeof fakeApi>[0] = {}) {
     const api = fakeApi(answers);
-    return { api, store: new loaded.PebboStore({ api }) };
+    return { api, store: new env.loaded.PebboStore({ api }) };
   }
 
   it('starts empty and does no work when created', () => {
@@ -65,7 +53,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       const answer = deferred<PebboItem[]>();
       const { store } = makeStore({ fetchPebboList: () => answer.promise });
       const seen: boolean[] = [];
-      const stop = loaded.autorun(() => seen.push(store.isFetchingPebbo));
+      const stop = env.loaded.autorun(() => seen.push(store.isFetchingPebbo));
 
       const done = store.fetchPebboList();
       expect(store.isFetchingPebbo).toBe(true);
@@ -80,8 +68,8 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(seen).toEqual([false, true, false]);
       expect(store.pebboList?.map((p) => p.name)).toEqual(['Tag 1', 'Tag 2']);
       expect(JSON.parse((await stored('pebboList'))!)).toEqual([item(1), item(2)]);
-      expect(alerts.all()).toEqual([]);
-      expect(log).toHaveBeenCalledWith('isConnected: true');
+      expect(env.alerts.all()).toEqual([]);
+      expect(env.log).toHaveBeenCalledWith('isConnected: true');
     });
 
     it('replaces the list whole on every fetch, deep observable', async () => {
@@ -89,7 +77,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       const { store } = makeStore({ fetchPebboList: async () => list });
       await store.fetchPebboList();
       const names: string[][] = [];
-      const stop = loaded.autorun(() => names.push((store.pebboList ?? []).map((p) => p.name)));
+      const stop = env.loaded.autorun(() => names.push((store.pebboList ?? []).map((p) => p.name)));
       list = [item(1, 'Chiavi'), item(3)];
       await store.fetchPebboList();
       stop();
@@ -103,7 +91,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
     ])('offline with %s: takes the stored copy without an alert', async (_case, copy, expected) => {
       if (copy !== undefined) await asyncStorageMock.setItem('pebboList', copy);
       asyncStorageMock.setItem.mockClear();
-      loaded.setConnected(false);
+      env.loaded.setConnected(false);
       const { api, store } = makeStore();
 
       await store.fetchPebboList();
@@ -112,9 +100,9 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(api.fetchPebboList).not.toHaveBeenCalled();
       expect(asyncStorageMock.setItem).not.toHaveBeenCalled();
       expect(await stored('pebboList')).toBe(copy || null);
-      expect(alerts.all()).toEqual([]);
+      expect(env.alerts.all()).toEqual([]);
       expect(store.isFetchingPebbo).toBe(false);
-      expect(log).toHaveBeenCalledWith('isConnected: false');
+      expect(env.log).toHaveBeenCalledWith('isConnected: false');
     });
 
     it.each([
@@ -126,13 +114,13 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
         const { store } = makeStore({ fetchPebboList: async () => [item(1)] });
         if (earlier) await store.fetchPebboList();
         await asyncStorageMock.setItem('pebboList', '[{"id": 1,');
-        loaded.setConnected(false);
+        env.loaded.setConnected(false);
 
         await store.fetchPebboList();
 
-        expect(alerts.all()).toHaveLength(1);
-        expect(alerts.last().title).toBe(ERROR);
-        expect(alerts.last().message).toMatch(/JSON|Unexpected|Expected/);
+        expect(env.alerts.all()).toHaveLength(1);
+        expect(env.alerts.last().title).toBe(ERROR);
+        expect(env.alerts.last().message).toMatch(/JSON|Unexpected|Expected/);
         // Before any list, the unreadable copy leaves the empty list in place of a spinner.
         expect(store.pebboList).toEqual(earlier ? [item(1)] : []);
         expect(await stored('pebboList')).toBe('[{"id": 1,');
@@ -142,10 +130,10 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
 
     it('offline with a stored copy that is not a list: error alert, empty list', async () => {
       await asyncStorageMock.setItem('pebboList', '{"id": 1}');
-      loaded.setConnected(false);
+      env.loaded.setConnected(false);
       const { store } = makeStore();
       await store.fetchPebboList();
-      expect(alerts.texts()).toEqual([[ERROR, 'Connection error']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Connection error']]);
       expect(store.pebboList).toEqual([]);
     });
 
@@ -166,7 +154,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
 
       await store.fetchPebboList();
 
-      expect(alerts.texts()).toEqual([[ERROR, 'Sessione scaduta']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Sessione scaduta']]);
       expect(store.pebboList).toEqual(earlier ? [item(1)] : [item(9)]);
       expect(store.isFetchingPebbo).toBe(false);
     });
@@ -174,7 +162,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
     it('an answer that is not a list counts as a failure', async () => {
       const { store } = makeStore({ fetchPebboList: async () => undefined });
       await store.fetchPebboList();
-      expect(alerts.texts()).toEqual([[ERROR, 'Connection error']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Connection error']]);
       expect(store.pebboList).toEqual([]);
     });
 
@@ -182,26 +170,26 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       const { store } = makeStore({ fetchPebboList: async () => [item(1)] });
       asyncStorageMock.setItem.mockRejectedValueOnce(new Error('Disco pieno'));
       await store.fetchPebboList();
-      expect(alerts.texts()).toEqual([[ERROR, 'Disco pieno']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Disco pieno']]);
       expect(store.pebboList).toEqual([item(1)]);
       expect(store.isFetchingPebbo).toBe(false);
     });
 
     it('a failed read of the stored copy offline shows the error and clears the flag', async () => {
-      loaded.setConnected(false);
+      env.loaded.setConnected(false);
       const { store } = makeStore();
       asyncStorageMock.getItem.mockRejectedValueOnce(new Error('Lettura fallita'));
       await store.fetchPebboList();
-      expect(alerts.texts()).toEqual([[ERROR, 'Lettura fallita']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Lettura fallita']]);
       expect(store.pebboList).toEqual([]);
       expect(store.isFetchingPebbo).toBe(false);
     });
 
     it('a failed connectivity query shows the error and clears the flag', async () => {
-      loaded.failConnectivity(new Error('Rete non disponibile'));
+      env.loaded.failConnectivity(new Error('Rete non disponibile'));
       const { api, store } = makeStore();
       await store.fetchPebboList();
-      expect(alerts.texts()).toEqual([[ERROR, 'Rete non disponibile']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Rete non disponibile']]);
       expect(api.fetchPebboList).not.toHaveBeenCalled();
       expect(store.isFetchingPebbo).toBe(false);
     });
@@ -223,7 +211,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
         });
 
         await store.fetchPebboList();
-        expect(alerts.texts()).toEqual([[ERROR, 'Connessione interrotta']]);
+        expect(env.alerts.texts()).toEqual([[ERROR, 'Connessione interrotta']]);
         expect(store.pebboList).toEqual(expected);
         expect(store.isFetchingPebbo).toBe(false);
         expect(await stored('pebboList')).toBe(copy ?? null);
@@ -269,7 +257,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(store.isDeletingPebbo).toBe(false);
       expect(store.isLoading).toBe(false);
       expect(store.pebboList).toEqual([item(1)]);
-      expect(alerts.all()).toEqual([]);
+      expect(env.alerts.all()).toEqual([]);
     });
 
     it('on failure shows the error, runs no re-fetch and keeps the tag', async () => {
@@ -286,7 +274,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
 
       await store.deletePebbo(2);
 
-      expect(alerts.texts()).toEqual([[ERROR, 'Pebbo non trovato']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Pebbo non trovato']]);
       expect(api.fetchPebboList).not.toHaveBeenCalled();
       expect(store.pebboList?.map((p) => p.id)).toEqual([1, 2]);
       expect(store.isDeletingPebbo).toBe(false);
@@ -302,7 +290,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
         fetchPebboList: () => refetch.promise,
       });
       const loading: boolean[] = [];
-      const stop = loaded.autorun(() => loading.push(store.isLoading));
+      const stop = env.loaded.autorun(() => loading.push(store.isLoading));
 
       const done = store.createPebbo('CODE-5', 'Zaino', 'Blu', 'Armadio', 'scuola,sport');
       expect(store.isCreatingPebbo).toBe(true);
@@ -337,7 +325,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
         },
       });
       expect(await store.createPebbo('CODE-1', 'Chiavi', '', '', '')).toBeUndefined();
-      expect(alerts.texts()).toEqual([[ERROR, 'Codice già registrato']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Codice già registrato']]);
       expect(api.fetchPebboList).not.toHaveBeenCalled();
       expect(store.isCreatingPebbo).toBe(false);
     });
@@ -364,7 +352,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
     ])('refuses an %s name without calling the backend', async (_c, name) => {
       const { api, store } = makeStore();
       expect(await call(store, name)).toBeUndefined();
-      expect(alerts.texts()).toEqual([[ERROR, NAME_REQUIRED]]);
+      expect(env.alerts.texts()).toEqual([[ERROR, NAME_REQUIRED]]);
       expect(api[operation]).not.toHaveBeenCalled();
       expect(store[flag]).toBe(false);
     });
@@ -376,7 +364,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       });
       expect(await call(store, '   ')).toEqual(item(1, '   '));
       expect(api[operation]).toHaveBeenCalled();
-      expect(alerts.all()).toEqual([]);
+      expect(env.alerts.all()).toEqual([]);
     });
   });
 
@@ -401,7 +389,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
         },
       });
       expect(await store.editPebbo(3, 'CODE-3', 'Bici')).toBeUndefined();
-      expect(alerts.texts()).toEqual([[ERROR, 'Connection error']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Connection error']]);
       expect(store.isEditingPebbo).toBe(false);
     });
   });
@@ -416,7 +404,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(store.isLoading).toBe(false);
       expect(await done).toEqual(answer);
       expect(api.checkIfPebboExist).toHaveBeenCalledWith('AB/12?x');
-      expect(alerts.all()).toEqual([]);
+      expect(env.alerts.all()).toEqual([]);
     });
 
     it('passes the failure on without an alert', async () => {
@@ -426,7 +414,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
         },
       });
       await expect(store.checkIfPebboExists('XYZ')).rejects.toThrow('Codice non valido');
-      expect(alerts.all()).toEqual([]);
+      expect(env.alerts.all()).toEqual([]);
       expect(store.isLoading).toBe(false);
     });
   });
@@ -458,7 +446,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       // It says whether the contact went, so that the wizard keeps it after a failure.
       await expect(done).resolves.toBe(title === 'Contatto inviato');
       expect(api.sendEmailToPebboOwner).toHaveBeenCalledWith('CODE-1', '+39 333 1234567');
-      expect(alerts.texts()).toEqual([[title, text]]);
+      expect(env.alerts.texts()).toEqual([[title, text]]);
       expect(store.isSendingEmail).toBe(false);
     });
   });
@@ -525,7 +513,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
         },
       });
       const seen: (number | null)[] = [];
-      const stop = loaded.autorun(() => seen.push(store.imageUploadProgress));
+      const stop = env.loaded.autorun(() => seen.push(store.imageUploadProgress));
       const done = store.addPebboImages(4, photos);
       await settle();
       report(0.25);
@@ -542,7 +530,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       const { api, store } = makeStore({ addPebboImages: async () => item(4) });
       expect(await store.addPebboImages(4, photos)).toBeUndefined();
       expect(api.addPebboImages).not.toHaveBeenCalled();
-      expect(alerts.texts()).toEqual([[ERROR, 'Formato non supportato']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Formato non supportato']]);
       expect(store.isAddingImage).toBe(false);
     });
 
@@ -553,8 +541,8 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
         },
       });
       expect(await store.addPebboImages(4, photos)).toBeUndefined();
-      expect(alerts.texts()).toEqual([[ERROR, 'File troppo grande']]);
-      expect(log).toHaveBeenCalledWith('upload images: File troppo grande');
+      expect(env.alerts.texts()).toEqual([[ERROR, 'File troppo grande']]);
+      expect(env.log).toHaveBeenCalledWith('upload images: File troppo grande');
       expect(store.isAddingImage).toBe(false);
     });
   });
@@ -578,7 +566,7 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       pending.resolve();
       await expect(done).resolves.toBe(shown.length === 0);
       expect(api.deletePebboImage).toHaveBeenCalledWith(4, 40);
-      expect(alerts.texts()).toEqual(shown);
+      expect(env.alerts.texts()).toEqual(shown);
       expect(store.isDeletingImage).toBe(false);
     });
   });

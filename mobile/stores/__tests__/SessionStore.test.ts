@@ -4,10 +4,10 @@ import { deferred, settle } from '../../test/helpers/async';
 import {
   asyncStorageMock,
   backendError,
-  fakeApi,
-  loadStores,
+  storesOver,
+  type FakeAnswers,
   stored,
-  type Alerts,
+  freshStoresForEachTest,
   type LoadedStores,
 } from './support';
 
@@ -21,28 +21,9 @@ async function storedUser(): Promise<unknown> {
 }
 
 describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
-  let loaded: LoadedStores;
-  let alerts: Alerts;
-  let log: jest.SpyInstance;
+  const env = freshStoresForEachTest(os);
 
-  beforeEach(async () => {
-    loaded = loadStores(os);
-    alerts = loaded.alerts;
-    loaded.setConnected(true);
-    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    await asyncStorageMock.clear();
-  });
-
-  afterEach(() => {
-    log.mockRestore();
-  });
-
-  function makeStores(answers: Parameters<typeof fakeApi>[0] = {}) {
-    const api = fakeApi(answers);
-    const pebbo = new loaded.PebboStore({ api });
-    const session = new loaded.SessionStore(pebbo, { api });
-    return { api, pebbo, session };
-  }
+  const makeStores = (answers: FakeAnswers = {}) => storesOver(env.loaded, answers);
 
   it('starts logged out and uninitialised, doing no work when created', () => {
     const { api, session } = makeStores();
@@ -93,7 +74,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       expect(session.isInitialized).toBe(true);
       expect(session.isInitializing).toBe(false);
       if (removed) expect(await stored('user')).toBeNull();
-      expect(alerts.all()).toEqual([]);
+      expect(env.alerts.all()).toEqual([]);
     });
 
     it('starts logged out when the store cannot be read, or the bad record cannot be removed', async () => {
@@ -143,8 +124,9 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       expect(session.isAuthenticated).toBe(true);
       expect(await storedUser()).toEqual(expected);
       expect(session.isLoggingIn).toBe(false);
-      expect(alerts.all()).toEqual([]);
-      for (const [line] of log.mock.calls) expect(String(line)).not.toMatch(/token-anna|segreta/);
+      expect(env.alerts.all()).toEqual([]);
+      for (const [line] of env.log.mock.calls)
+        expect(String(line)).not.toMatch(/token-anna|segreta/);
     });
 
     it('shows the failure and stays logged out', async () => {
@@ -154,8 +136,8 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
         },
       });
       await session.login('anna@example.com', 'sbagliata');
-      expect(alerts.texts()).toEqual([[ERROR, 'Credenziali non valide']]);
-      expect(alerts.last().buttons ?? []).toHaveLength(0);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Credenziali non valide']]);
+      expect(env.alerts.last().buttons ?? []).toHaveLength(0);
       expect(session.user).toBeNull();
       expect(session.isLoggingIn).toBe(false);
       expect(await stored('user')).toBeNull();
@@ -171,7 +153,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       await session.login('anna@example.com', 'segreta123');
       expect(session.user).toBeNull();
       expect(await stored('user')).toBeNull();
-      expect(alerts.all()).toEqual([]);
+      expect(env.alerts.all()).toEqual([]);
       expect(session.isLoggingIn).toBe(false);
     });
 
@@ -194,12 +176,12 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       const seenByServerCall: unknown[] = [];
       const { session } = makeStores({
         getUser: async () => {
-          seenByServerCall.push(await loaded.storedUser());
+          seenByServerCall.push(await env.loaded.storedUser());
           return { id: 77, email: 'fb@example.com', fullName: 'Franco Bo' };
         },
       });
       const loggedIn: boolean[] = [];
-      const stop = loaded.autorun(() => loggedIn.push(session.isAuthenticated));
+      const stop = env.loaded.autorun(() => loggedIn.push(session.isAuthenticated));
       const done = session.handleFacebookCallback('77', 'token-fb');
       expect(session.isLoggingIn).toBe(true);
       await done;
@@ -223,12 +205,12 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
     it('on failure shows the error and leaves no token behind', async () => {
       const { session } = makeStores({
         getUser: async () => {
-          expect(await loaded.storedUser()).toMatchObject({ sessionToken: 'token-fb' });
+          expect(await env.loaded.storedUser()).toMatchObject({ sessionToken: 'token-fb' });
           throw backendError('Token non valido');
         },
       });
       await session.handleFacebookCallback('77', 'token-fb');
-      expect(alerts.texts()).toEqual([[ERROR, 'Token non valido']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Token non valido']]);
       expect(await stored('user')).toBeNull();
       expect(session.user).toBeNull();
       expect(session.isLoggingIn).toBe(false);
@@ -239,7 +221,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       await session.handleFacebookCallback('77', 'token-fb');
       expect(await stored('user')).toBeNull();
       expect(session.user).toBeNull();
-      expect(alerts.all()).toEqual([]);
+      expect(env.alerts.all()).toEqual([]);
       expect(session.isLoggingIn).toBe(false);
     });
 
@@ -251,7 +233,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       });
       asyncStorageMock.removeItem.mockRejectedValueOnce(new Error('I/O error'));
       await session.handleFacebookCallback('77', 'token-fb');
-      expect(alerts.texts()).toEqual([
+      expect(env.alerts.texts()).toEqual([
         [ERROR, 'Token non valido'],
         [ERROR, 'I/O error'],
       ]);
@@ -287,7 +269,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       expect(await stored('user')).toBeNull();
       expect(await stored('pebboList')).toBeNull();
       expect(session.isLoggingOut).toBe(false);
-      expect(alerts.all()).toEqual([]);
+      expect(env.alerts.all()).toEqual([]);
       expect(api.login).not.toHaveBeenCalled();
     });
 
@@ -307,14 +289,14 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       expect(pebbo.pebboList).toBeNull();
       expect(await stored('pebboList')).toBeNull();
       expect(pebbo.isFetchingPebbo).toBe(false);
-      expect(alerts.all()).toEqual([]);
+      expect(env.alerts.all()).toEqual([]);
     });
 
     it('when the removal fails shows the error and keeps the user', async () => {
       const { pebbo, session } = await loggedInWithTags();
       asyncStorageMock.multiRemove.mockRejectedValueOnce(new Error('Archivio bloccato'));
       await session.logout();
-      expect(alerts.texts()).toEqual([[ERROR, 'Archivio bloccato']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Archivio bloccato']]);
       expect(session.user).toEqual({ ...anna, sessionToken: 'token-anna' });
       expect(pebbo.pebboList).toHaveLength(1);
       expect(session.isLoggingOut).toBe(false);
@@ -355,12 +337,12 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       await settle();
 
       expect(api[action]).toHaveBeenCalledWith(...args);
-      expect(alerts.texts()).toEqual([[title, text]]);
-      expect(alerts.last().buttons?.map((b) => b.text)).toEqual(['OK']);
+      expect(env.alerts.texts()).toEqual([[title, text]]);
+      expect(env.alerts.last().buttons?.map((b) => b.text)).toEqual(['OK']);
       expect(session[flag]).toBe(true);
       expect(completed).toBe(0);
 
-      alerts.press('OK');
+      env.alerts.press('OK');
       await done;
       expect(session[flag]).toBe(false);
       expect(completed).toBe(1);
@@ -375,8 +357,8 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
           completed += 1;
         });
         await settle();
-        alerts.dismiss();
-        alerts.press('OK');
+        env.alerts.dismiss();
+        env.alerts.press('OK');
         await done;
         await settle();
         expect(session[flag]).toBe(false);
@@ -391,13 +373,13 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
         },
       });
       await run(session);
-      expect(alerts.texts()).toEqual([[ERROR, 'Email già registrata']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Email già registrata']]);
       expect(session[flag]).toBe(false);
     });
   });
 
   describe('updateUser', () => {
-    async function loggedIn(answers: Parameters<typeof fakeApi>[0]) {
+    async function loggedIn(answers: FakeAnswers) {
       const stores = makeStores({ login: async () => annaLogin, ...answers });
       await stores.session.login('anna@example.com', 'segreta123');
       return stores;
@@ -407,7 +389,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       const answer = deferred<Partial<User>>();
       const { api, session } = await loggedIn({ updateUser: () => answer.promise });
       let busyWhenShown: boolean | undefined;
-      alerts.onShow(() => {
+      env.alerts.onShow(() => {
         busyWhenShown = session.isUpdatingUser;
       });
       let completed = false;
@@ -421,7 +403,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
 
       expect(api.updateUser).toHaveBeenCalledWith('Anna Rossi');
       expect(busyWhenShown).toBe(false);
-      expect(alerts.texts()).toEqual([
+      expect(env.alerts.texts()).toEqual([
         ['Profilo aggiornato', 'Il tuo profilo è stato aggiornato correttamente.'],
       ]);
       const merged = {
@@ -434,7 +416,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       expect(await storedUser()).toEqual(merged);
       expect(completed).toBe(false);
 
-      alerts.press('OK');
+      env.alerts.press('OK');
       await done;
       expect(completed).toBe(true);
     });
@@ -446,7 +428,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
         },
       });
       await session.updateUser('x'.repeat(500));
-      expect(alerts.texts()).toEqual([[ERROR, 'Nome troppo lungo']]);
+      expect(env.alerts.texts()).toEqual([[ERROR, 'Nome troppo lungo']]);
       expect(session.user?.fullName).toBe('Anna Bianchi');
       expect((await storedUser()) as User).toMatchObject({ fullName: 'Anna Bianchi' });
       expect(session.isUpdatingUser).toBe(false);
@@ -459,7 +441,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       await session.logout();
       answer.resolve({ fullName: 'Anna Rossi' });
       await settle();
-      alerts.press('OK');
+      env.alerts.press('OK');
       await done;
       expect(session.user).toBeNull();
       expect(await stored('user')).toBeNull();
@@ -473,7 +455,7 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       'token-bruno': [{ id: 2, name: 'Zaino di Bruno' } as PebboItem],
     };
     // Like the backend: the list belongs to whoever the stored token names.
-    const tokenInStorage = async () => (await loaded.storedUser())!.sessionToken as string;
+    const tokenInStorage = async () => (await env.loaded.storedUser())!.sessionToken as string;
     const { pebbo, session } = makeStores({
       login: async (email: string) =>
         email.startsWith('anna')
@@ -491,11 +473,11 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
     expect(session.user?.email).toBe('bruno@example.com');
     expect(pebbo.pebboList).toBeNull(); // the list screen shows its busy indicator
 
-    loaded.setConnected(false);
+    env.loaded.setConnected(false);
     await pebbo.fetchPebboList();
     expect(pebbo.pebboList).toEqual([]);
 
-    loaded.setConnected(true);
+    env.loaded.setConnected(true);
     await pebbo.fetchPebboList();
     expect(pebbo.pebboList?.map((p) => p.name)).toEqual(['Zaino di Bruno']);
     expect(await stored('pebboList')).not.toContain('Anna');

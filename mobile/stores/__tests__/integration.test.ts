@@ -6,12 +6,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
-import {
-  confirmByMail,
-  startRealServer,
-  restoreNodeFetch,
-  type RealServer,
-} from '../../test/realServer';
+import { confirmByMail, realServerForTheFile, restoreNodeFetch } from '../../test/realServer';
 import { settle } from '../../test/helpers/async';
 import { captureAlerts } from './support';
 
@@ -26,18 +21,7 @@ const { SessionStore } = require('../SessionStore') as typeof import('../Session
 const NetInfo = require('@react-native-community/netinfo') as { addEventListener: jest.Mock };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-let server: RealServer;
-
-beforeAll(async () => {
-  server = await startRealServer();
-  mockConfig.BACKEND_API_URL = server.apiUrl;
-}, 30_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-jest.setTimeout(30_000);
+const running = realServerForTheFile(mockConfig);
 
 async function until(condition: () => boolean, what: string) {
   for (let i = 0; i < 200; i += 1) {
@@ -48,6 +32,7 @@ async function until(condition: () => boolean, what: string) {
 }
 
 test('an owner signs up, confirms, logs in, registers a tag, lists it and logs out', async () => {
+  const { server } = running;
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   NetInfo.addEventListener.mockImplementation((listener: (state: unknown) => void) => {
     void Promise.resolve().then(() => listener({ type: 'wifi', isConnected: true }));

@@ -1,7 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded afresh per platform */
-// Shared pieces of the store tests: a fake backend, deferred answers, the phone's alerts and
-// connectivity at the native edge.
+// Shared pieces of the store tests: a fake backend, the phone's alerts and connectivity at the
+// native edge.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { captureAlerts } from '../../test/helpers/alerts';
+import { loadOn } from '../../test/helpers/platform';
 
 const API_OPERATIONS = [
   'login',
@@ -39,62 +42,28 @@ export function fakeApi(answers: Partial<Record<ApiOperation, (...args: any[]) =
   return api;
 }
 
+export type FakeAnswers = Parameters<typeof fakeApi>[0];
+
+/** Both stores, from the given module registry's classes, over one fake backend. */
+export function storesOver(
+  classes: {
+    PebboStore: typeof import('../PebboStore').PebboStore;
+    SessionStore: typeof import('../SessionStore').SessionStore;
+  },
+  answers: FakeAnswers = {},
+) {
+  const api = fakeApi(answers);
+  const pebbo = new classes.PebboStore({ api });
+  const session = new classes.SessionStore(pebbo, { api });
+  return { api, pebbo, session };
+}
+
 /** A failure as the backend client gives it. */
 export function backendError(message: string): Error {
   return new Error(message);
 }
 
-export interface ShownAlert {
-  title: string;
-  message?: string;
-  buttons?: { text?: string; onPress?: (value?: string) => void; style?: string }[];
-  options?: { cancelable?: boolean; onDismiss?: () => void };
-}
-
-/** Records the alerts that reach the platform's `Alert.alert`. */
-export function captureAlerts(alertModule: { alert: (...args: any[]) => void }) {
-  const shownListeners: ((alert: ShownAlert) => void)[] = [];
-  const spy = jest.spyOn(alertModule, 'alert').mockImplementation((...args: any[]) => {
-    const [title, message, buttons, options] = args;
-    for (const listener of shownListeners) listener({ title, message, buttons, options });
-  });
-  const all = (): ShownAlert[] =>
-    spy.mock.calls.map(([title, message, buttons, options]) => ({
-      title,
-      message,
-      buttons: buttons as ShownAlert['buttons'],
-      options: options as ShownAlert['options'],
-    }));
-  const last = (): ShownAlert => {
-    const shown = all();
-    if (shown.length === 0) throw new Error('no alert was shown');
-    return shown[shown.length - 1];
-  };
-  return {
-    all,
-    last,
-    /** Title and text of every alert shown, in order. */
-    texts: () => all().map((a) => [a.title, a.message]),
-    /** Runs `listener` as each alert appears, to look at a store at that moment. */
-    onShow(listener: (alert: ShownAlert) => void) {
-      shownListeners.push(listener);
-    },
-    /** Presses the button labelled `text` of the last alert. */
-    press(text: string) {
-      const button = last().buttons?.find((b) => b.text === text);
-      if (!button) throw new Error(`the last alert has no button "${text}"`);
-      button.onPress?.();
-    },
-    /** Closes the last alert without a button, as Android's back button does. */
-    dismiss() {
-      const { options } = last();
-      if (!options?.onDismiss) throw new Error('the last alert cannot be dismissed');
-      options.onDismiss();
-    },
-  };
-}
-
-export type Alerts = ReturnType<typeof captureAlerts>;
+export { captureAlerts, type Alerts, type ShownAlert } from '../../test/helpers/alerts';
 
 /** The stored text under a key, straight from the phone's store. */
 export function stored(key: string): Promise<string | null> {
@@ -120,9 +89,10 @@ type NetInfoMock = {
  * '@react-native-community/netinfo' with the package's jest mock.
  */
 export function loadStores(os: 'ios' | 'android') {
-  jest.resetModules();
-  const ReactNative = require('react-native');
-  ReactNative.Platform.OS = os;
+  return loadOn(os, (ReactNative) => loadedStores(ReactNative));
+}
+
+function loadedStores(ReactNative: typeof import('react-native')) {
   const netInfo: NetInfoMock = require('@react-native-community/netinfo');
   const { PebboStore } = require('../PebboStore') as typeof import('../PebboStore');
   const { SessionStore } = require('../SessionStore') as typeof import('../SessionStore');
@@ -177,3 +147,26 @@ export function loadStores(os: 'ios' | 'android') {
 }
 
 export type LoadedStores = ReturnType<typeof loadStores>;
+
+/**
+ * Gives each test of the enclosing describe fresh stores for `os`, online, over an empty phone
+ * store, with the app's diagnostics (console.log) recorded. Read the fields inside the tests.
+ */
+export function freshStoresForEachTest(os: 'ios' | 'android') {
+  const current = {} as {
+    loaded: LoadedStores;
+    alerts: LoadedStores['alerts'];
+    log: jest.SpyInstance;
+  };
+  beforeEach(async () => {
+    current.loaded = loadStores(os);
+    current.alerts = current.loaded.alerts;
+    current.loaded.setConnected(true);
+    current.log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await asyncStorageMock.clear();
+  });
+  afterEach(() => {
+    current.log.mockRestore();
+  });
+  return current;
+}

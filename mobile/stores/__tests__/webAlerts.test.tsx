@@ -8,7 +8,7 @@ import { WebAlerts } from '../../services/WebAlerts';
 import { PebboStore } from '../PebboStore';
 import { SessionStore } from '../SessionStore';
 import { settle } from '../../test/helpers/async';
-import { asyncStorageMock, backendError, fakeApi } from './support';
+import { asyncStorageMock, backendError, storesOver, type FakeAnswers } from './support';
 
 const phoneOS = Platform.OS;
 
@@ -32,12 +32,7 @@ afterEach(() => {
   log.mockRestore();
 });
 
-function makeStores(answers: Parameters<typeof fakeApi>[0] = {}) {
-  const api = fakeApi(answers);
-  const pebbo = new PebboStore({ api });
-  const session = new SessionStore(pebbo, { api });
-  return { api, pebbo, session };
-}
+const makeStores = (answers: FakeAnswers = {}) => storesOver({ PebboStore, SessionStore }, answers);
 
 async function flush() {
   await act(async () => {

@@ -1,6 +1,7 @@
 import fs from 'fs';
 import path from 'path';
 
+import { ICON_NAMES } from '../icons';
 import { loadKit, PLATFORMS } from './loadKit';
 
 // The glyph maps as shipped with the fonts, read from disk rather than through our code.
@@ -40,21 +41,18 @@ describe('icon map', () => {
     expect(map[resolved!.glyph]).toEqual(expect.any(Number));
   });
 
-  it('every name of the map resolves to an existing glyph', () => {
+  it('holds every name the app uses', () => {
     const { ui } = loadKit('ios');
     expect(ui.ICON_NAMES).toEqual(
       expect.arrayContaining(ALL_NAMES.filter((n) => n !== 'chevron-left')),
     );
-    for (const name of ui.ICON_NAMES) {
-      const resolved = ui.resolveIcon(name);
-      expect({
-        name,
-        found: !!resolved && resolved.glyph in shippedGlyphMap(resolved.family),
-      }).toEqual({
-        name,
-        found: true,
-      });
-    }
+  });
+
+  it.each(ICON_NAMES)('its name %s resolves to an existing glyph', (name) => {
+    const { ui } = loadKit('ios');
+    const resolved = ui.resolveIcon(name);
+    expect(resolved).not.toBeNull();
+    expect(shippedGlyphMap(resolved!.family)).toHaveProperty([resolved!.glyph]);
   });
 
   it('offers every font file for preloading', () => {

@@ -2,6 +2,8 @@
 // Registers the matchers (toHaveStyle, toBeDisabled, ...) and the act environment.
 import '@testing-library/react-native';
 
+import { loadOn } from '../../test/helpers/platform';
+
 // Loads the UI kit afresh for one platform and window width, with the testing library
 // from the same module registry (so that both share one React).
 
@@ -23,20 +25,11 @@ afterEach(() => {
 });
 
 export function loadKit(os: OS, { apiLevel = 34, width = 375, height = 812 }: KitOptions = {}) {
-  jest.resetModules();
-  jest.doMock('react-native/Libraries/Utilities/Platform', () => {
-    const actual = jest.requireActual('react-native/Libraries/Utilities/Platform');
-    const base = actual.default ?? actual;
-    const platform = Object.create(base, {
-      OS: { value: os, enumerable: true },
-      Version: { value: os === 'android' ? apiLevel : '17.0', enumerable: true },
-      select: {
-        value: (choices: Record<string, unknown>) =>
-          os in choices ? choices[os] : 'native' in choices ? choices.native : choices.default,
-      },
-    });
-    return { __esModule: true, default: platform };
-  });
+  const version = os === 'android' ? apiLevel : '17.0';
+  return loadOn(os, () => loadedKit(width, height), { version });
+}
+
+function loadedKit(width: number, height: number) {
   // Font files cannot load here; count the icon fonts as loaded so glyphs draw at once.
   jest.doMock('expo-font', () => ({
     ...jest.requireActual('expo-font'),

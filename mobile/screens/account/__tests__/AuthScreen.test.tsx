@@ -1,15 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LayoutAnimation, Text } from 'react-native';
 
-import { StoresProvider } from '../../../stores/StoresContext';
 import { AppButton } from '../../../ui';
 import { AuthScreen } from '../AuthScreen';
 import { deferred } from '../../../test/helpers/async';
+import { renderStack } from '../../../test/helpers/stack';
 import { makeStores } from './support';
 
-const Stack = createStackNavigator();
 const wizardParams = jest.fn();
 
 function Wizard({
@@ -29,16 +26,12 @@ function Wizard({
 
 function renderAuth() {
   const stores = makeStores();
-  render(
-    <StoresProvider session={stores.session} pebbo={stores.pebbo}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ gestureEnabled: false, animation: 'none' }}>
-          <Stack.Screen name="Auth" component={AuthScreen} />
-          <Stack.Screen name="PebboLost" component={Wizard} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </StoresProvider>,
-  );
+  renderStack({
+    stores,
+    routes: ['Auth', 'PebboLost'],
+    screens: { Auth: AuthScreen, PebboLost: Wizard },
+    screenOptions: { gestureEnabled: false, animation: 'none' },
+  });
   return stores;
 }
 

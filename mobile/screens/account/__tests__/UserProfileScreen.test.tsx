@@ -1,15 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
-import { StoresProvider } from '../../../stores/StoresContext';
 import { UserProfileScreen } from '../UserProfileScreen';
 import { deferred } from '../../../test/helpers/async';
+import { renderStack } from '../../../test/helpers/stack';
 import { makeStores } from './support';
 
-const Stack = createStackNavigator();
 const user = {
   id: 7,
   email: 'mario.rossi@example.it',
@@ -24,15 +21,12 @@ async function renderProfile() {
   });
   await AsyncStorage.setItem('user', JSON.stringify(user));
   const onUnhandledAction = jest.fn();
-  render(
-    <StoresProvider session={stores.session} pebbo={stores.pebbo}>
-      <NavigationContainer onUnhandledAction={onUnhandledAction}>
-        <Stack.Navigator>
-          <Stack.Screen name="UserProfileScreen" component={UserProfileScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </StoresProvider>,
-  );
+  renderStack({
+    stores,
+    routes: ['UserProfileScreen'],
+    screens: { UserProfileScreen },
+    onUnhandledAction,
+  });
   await screen.findByText('Profilo utente');
   return { ...stores, onUnhandledAction };
 }

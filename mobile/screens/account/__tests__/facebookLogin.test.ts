@@ -1,3 +1,5 @@
+import { loadOn } from '../../../test/helpers/platform';
+
 // The Facebook login opens the backend's page differently on each platform.
 type Opened = { webBrowser: jest.Mock; systemBrowser: jest.Mock; sameWindow: jest.Mock };
 
@@ -9,16 +11,17 @@ function loginOn(os: 'ios' | 'android' | 'web', outcome: 'opens' | 'fails' = 'op
     systemBrowser: jest.fn(result),
     sameWindow: jest.fn(),
   };
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const ReactNative = require('react-native');
-    ReactNative.Platform.OS = os;
-    jest.spyOn(ReactNative.Linking, 'openURL').mockImplementation(opened.systemBrowser);
-    jest.doMock('expo-web-browser', () => ({ openBrowserAsync: opened.webBrowser }));
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { loginWithFacebook } = require('../AuthScreen');
-    loginWithFacebook();
-  });
+  loadOn(
+    os,
+    (ReactNative) => {
+      jest.spyOn(ReactNative.Linking, 'openURL').mockImplementation(opened.systemBrowser);
+      jest.doMock('expo-web-browser', () => ({ openBrowserAsync: opened.webBrowser }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { loginWithFacebook } = require('../AuthScreen');
+      loginWithFacebook();
+    },
+    { isolated: true },
+  );
   return opened;
 }
 

@@ -1,24 +1,10 @@
-import type { AlertButton } from '../../../services/DeviceServices';
 import { PebboStore } from '../../../stores/PebboStore';
 import { SessionStore, type SessionApi } from '../../../stores/SessionStore';
+import { fakeDeviceAlerts } from '../../../test/helpers/alerts';
 
-/** The alert side of the device services, recording every alert and letting a test press its buttons. */
+/** The device services as the account screens use them: alerts recorded, always online. */
 export function fakeDevice() {
-  const device = {
-    showErrorAlert: jest.fn<void, [string]>(),
-    showButtonsAlert: jest.fn<void, [string, string | undefined, AlertButton[]]>(),
-    showMessageAlert: jest.fn(),
-    isConnected: jest.fn(async () => true),
-    /** Presses a button of the latest alert shown with buttons. */
-    pressButton(text: string) {
-      const call = device.showButtonsAlert.mock.calls.at(-1);
-      if (!call) throw new Error('No alert with buttons was shown');
-      const button = call[2].find((b) => b.text === text);
-      if (!button) throw new Error(`The last alert has no "${text}" button`);
-      button.onPress?.();
-    },
-  };
-  return device;
+  return { ...fakeDeviceAlerts(), isConnected: jest.fn(async () => true) };
 }
 
 /** The backend as the session store sees it; every call fails unless a test says otherwise. */

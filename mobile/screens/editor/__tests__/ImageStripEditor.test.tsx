@@ -2,33 +2,18 @@
 // platform's alert are stand-ins.
 import '@testing-library/react-native/build/matchers/extend-expect';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as ImagePicker from 'expo-image-picker';
-import { Alert, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { ImageStripEditor, STRIP_OVERLAY_COLOR, type StripImage } from '../ImageStripEditor';
+import { launchLibrary, photoChoiceForEachTest } from './photoPicker';
 
-jest.mock('expo-image-picker', () => ({
-  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  UIImagePickerPreferredAssetRepresentationMode: { Compatible: 'compatible' },
-}));
-
-const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
+jest.mock('expo-image-picker', () => require('./photoPicker').expoImagePickerMock);
 
 const A: StripImage = { uri: 'http://127.0.0.1/images/a.jpg', fileName: 'a.jpg' };
 const B: StripImage = { uri: 'http://127.0.0.1/images/b.jpg', fileName: 'b.jpg' };
 
-let alertSpy: jest.SpyInstance;
-
-beforeEach(() => {
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  launchLibrary.mockReset();
-});
-
-afterEach(() => jest.restoreAllMocks());
+const picker = photoChoiceForEachTest();
 
 /** The strip with callbacks that note, in order, what they were called with. */
 function setup(props: { images?: StripImage[]; disabled?: boolean } = {}) {
@@ -52,20 +37,6 @@ const shownUris = () =>
       'uri' in node.props.source,
   ).map((node) => node.props.source.uri);
 
-/** Presses "Aggiungi immagine" and answers the device's choice with the library. */
-async function addFromLibrary() {
-  fireEvent.press(screen.getByText('Aggiungi immagine'));
-  const [title, , buttons] = alertSpy.mock.calls[alertSpy.mock.calls.length - 1];
-  expect(title).toBe('Aggiungi foto');
-  const pick = (buttons as { text: string; onPress?: () => void }[]).find(
-    (b) => b.text === 'Scegli dalla libreria',
-  );
-  await act(async () => {
-    pick?.onPress?.();
-    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
-  });
-}
-
 function picks(...photos: { uri: string; fileName?: string }[]) {
   for (const photo of photos) {
     launchLibrary.mockResolvedValueOnce({ canceled: false, assets: [photo] });
@@ -88,7 +59,7 @@ describe('ImageStripEditor', () => {
   it('appends a picked photo, then calls onChange with the whole list and onAddImage', async () => {
     const { calls } = setup({ images: [A] });
     picks({ uri: 'file:///tmp/new.jpg', fileName: 'new.jpg' });
-    await addFromLibrary();
+    await picker.addFromLibrary();
     // Jest runs as iOS, whose library is asked for JPEGs instead of its HEIC originals.
     expect(launchLibrary).toHaveBeenCalledWith({ preferredAssetRepresentationMode: 'compatible' });
     const added = { uri: 'file:///tmp/new.jpg', fileName: 'new.jpg' };
@@ -105,7 +76,7 @@ describe('ImageStripEditor', () => {
   ])('changes nothing and calls nothing when %s', async (_, answer) => {
     const { calls } = setup({ images: [A] });
     answer();
-    await addFromLibrary();
+    await picker.addFromLibrary();
     expect(calls).toEqual([]);
     expect(entries()).toHaveLength(1);
   });
@@ -113,11 +84,9 @@ describe('ImageStripEditor', () => {
   it('changes nothing when the device choice is cancelled', async () => {
     const { calls } = setup();
     fireEvent.press(screen.getByText('Aggiungi immagine'));
-    const [, , buttons] = alertSpy.mock.calls[0];
+    const [{ buttons }] = picker.alerts.all();
     await act(async () => {
-      (buttons as { text: string; onPress?: () => void }[])
-        .find((b) => b.text === 'Annulla')
-        ?.onPress?.();
+      buttons?.find((b) => b.text === 'Annulla')?.onPress?.();
       await new Promise((r) => setImmediate(r));
     });
     expect(calls).toEqual([]);
@@ -127,7 +96,7 @@ describe('ImageStripEditor', () => {
   it('does not open the picker while disabled', () => {
     setup({ disabled: true });
     fireEvent.press(screen.getByText('Aggiungi immagine'));
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(picker.alerts.count()).toBe(0);
     expect(launchLibrary).not.toHaveBeenCalled();
   });
 
@@ -152,8 +121,8 @@ describe('ImageStripEditor', () => {
     const { onDeleteImage, onChange } = setup();
     const same = { uri: 'file:///tmp/same.jpg', fileName: 'same.jpg' };
     picks(same, same);
-    await addFromLibrary();
-    await addFromLibrary();
+    await picker.addFromLibrary();
+    await picker.addFromLibrary();
     expect(entries()).toHaveLength(2);
     const [first, second] = onChange.mock.calls[1][0];
     expect(first).not.toBe(second);
@@ -184,12 +153,12 @@ describe('ImageStripEditor', () => {
     const { calls } = setup({ images: photos });
     picks({ uri: 'file:///tmp/new.jpg', fileName: 'new.jpg' });
     if (accepted) {
-      await addFromLibrary();
+      await picker.addFromLibrary();
       expect(entries()).toHaveLength(count + 1);
       return;
     }
     fireEvent.press(screen.getByText('Aggiungi immagine'));
-    const [title, message, buttons] = alertSpy.mock.calls[alertSpy.mock.calls.length - 1];
+    const { title, message, buttons } = picker.alerts.last();
     expect([title, message, buttons]).toEqual([
       'Troppe immagini',
       'Uno pebbo può avere al massimo 20 immagini.',
@@ -200,7 +169,7 @@ describe('ImageStripEditor', () => {
     expect(entries()).toHaveLength(count);
     // Removing one makes room again.
     fireEvent.press(entries()[0]);
-    await addFromLibrary();
+    await picker.addFromLibrary();
     expect(entries()).toHaveLength(count);
   });
 });

@@ -2,36 +2,20 @@
 // test says; the native picker module and the platform's alert are the only other stand-ins.
 import '@testing-library/react-native/build/matchers/extend-expect';
 import type { PebboItem } from '@pebbo/protocol';
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import * as ImagePicker from 'expo-image-picker';
-import { createRef, type ComponentType } from 'react';
-import { Alert, Keyboard, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
 
 import { DeviceServices } from '../../../services/DeviceServices';
 import { PebboStore } from '../../../stores/PebboStore';
-import { StoresProvider } from '../../../stores/StoresContext';
+import { fakeApi, type ApiOperation } from '../../../stores/__tests__/support';
 import { deferred, settle } from '../../../test/helpers/async';
-import {
-  captureAlerts,
-  fakeApi,
-  type Alerts,
-  type ApiOperation,
-} from '../../../stores/__tests__/support';
+import { renderStack } from '../../../test/helpers/stack';
 import { PebboNewEditScreen } from '../PebboNewEditScreen';
 import { joinCategories, splitCategoryText } from '../PebboNewEditScreenModel';
+import { launchLibrary, photoChoiceForEachTest } from './photoPicker';
 
-jest.mock('expo-image-picker', () => ({
-  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  UIImagePickerPreferredAssetRepresentationMode: { Compatible: 'compatible' },
-}));
-
-const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
+jest.mock('expo-image-picker', () => require('./photoPicker').expoImagePickerMock);
 
 const NAME_REQUIRED_ALERT = 'Il campo "Nome" è obbligatorio';
 
@@ -54,21 +38,7 @@ const PHOTOS = [
   { id: 12, location: 'http://127.0.0.1/images/12.jpg', originalName: 'b.jpg' },
 ];
 
-function probe(name: string): ComponentType<any> {
-  return function Probe({ route }) {
-    return <Text testID={`probe-${name}`}>{JSON.stringify(route.params ?? null)}</Text>;
-  };
-}
-
-let alerts: Alerts;
-
-beforeEach(() => {
-  alerts = captureAlerts(Alert);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  launchLibrary.mockReset();
-});
-
-afterEach(() => jest.restoreAllMocks());
+const picker = photoChoiceForEachTest();
 
 /** The form opened from the list screen, with the backend answering as given. */
 function setup(
@@ -80,39 +50,14 @@ function setup(
   // Connectivity is the phone's: here always online.
   const device = { ...DeviceServices, isConnected: async () => true };
   const pebbo = new PebboStore({ api: api as never, device });
-  const Stack = createStackNavigator();
-  const navigationRef = createRef<NavigationContainerRef<any>>();
-  const routes = ['PebboListScreen', 'ScanScreen', 'PebboDetailScreen', 'PebboNewEditScreen'];
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <StoresProvider pebbo={pebbo} session={{} as never}>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator initialRouteName="PebboListScreen">
-            {routes.map((name) => (
-              <Stack.Screen
-                key={name}
-                name={name}
-                component={name === 'PebboNewEditScreen' ? PebboNewEditScreen : probe(name)}
-              />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </StoresProvider>
-    </SafeAreaProvider>,
-  );
-  act(() => navigationRef.current?.navigate(...below));
-  act(() => navigationRef.current?.navigate('PebboNewEditScreen', params));
-  /** The stack as route names with their parameters (functions left out). */
-  const stack = () =>
-    navigationRef.current
-      ?.getRootState()
-      ?.routes.map((r) => [r.name, JSON.parse(JSON.stringify(r.params ?? null))]);
-  return { ...view, api, pebbo, navigationRef, stack };
+  const view = renderStack({
+    stores: { pebbo },
+    routes: ['PebboListScreen', 'ScanScreen', 'PebboDetailScreen', 'PebboNewEditScreen'],
+    screens: { PebboNewEditScreen },
+  });
+  view.navigate(...below);
+  view.navigate('PebboNewEditScreen', params);
+  return { ...view, api, pebbo };
 }
 
 const field = (label: string) => screen.getByLabelText(label);
@@ -128,13 +73,7 @@ async function pressSave() {
 /** "Aggiungi immagine", the device's choice answered with the library, which gives `uri`. */
 async function addPhoto(uri: string, fileName: string) {
   launchLibrary.mockResolvedValueOnce({ canceled: false, assets: [{ uri, fileName }] });
-  fireEvent.press(screen.getByText('Aggiungi immagine'));
-  const choice = alerts.all().filter((a) => a.title === 'Aggiungi foto');
-  const button = choice[choice.length - 1].buttons?.find((b) => b.text === 'Scegli dalla libreria');
-  await act(async () => {
-    button?.onPress?.();
-    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
-  });
+  await picker.addFromLibrary();
 }
 
 /** Types a category into the categories field and ends it with a comma. */
@@ -229,8 +168,8 @@ describe('the tag form', () => {
   it('shows the sensitive-data notice when its row is pressed', () => {
     setup({ screenMode: 'NEW', code: 'PB-1' });
     fireEvent.press(screen.getByText(' (Informativa dati sensibili'));
-    expect(alerts.last().title).toBe('Attenzione');
-    expect(alerts.last().message).toBe(
+    expect(picker.alerts.last().title).toBe('Attenzione');
+    expect(picker.alerts.last().message).toBe(
       'Attenzione: non caricare immagini con informazioni o dati sensibili, come ad esempio password e dati di carte di credito.',
     );
   });
@@ -319,8 +258,8 @@ describe('the tag form', () => {
     addCategory('AUTO');
     await addPhoto('file:///p/1.jpg', '1.jpg');
     await pressSave();
-    expect(alerts.last().title).toBe('Error');
-    expect(alerts.last().message).toBe(message);
+    expect(picker.alerts.last().title).toBe('Error');
+    expect(picker.alerts.last().message).toBe(message);
     expect(stack()?.map(([route]) => route)).toEqual([
       'PebboListScreen',
       'ScanScreen',
@@ -359,8 +298,8 @@ describe('the tag form', () => {
     fireEvent.changeText(field('Nome'), 'chiavi');
     await addPhoto('file:///p/1.jpg', '1.jpg');
     await pressSave();
-    expect(alerts.last().title).toBe('Error');
-    expect(alerts.last().message).toBe(
+    expect(picker.alerts.last().title).toBe('Error');
+    expect(picker.alerts.last().message).toBe(
       'Il pebbo è stato salvato, ma le immagini no: puoi aggiungerle di nuovo da "Modifica".\n' +
         'Immagine troppo grande',
     );
@@ -382,7 +321,7 @@ describe('the tag form', () => {
     fireEvent.changeText(field('Nome'), message === NAME_REQUIRED_ALERT ? '' : 'chiavi auto');
     fireEvent.changeText(field('Posizione'), 'cassetto');
     await pressSave();
-    expect(alerts.last().message).toBe(message);
+    expect(picker.alerts.last().message).toBe(message);
     expect(stack()?.[stack()!.length - 1][0]).toBe('PebboNewEditScreen');
     expect(field('Posizione').props.value).toBe('cassetto');
     expect(api.editPebbo).toHaveBeenCalledTimes(message === NAME_REQUIRED_ALERT ? 0 : 1);
@@ -626,8 +565,8 @@ describe('the tag form', () => {
   it('sends the user back with the load error when asked to edit without a record', async () => {
     const { api, navigationRef } = setup({ screenMode: 'EDIT' });
     await settle();
-    expect(alerts.last().title).toBe('Error');
-    expect(alerts.last().message).toBe('Errore caricamento Pebbo');
+    expect(picker.alerts.last().title).toBe('Error');
+    expect(picker.alerts.last().message).toBe('Errore caricamento Pebbo');
     expect(navigationRef.current?.getCurrentRoute()?.name).toBe('ScanScreen');
     for (const operation of ['createPebbo', 'editPebbo'] as const) {
       expect(api[operation]).not.toHaveBeenCalled();

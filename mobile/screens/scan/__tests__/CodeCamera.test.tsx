@@ -2,6 +2,8 @@ import '@testing-library/react-native/build/matchers/extend-expect';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import { controlAppState } from '../../../test/helpers/appState';
+import { loadOn } from '../../../test/helpers/platform';
 import type { FakePermission } from './fakeCamera';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
@@ -18,34 +20,19 @@ type Loaded = {
 
 /** The camera component loaded for one platform, the app in the foreground. */
 function load(os: 'ios' | 'android'): Loaded {
-  jest.resetModules();
+  return loadOn(os, (RN) => loaded(RN));
+}
+
+function loaded(RN: typeof import('react-native')): Loaded {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const RN = require('react-native');
-  RN.Platform.OS = os;
   const rtl = require('@testing-library/react-native/pure');
   const { fakeCamera } = require('./fakeCamera');
   const { CodeCamera } = require('../CodeCamera');
   const React = require('react');
   /* eslint-enable @typescript-eslint/no-require-imports */
   fakeCamera.reset();
-  const listeners = new Set<(state: string) => void>();
-  RN.AppState.currentState = 'active';
-  jest.spyOn(RN.AppState, 'addEventListener').mockImplementation((...args: unknown[]) => {
-    const listener = args[1] as (state: string) => void;
-    listeners.add(listener);
-    return { remove: () => listeners.delete(listener) } as never;
-  });
-  return {
-    rtl,
-    CodeCamera,
-    fakeCamera,
-    RN,
-    React,
-    setAppState(state) {
-      RN.AppState.currentState = state as never;
-      rtl.act(() => listeners.forEach((l) => l(state)));
-    },
-  };
+  const setAppState = controlAppState(RN, (notify) => rtl.act(notify));
+  return { rtl, CodeCamera, fakeCamera, RN, React, setAppState };
 }
 
 let m: Loaded;

@@ -360,19 +360,13 @@ describe.each(['ios', 'android'] as const)('a code typed by hand in the wizard o
     w = loadWizard(os);
   });
 
-  function typeCode(code: string) {
-    w.rtl.fireEvent.press(w.screen.getByText('Inserisci il codice a mano'));
-    w.rtl.fireEvent.changeText(w.screen.getByTestId('manual-code-field'), code);
-    w.rtl.fireEvent.press(w.screen.getByTestId('manual-code-search'));
-  }
-
   it.each([
     ['an owner: the contact step', true, 'STEP3', null],
     ['no owner: "Proprietario non trovato"', false, 'STEP2', 'Proprietario non trovato'],
   ])('starts the search a scan starts, and finds %s', async (_, owner, step, alertTitle) => {
     w.api.checkIfPebboExist.mockResolvedValue(owner);
     w.renderWizard({});
-    typeCode(' PB-9 ');
+    w.typeCode(' PB-9 ');
     expect(visibleStep()).toBe('STEP2');
     await w.advance(1000);
     expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
@@ -384,7 +378,7 @@ describe.each(['ios', 'android'] as const)('a code typed by hand in the wizard o
   it('shows "Codice non valido" when the search fails', async () => {
     w.api.checkIfPebboExist.mockRejectedValue(new Error('Troppe richieste'));
     w.renderWizard({});
-    typeCode('PB-9');
+    w.typeCode('PB-9');
     await w.advance(1000);
     expect(w.alerts.last()).toMatchObject({
       title: 'Codice non valido',

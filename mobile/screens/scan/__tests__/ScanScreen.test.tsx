@@ -3,14 +3,11 @@
 // test says; the camera is the fake one at the native edge, alerts are seen at `Alert.alert`.
 import '@testing-library/react-native/build/matchers/extend-expect';
 import type { PebboItem } from '@pebbo/protocol';
-import type { ComponentType } from 'react';
 
 import { deferred } from '../../../test/helpers/async';
+import { loadScanScreen, type LoadedScanScreen } from './support';
 
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
-
-type Os = 'ios' | 'android';
-type AlertButton = { text?: string; onPress?: () => void; style?: string };
 
 const TITLE = 'Inquadra il tuo pebbo';
 const FOREIGN_MESSAGE =
@@ -31,172 +28,7 @@ function record(fields: Partial<PebboItem>): PebboItem {
   };
 }
 
-/** The scan screen and everything below it, loaded for one platform and configuration. */
-function load(os: Os, { development = false } = {}) {
-  jest.resetModules();
-  const RN = require('react-native');
-  RN.Platform.OS = os;
-  if (development) {
-    jest.doMock('../../../services/Config', () => {
-      const actual = jest.requireActual('../../../services/Config');
-      const Config = Object.freeze({ ...actual.Config, IS_ENV_DEVELOPMENT: true });
-      return { ...actual, Config, default: Config };
-    });
-  }
-  const React = require('react') as typeof import('react');
-  const rtl =
-    require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
-  const { NavigationContainer } = require('@react-navigation/native');
-  const { createStackNavigator } = require('@react-navigation/stack');
-  const { SafeAreaProvider } = require('react-native-safe-area-context');
-  const { fakeCamera } = require('./fakeCamera') as typeof import('./fakeCamera');
-  const { PebboStore } =
-    require('../../../stores/PebboStore') as typeof import('../../../stores/PebboStore');
-  const { StoresProvider } =
-    require('../../../stores/StoresContext') as typeof import('../../../stores/StoresContext');
-  const { ScanScreen } = require('../ScanScreen') as typeof import('../ScanScreen');
-  const { Config } =
-    require('../../../services/Config') as typeof import('../../../services/Config');
-
-  const alertSpy = jest.spyOn(RN.Alert, 'alert').mockImplementation(() => undefined);
-  const openURL = jest.spyOn(RN.Linking, 'openURL').mockResolvedValue(true);
-  const appStateListeners = new Set<(state: string) => void>();
-  RN.AppState.currentState = 'active';
-  jest.spyOn(RN.AppState, 'addEventListener').mockImplementation((...args: unknown[]) => {
-    const listener = args[1] as (state: string) => void;
-    appStateListeners.add(listener);
-    return { remove: () => appStateListeners.delete(listener) };
-  });
-  fakeCamera.reset();
-
-  const api = {
-    checkIfPebboExist: jest.fn<Promise<unknown>, [string]>(async () => null),
-    fetchPebboList: jest.fn<Promise<PebboItem[]>, []>(async () => []),
-  };
-  const { DeviceServices } =
-    require('../../../services/DeviceServices') as typeof import('../../../services/DeviceServices');
-  // Connectivity is the phone's: here always online.
-  const device = { ...DeviceServices, isConnected: async () => true };
-  const pebbo = new PebboStore({ api: api as never, device });
-  const session = { isAuthenticated: false };
-
-  /** Stand-ins for the screens the scan screen opens: their parameters as text. */
-  const probe = (name: string): ComponentType<{ route: { params?: unknown } }> =>
-    function Probe({ route }) {
-      return React.createElement(
-        RN.Text,
-        { testID: `probe-${name}` },
-        JSON.stringify(route.params ?? null),
-      );
-    };
-
-  function render(screens: Record<string, ComponentType<any>> = {}) {
-    const Stack = createStackNavigator();
-    const navigationRef = React.createRef<any>();
-    const routes = [
-      'PebboListScreen',
-      'ScanScreen',
-      'PebboDetailScreen',
-      'PebboNewEditScreen',
-      'PebboLostScreen',
-    ];
-    const view = rtl.render(
-      React.createElement(
-        SafeAreaProvider,
-        {
-          initialMetrics: {
-            frame: { x: 0, y: 0, width: 390, height: 844 },
-            insets: { top: 0, left: 0, right: 0, bottom: 0 },
-          },
-        },
-        React.createElement(
-          StoresProvider,
-          { pebbo, session: session as never },
-          React.createElement(
-            NavigationContainer,
-            { ref: navigationRef },
-            React.createElement(
-              Stack.Navigator,
-              { initialRouteName: 'PebboListScreen' },
-              ...routes.map((name) =>
-                React.createElement(Stack.Screen, {
-                  key: name,
-                  name,
-                  component: name === 'ScanScreen' ? ScanScreen : (screens[name] ?? probe(name)),
-                }),
-              ),
-            ),
-          ),
-        ),
-      ),
-    );
-    void rtl.act(() => navigationRef.current.navigate('ScanScreen'));
-    return { ...view, navigationRef };
-  }
-
-  const alerts = () =>
-    alertSpy.mock.calls.map((call: unknown[]) => {
-      const [title, message, buttons, options] = call as [
-        string,
-        string,
-        AlertButton[] | undefined,
-        { cancelable?: boolean } | undefined,
-      ];
-      return { title, message, buttons, options };
-    });
-  const lastAlert = () => {
-    const shown = alerts();
-    if (shown.length === 0) throw new Error('no alert was shown');
-    return shown[shown.length - 1];
-  };
-
-  return {
-    rtl,
-    Config,
-    fakeCamera,
-    api,
-    pebbo,
-    session,
-    openURL,
-    render,
-    alerts,
-    lastAlert,
-    get screen() {
-      return rtl.screen;
-    },
-    /** Presses a button of the last alert, as the user does. */
-    press(text: string) {
-      const button = lastAlert().buttons?.find((b) => b.text === text);
-      if (!button) throw new Error(`the last alert has no button "${text}"`);
-      rtl.act(() => button.onPress?.());
-    },
-    /** The camera reports these reads, all before the screen draws again. */
-    read(...reads: [type: string, data: string][]) {
-      rtl.act(() => {
-        for (const [type, data] of reads) fakeCamera.read(type, data);
-      });
-    },
-    async settle() {
-      await rtl.act(async () => {
-        for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
-      });
-    },
-    setAppState(state: string) {
-      RN.AppState.currentState = state;
-      rtl.act(() => {
-        for (const listener of [...appStateListeners]) listener(state);
-      });
-    },
-    /** The route on top of the stack and its parameters. */
-    current(navigationRef: { current: any }) {
-      const route = navigationRef.current.getCurrentRoute();
-      return { name: route?.name as string, params: route?.params };
-    },
-  };
-}
-
-type Loaded = ReturnType<typeof load>;
-let s: Loaded;
+let s: LoadedScanScreen;
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -212,7 +44,7 @@ const DM = 'datamatrix';
 
 describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
   beforeEach(() => {
-    s = load(os);
+    s = loadScanScreen(os);
   });
 
   it('shows its texts and the live camera, and turns scanning on when it is opened', () => {
@@ -245,7 +77,7 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
   it('starts one lookup while the camera keeps reporting the same code', async () => {
     const answer = deferred<unknown>();
     s.api.checkIfPebboExist.mockReturnValue(answer.promise);
-    const { navigationRef } = s.render();
+    const view = s.render();
     s.read([DM, 'PB-1'], [DM, 'PB-1'], [DM, 'PB-1'], [DM, 'PB-2']);
     expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
     expect(s.api.checkIfPebboExist).toHaveBeenCalledWith('PB-1');
@@ -254,7 +86,7 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     expect(s.screen.getByTestId('scan-camera-busy')).toBeTruthy();
 
     await s.rtl.act(async () => answer.resolve(null));
-    expect(s.current(navigationRef)).toEqual({
+    expect(view.current()).toEqual({
       name: 'PebboNewEditScreen',
       params: { screenMode: 'NEW', code: 'PB-1' },
     });
@@ -263,11 +95,11 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
 
   it('opens the new-tag form with a code of blanks and punctuation passed unchanged', async () => {
     const code = '  a B/c?d#e%20&f=1 . ';
-    const { navigationRef } = s.render();
+    const view = s.render();
     s.read([DM, code]);
     await s.settle();
     expect(s.api.checkIfPebboExist).toHaveBeenCalledWith(code);
-    expect(s.current(navigationRef)).toEqual({
+    expect(view.current()).toEqual({
       name: 'PebboNewEditScreen',
       params: { screenMode: 'NEW', code },
     });
@@ -278,11 +110,11 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
   it('opens the detail of an own tag found by its exact code, without a lookup', async () => {
     const own = record({ id: 7, barcodeId: 'ABC', name: 'zaino' });
     s.pebbo.pebboList = [record({ id: 6, barcodeId: 'abc' }), own];
-    const { navigationRef } = s.render();
+    const view = s.render();
     s.read([DM, 'ABC']);
     await s.settle();
     expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
-    const top = s.current(navigationRef);
+    const top = view.current();
     expect(top.name).toBe('PebboDetailScreen');
     expect(top.params).toEqual({ item: own });
     expect(s.pebbo.scanDisabled).toBe(true);
@@ -311,18 +143,18 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     'offers to report a tag whose owner lookup answers %p',
     async (answer) => {
       s.api.checkIfPebboExist.mockResolvedValue(answer);
-      const { navigationRef } = s.render();
+      const view = s.render();
       s.read([DM, 'THEIRS']);
       await s.settle();
-      const alert = s.lastAlert();
+      const alert = s.alerts.last();
       expect(alert.title).toBe('Pebbo estraneo');
       expect(alert.message).toBe(FOREIGN_MESSAGE);
       expect(alert.buttons?.map((b) => b.text)).toEqual(['Annulla', 'Segnala']);
-      expect(s.current(navigationRef).name).toBe('ScanScreen');
+      expect(view.current().name).toBe('ScanScreen');
       expect(s.fakeCamera.liveCount()).toBe(0);
 
-      s.press('Segnala');
-      expect(s.current(navigationRef)).toEqual({
+      s.alerts.press('Segnala');
+      expect(view.current()).toEqual({
         name: 'PebboLostScreen',
         params: { authenticated: true, code: 'THEIRS' },
       });
@@ -334,11 +166,11 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     'opens the new-tag form when the lookup answers %p',
     async (answer) => {
       s.api.checkIfPebboExist.mockResolvedValue(answer);
-      const { navigationRef } = s.render();
+      const view = s.render();
       s.read([DM, 'FREE']);
       await s.settle();
-      expect(s.alerts()).toHaveLength(0);
-      expect(s.current(navigationRef).name).toBe('PebboNewEditScreen');
+      expect(s.alerts.all()).toHaveLength(0);
+      expect(view.current().name).toBe('PebboNewEditScreen');
     },
   );
 
@@ -368,7 +200,7 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
       await s.settle();
       // However long the alert stays up, the camera coming back counts.
       clock += 20_000;
-      s.press('Annulla');
+      s.alerts.press('Annulla');
       expect(s.pebbo.scanDisabled).toBe(false);
       expect(s.fakeCamera.liveCount()).toBe(1);
       readAfter(gaps, 'THEIRS');
@@ -381,7 +213,7 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
       s.render();
       s.read([DM, 'THEIRS']);
       await s.settle();
-      s.press('Annulla');
+      s.alerts.press('Annulla');
       s.read([DM, 'THEIRS'], [DM, 'OTHER']);
       await s.settle();
       expect(s.api.checkIfPebboExist.mock.calls).toEqual([['THEIRS'], ['OTHER']]);
@@ -392,7 +224,7 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
       s.render();
       s.read([DM, 'BAD']);
       await s.settle();
-      s.press('OK');
+      s.alerts.press('OK');
       readAfter([100, 200, 200], 'BAD');
       await s.settle();
       expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
@@ -400,18 +232,18 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
 
     it('back from the report, the same tag is not offered again at once', async () => {
       s.api.checkIfPebboExist.mockResolvedValue(true);
-      const { navigationRef } = s.render();
+      const view = s.render();
       s.read([DM, 'THEIRS']);
       await s.settle();
-      s.press('Segnala');
-      expect(s.current(navigationRef).name).toBe('PebboLostScreen');
-      void s.rtl.act(() => navigationRef.current.goBack());
+      s.alerts.press('Segnala');
+      expect(view.current().name).toBe('PebboLostScreen');
+      view.goBack();
       s.rtl.act(() => s.pebbo.enableScan());
       expect(s.fakeCamera.liveCount()).toBe(1);
       readAfter([100, 200, 200], 'THEIRS');
       await s.settle();
       expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
-      expect(s.alerts().filter((a) => a.title === 'Pebbo estraneo')).toHaveLength(1);
+      expect(s.alerts.all().filter((a) => a.title === 'Pebbo estraneo')).toHaveLength(1);
     });
   });
 
@@ -422,15 +254,15 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
       s.pebbo.pebboList = [record({ id: 1, barcodeId: 'OLD' })];
       s.api.checkIfPebboExist.mockResolvedValue(true);
       s.api.fetchPebboList.mockResolvedValue([record({ id: 1, barcodeId: 'OLD' }), own]);
-      const { navigationRef } = s.render();
+      const view = s.render();
       s.read([DM, 'MINE-NEW']);
       await s.settle();
       expect(s.api.fetchPebboList).toHaveBeenCalledTimes(1);
-      expect(s.current(navigationRef)).toEqual({
+      expect(view.current()).toEqual({
         name: 'PebboDetailScreen',
         params: { item: own },
       });
-      expect(s.alerts().filter((a) => a.title === 'Pebbo estraneo')).toHaveLength(0);
+      expect(s.alerts.all().filter((a) => a.title === 'Pebbo estraneo')).toHaveLength(0);
     });
 
     it("logged in: another user's tag is still offered for a report after the refresh", async () => {
@@ -441,34 +273,34 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
       s.read([DM, 'THEIRS']);
       await s.settle();
       expect(s.api.fetchPebboList).toHaveBeenCalledTimes(1);
-      expect(s.lastAlert().title).toBe('Pebbo estraneo');
+      expect(s.alerts.last().title).toBe('Pebbo estraneo');
     });
 
     it('a code nobody owns opens the form without a refresh', async () => {
       s.session.isAuthenticated = true;
       s.api.checkIfPebboExist.mockResolvedValue(null);
-      const { navigationRef } = s.render();
+      const view = s.render();
       s.read([DM, 'FREE']);
       await s.settle();
       expect(s.api.fetchPebboList).not.toHaveBeenCalled();
-      expect(s.current(navigationRef).name).toBe('PebboNewEditScreen');
+      expect(view.current().name).toBe('PebboNewEditScreen');
     });
   });
 
   it('shows a failed lookup as "Codice non valido", closable only by its OK', async () => {
     s.api.checkIfPebboExist.mockRejectedValue(new Error('Codice pebbo non valido'));
-    const { navigationRef } = s.render();
+    const view = s.render();
     s.read([DM, 'BAD']);
     await s.settle();
-    const alert = s.lastAlert();
+    const alert = s.alerts.last();
     expect(alert.title).toBe('Codice non valido');
     expect(alert.message).toBe('Codice pebbo non valido');
     expect(alert.buttons?.map((b) => b.text)).toEqual(['OK']);
     expect(alert.options?.cancelable).toBe(false);
-    expect(s.current(navigationRef).name).toBe('ScanScreen');
+    expect(view.current().name).toBe('ScanScreen');
     expect(s.fakeCamera.liveCount()).toBe(0);
 
-    s.press('OK');
+    s.alerts.press('OK');
     expect(s.fakeCamera.liveCount()).toBe(1);
   });
 
@@ -499,13 +331,13 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     jest.spyOn(require('expo-image').Image, 'prefetch').mockResolvedValue(true);
     const { PebboDetailScreen } = require('../../tags/PebboDetailScreen');
     s.pebbo.pebboList = [record({ barcodeId: 'MINE' })];
-    const { navigationRef } = s.render({ PebboDetailScreen });
+    const view = s.render({ PebboDetailScreen });
     s.read([DM, 'MINE']);
     await s.settle();
-    expect(s.current(navigationRef).name).toBe('PebboDetailScreen');
+    expect(view.current().name).toBe('PebboDetailScreen');
     expect(s.fakeCamera.liveCount()).toBe(0);
-    void s.rtl.act(() => navigationRef.current.goBack());
-    expect(s.current(navigationRef).name).toBe('ScanScreen');
+    view.goBack();
+    expect(view.current().name).toBe('ScanScreen');
     // The detail lets the camera run again once it has closed.
     await s.rtl.waitFor(() => expect(s.pebbo.scanDisabled).toBe(false));
     expect(s.fakeCamera.liveCount()).toBe(1);
@@ -517,42 +349,42 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     const { PebboNewEditScreen } = require('../../editor/PebboNewEditScreen');
     const own = record({ barcodeId: 'MINE' });
     s.pebbo.pebboList = [own];
-    const { navigationRef } = s.render({ PebboDetailScreen, PebboNewEditScreen });
+    const view = s.render({ PebboDetailScreen, PebboNewEditScreen });
     s.read([DM, 'MINE']);
     await s.settle();
     s.rtl.fireEvent.press(s.screen.getByText('Modifica'));
     await s.settle();
-    expect(s.current(navigationRef).name).toBe('PebboNewEditScreen');
-    void s.rtl.act(() => navigationRef.current.goBack());
+    expect(view.current().name).toBe('PebboNewEditScreen');
+    view.goBack();
     await s.settle();
     // The detail is on top again: the scan screen below must not read the tag behind it.
-    expect(s.current(navigationRef).name).toBe('PebboDetailScreen');
+    expect(view.current().name).toBe('PebboDetailScreen');
     expect(s.fakeCamera.liveCount()).toBe(0);
 
-    void s.rtl.act(() => navigationRef.current.goBack());
+    view.goBack();
     await s.settle();
-    expect(s.current(navigationRef).name).toBe('ScanScreen');
+    expect(view.current().name).toBe('ScanScreen');
     expect(s.fakeCamera.liveCount()).toBe(1);
   });
 
   it('offers no development shortcut in the shipped configuration', async () => {
-    const { navigationRef } = s.render();
+    const view = s.render();
     expect(s.Config.IS_ENV_DEVELOPMENT).toBe(false);
     expect(s.screen.queryByRole('button', { name: TITLE })).toBeNull();
     s.rtl.fireEvent.press(s.screen.getByText(TITLE));
-    expect(s.current(navigationRef).name).toBe('ScanScreen');
+    expect(view.current().name).toBe('ScanScreen');
   });
 });
 
 describe.each(['ios', 'android'] as const)('a development build on %s', (os) => {
   beforeEach(() => {
-    s = load(os, { development: true });
+    s = loadScanScreen(os, { development: true });
   });
 
   it('opens the new-tag form with the code "test" from the title', () => {
-    const { navigationRef } = s.render();
+    const view = s.render();
     s.rtl.fireEvent.press(s.screen.getByText(TITLE));
-    expect(s.current(navigationRef)).toEqual({
+    expect(view.current()).toEqual({
       name: 'PebboNewEditScreen',
       params: { screenMode: 'NEW', code: 'test' },
     });
@@ -568,7 +400,7 @@ describe.each(['ios', 'android'] as const)('a development build on %s', (os) => 
 
 describe('the web-site line on android', () => {
   it('opens the web site', () => {
-    s = load('android');
+    s = loadScanScreen('android');
     s.render();
     s.rtl.fireEvent.press(s.screen.getByText('Aquistalo dal nostro sito web'));
     expect(s.openURL).toHaveBeenCalledWith(s.Config.WEBSITE_URL);
@@ -577,44 +409,37 @@ describe('the web-site line on android', () => {
 
 describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) => {
   beforeEach(() => {
-    s = load(os);
+    s = loadScanScreen(os);
   });
-
-  /** Opens the entry below the camera, types the code and presses "Cerca". */
-  function typeCode(code: string) {
-    s.rtl.fireEvent.press(s.screen.getByText('Inserisci il codice a mano'));
-    s.rtl.fireEvent.changeText(s.screen.getByTestId('manual-code-field'), code);
-    s.rtl.fireEvent.press(s.screen.getByTestId('manual-code-search'));
-  }
 
   it.each([
     ['nobody owns it: the new-tag form', null, 'PebboNewEditScreen'],
     ['somebody else owns it: the "Pebbo estraneo" alert', true, 'ScanScreen'],
   ])('leads where a scan of it would: %s', async (_, owner, route) => {
     s.api.checkIfPebboExist.mockResolvedValue(owner);
-    const { navigationRef } = s.render();
-    typeCode(' PB 7 ');
+    const view = s.render();
+    s.typeCode(' PB 7 ');
     await s.settle();
     expect(s.api.checkIfPebboExist).toHaveBeenCalledWith(' PB 7 ');
-    expect(s.current(navigationRef).name).toBe(route);
-    if (owner) expect(s.lastAlert().message).toBe(FOREIGN_MESSAGE);
+    expect(view.current().name).toBe(route);
+    if (owner) expect(s.alerts.last().message).toBe(FOREIGN_MESSAGE);
   });
 
   it('opens the detail of an own tag without a lookup', async () => {
     const own = record({ id: 9, barcodeId: 'MINE' });
     s.pebbo.pebboList = [own];
-    const { navigationRef } = s.render();
-    typeCode('MINE');
+    const view = s.render();
+    s.typeCode('MINE');
     await s.settle();
     expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
-    expect(s.current(navigationRef)).toEqual({ name: 'PebboDetailScreen', params: { item: own } });
+    expect(view.current()).toEqual({ name: 'PebboDetailScreen', params: { item: own } });
   });
 
   it('starts one lookup at a time, as the camera does', async () => {
     const answer = deferred<unknown>();
     s.api.checkIfPebboExist.mockReturnValue(answer.promise);
     s.render();
-    typeCode('PB-1');
+    s.typeCode('PB-1');
     expect(s.screen.getByTestId('manual-code-search')).toBeDisabled();
     s.rtl.fireEvent.press(s.screen.getByTestId('manual-code-search'));
     expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
@@ -626,12 +451,12 @@ describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) =>
     s.render();
     s.read([DM, 'THEIRS']);
     await s.settle();
-    s.press('Annulla');
+    s.alerts.press('Annulla');
     // The camera, still on the tag, is held back; the user typing the code is not.
     s.read([DM, 'THEIRS']);
     await s.settle();
     expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
-    typeCode('THEIRS');
+    s.typeCode('THEIRS');
     await s.settle();
     expect(s.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
   });

@@ -1,21 +1,24 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded afresh per platform */
+import { loadOn, type Os } from '../../../test/helpers/platform';
+
 type CodeTypes = typeof import('../codeTypes');
 
 /** The type filter and the name mapping as they load on one platform, with the real Config. */
 function loadFor(os: string, development = false): CodeTypes {
-  let loaded!: CodeTypes;
-  jest.isolateModules(() => {
-    require('react-native').Platform.OS = os;
-    if (development) {
-      const real = jest.requireActual('../../../services/Config');
-      jest.doMock('../../../services/Config', () => ({
-        ...real,
-        Config: { ...real.Config, IS_ENV_DEVELOPMENT: true },
-      }));
-    }
-    loaded = require('../codeTypes');
-  });
-  return loaded;
+  return loadOn(
+    os as Os,
+    () => {
+      if (development) {
+        const real = jest.requireActual('../../../services/Config');
+        jest.doMock('../../../services/Config', () => ({
+          ...real,
+          Config: { ...real.Config, IS_ENV_DEVELOPMENT: true },
+        }));
+      }
+      return require('../codeTypes') as CodeTypes;
+    },
+    { isolated: true },
+  );
 }
 
 afterEach(() => {
@@ -70,16 +73,14 @@ describe('toPlatformCodeType', () => {
     expect(toPlatformCodeType(type, os)).toBe(expected);
   });
 
-  it('maps every symbology the camera can read to a DataMatrix name only for DataMatrix', () => {
-    const { ALL_CODE_TYPES, isAcceptedCodeType } = loadFor('android');
-    for (const os of ['android', 'ios']) {
-      const accepted = ALL_CODE_TYPES.filter((t) =>
-        loadFor(os).isAcceptedCodeType(toPlatformCodeType(t, os)),
-      );
+  it.each(['android', 'ios'])(
+    'on %s maps every symbology the camera can read to a DataMatrix name only for DataMatrix',
+    (os) => {
+      const { ALL_CODE_TYPES, isAcceptedCodeType } = loadFor(os);
+      const accepted = ALL_CODE_TYPES.filter((t) => isAcceptedCodeType(toPlatformCodeType(t, os)));
       expect(accepted).toEqual(['datamatrix']);
-    }
-    expect(isAcceptedCodeType(toPlatformCodeType('datamatrix', 'android'))).toBe(true);
-  });
+    },
+  );
 });
 
 describe('scannedCodeTypes', () => {

@@ -1,16 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded afresh per platform */
-// Shared pieces of the wizard tests: the screen loaded for one platform over real stores, a fake
-// backend, the platform's alerts recorded, a fake navigator and the fake camera.
-import type { ReactElement } from 'react';
+// Shared pieces of the scan and wizard tests: the screen loaded for one platform over a real tag
+// store whose backend answers as each test says, the platform's alerts recorded, the app's
+// foreground state under the test's control, a fake navigator and the fake camera. The test
+// file mocks 'expo-camera' with the fake.
+import type { PebboItem } from '@pebbo/protocol';
+import type { ComponentType, ReactElement } from 'react';
 
-type AlertButton = { text?: string; onPress?: () => void; style?: string };
+import { captureAlerts } from '../../../test/helpers/alerts';
+import { controlAppState } from '../../../test/helpers/appState';
+import { settle } from '../../../test/helpers/async';
+import { loadOn } from '../../../test/helpers/platform';
+import { renderStack } from '../../../test/helpers/stack';
 
-export interface ShownAlert {
-  title: string;
-  message?: string;
-  buttons?: AlertButton[];
-  options?: { cancelable?: boolean; onDismiss?: () => void };
-}
+type Os = 'ios' | 'android';
 
 /** A navigator as the wizard sees it, recording what the screen asks of it. */
 export function fakeNavigation() {
@@ -35,18 +37,66 @@ export function fakeNavigation() {
 export type FakeNavigation = ReturnType<typeof fakeNavigation>;
 
 /**
- * The wizard screen and everything below it loaded for one platform, over a real tag store
- * whose backend answers as the test says. The test file mocks 'expo-camera' with the fake.
+ * Adds the rendered screen's queries to `loaded`, read each time (rendering replaces them); a
+ * getter in an object literal would not survive the spread of `loaded`'s pieces.
  */
-export function loadWizard(os: 'ios' | 'android' = 'ios') {
-  jest.resetModules();
-  const RN = require('react-native');
-  RN.Platform.OS = os;
-  const rtl =
-    require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
-  const { fakeCamera } = require('./fakeCamera') as typeof import('./fakeCamera');
-  const { PebboStore } =
-    require('../../../stores/PebboStore') as typeof import('../../../stores/PebboStore');
+function withScreen<T extends object>(
+  rtl: typeof import('@testing-library/react-native'),
+  loaded: T,
+): T & { readonly screen: typeof rtl.screen } {
+  return Object.defineProperty(loaded, 'screen', { get: () => rtl.screen }) as T & {
+    readonly screen: typeof rtl.screen;
+  };
+}
+
+/**
+ * The testing library, the fake camera and the stores of a fresh module registry for one
+ * platform, with the platform's alerts recorded and the app in the foreground.
+ */
+function loadScanModules(os: Os, { development = false } = {}) {
+  return loadOn(os, (RN) => {
+    if (development) {
+      jest.doMock('../../../services/Config', () => {
+        const actual = jest.requireActual('../../../services/Config');
+        const Config = Object.freeze({ ...actual.Config, IS_ENV_DEVELOPMENT: true });
+        return { ...actual, Config, default: Config };
+      });
+    }
+    const rtl =
+      require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
+    const { fakeCamera } = require('./fakeCamera') as typeof import('./fakeCamera');
+    const { PebboStore } =
+      require('../../../stores/PebboStore') as typeof import('../../../stores/PebboStore');
+    const alerts = captureAlerts(RN.Alert, { run: (press) => rtl.act(press) });
+    const setAppState = controlAppState(RN, (notify) => rtl.act(notify));
+    fakeCamera.reset();
+    return {
+      RN,
+      rtl,
+      PebboStore,
+      fakeCamera,
+      alerts,
+      act: rtl.act,
+      fireEvent: rtl.fireEvent,
+      /** Opens the entry below the camera, types the code and presses "Cerca". */
+      typeCode(code: string) {
+        rtl.fireEvent.press(rtl.screen.getByText('Inserisci il codice a mano'));
+        rtl.fireEvent.changeText(rtl.screen.getByTestId('manual-code-field'), code);
+        rtl.fireEvent.press(rtl.screen.getByTestId('manual-code-search'));
+      },
+      /** The app goes to the background or comes back. */
+      setAppState,
+    };
+  });
+}
+
+/**
+ * The wizard screen and everything below it loaded for one platform, over a real tag store
+ * whose backend answers as the test says.
+ */
+export function loadWizard(os: Os = 'ios') {
+  const base = loadScanModules(os);
+  const { rtl, PebboStore, fakeCamera } = base;
   const { SessionStore } =
     require('../../../stores/SessionStore') as typeof import('../../../stores/SessionStore');
   const { StoresProvider } =
@@ -54,46 +104,12 @@ export function loadWizard(os: 'ios' | 'android' = 'ios') {
   const { PebboLostScreen } = require('../PebboLostScreen') as typeof import('../PebboLostScreen');
   const React = require('react') as typeof import('react');
 
-  const alertSpy = jest.spyOn(RN.Alert, 'alert').mockImplementation(() => undefined);
-  const appStateListeners = new Set<(state: string) => void>();
-  RN.AppState.currentState = 'active';
-  jest.spyOn(RN.AppState, 'addEventListener').mockImplementation((...args: unknown[]) => {
-    const listener = args[1] as (state: string) => void;
-    appStateListeners.add(listener);
-    return { remove: () => appStateListeners.delete(listener) };
-  });
-
   const api = {
     checkIfPebboExist: jest.fn<Promise<unknown>, [string]>(async () => true),
     sendEmailToPebboOwner: jest.fn<Promise<unknown>, [string, string]>(async () => null),
   };
   const pebbo = new PebboStore({ api: api as never });
   const session = new SessionStore(pebbo, { api: {} as never });
-  fakeCamera.reset();
-
-  const alerts = {
-    all: (): ShownAlert[] =>
-      alertSpy.mock.calls.map((call: unknown[]) => {
-        const [title, message, buttons, options] = call as [
-          string,
-          string | undefined,
-          AlertButton[] | undefined,
-          ShownAlert['options'],
-        ];
-        return { title, message, buttons, options };
-      }),
-    last(): ShownAlert {
-      const shown = alerts.all();
-      if (shown.length === 0) throw new Error('no alert was shown');
-      return shown[shown.length - 1];
-    },
-    /** Presses a button of the last alert, as the user does. */
-    press(text: string) {
-      const button = alerts.last().buttons?.find((b) => b.text === text);
-      if (!button) throw new Error(`the last alert has no button "${text}"`);
-      rtl.act(() => button.onPress?.());
-    },
-  };
 
   function renderWizard(
     params: { authenticated?: boolean; code?: string } | undefined,
@@ -108,29 +124,15 @@ export function loadWizard(os: 'ios' | 'android' = 'ios') {
     return { ...view, navigation };
   }
 
-  return {
-    rtl,
-    /** The rendered screen's queries (read each time: rendering replaces them). */
-    get screen() {
-      return rtl.screen;
-    },
-    act: rtl.act,
-    fireEvent: rtl.fireEvent,
-    fakeCamera,
+  return withScreen(rtl, {
+    ...base,
     api,
     pebbo,
-    alerts,
+    PebboLostScreen,
     renderWizard,
     /** The camera reports a read (in the library's type names), as the user holds a code up. */
     read(type: string, data: string) {
       rtl.act(() => fakeCamera.read(type, data));
-    },
-    /** The app goes to the background or comes back. */
-    setAppState(state: string) {
-      RN.AppState.currentState = state;
-      rtl.act(() => {
-        for (const listener of [...appStateListeners]) listener(state);
-      });
     },
     /** Lets time pass (fake timers) and every promise callback run. */
     async advance(ms: number) {
@@ -138,7 +140,68 @@ export function loadWizard(os: 'ios' | 'android' = 'ios') {
         await jest.advanceTimersByTimeAsync(ms);
       });
     },
-  };
+  });
 }
 
 export type LoadedWizard = ReturnType<typeof loadWizard>;
+
+/** The routes of the stack the scan screen is opened in, as the logged-in router has them. */
+const SCAN_ROUTES = [
+  'PebboListScreen',
+  'ScanScreen',
+  'PebboDetailScreen',
+  'PebboNewEditScreen',
+  'PebboLostScreen',
+];
+
+/**
+ * The scan screen and everything below it loaded for one platform and configuration, over a
+ * real tag store whose backend answers as the test says; the phone is always online.
+ */
+export function loadScanScreen(os: Os, options: { development?: boolean } = {}) {
+  const base = loadScanModules(os, options);
+  const { RN, rtl, PebboStore, fakeCamera } = base;
+  const { ScanScreen } = require('../ScanScreen') as typeof import('../ScanScreen');
+  const { Config } =
+    require('../../../services/Config') as typeof import('../../../services/Config');
+  const { DeviceServices } =
+    require('../../../services/DeviceServices') as typeof import('../../../services/DeviceServices');
+
+  const openURL = jest.spyOn(RN.Linking, 'openURL').mockResolvedValue(true);
+  const api = {
+    checkIfPebboExist: jest.fn<Promise<unknown>, [string]>(async () => null),
+    fetchPebboList: jest.fn<Promise<PebboItem[]>, []>(async () => []),
+  };
+  // Connectivity is the phone's: here always online.
+  const device = { ...DeviceServices, isConnected: async () => true };
+  const pebbo = new PebboStore({ api: api as never, device });
+  const session = { isAuthenticated: false };
+
+  return withScreen(rtl, {
+    ...base,
+    Config,
+    api,
+    pebbo,
+    session,
+    openURL,
+    /** The scan screen opened over the list, the other routes real where given or stand-ins. */
+    render(screens: Record<string, ComponentType<any>> = {}) {
+      const view = renderStack({
+        stores: { pebbo, session },
+        routes: SCAN_ROUTES,
+        screens: { ...screens, ScanScreen },
+      });
+      view.navigate('ScanScreen');
+      return view;
+    },
+    /** The camera reports these reads, all before the screen draws again. */
+    read(...reads: [type: string, data: string][]) {
+      rtl.act(() => {
+        for (const [type, data] of reads) fakeCamera.read(type, data);
+      });
+    },
+    settle,
+  });
+}
+
+export type LoadedScanScreen = ReturnType<typeof loadScanScreen>;

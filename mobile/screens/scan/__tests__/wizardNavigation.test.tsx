@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded afresh, and jest.mock factories */
 // The wizard inside a real stack navigator: where it leaves to after the send.
 import type { LoadedWizard } from './support';
+import { renderStack } from '../../../test/helpers/stack';
 import { loadWizard } from './support';
 
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
@@ -20,35 +21,20 @@ afterEach(() => {
 });
 
 /** A stack with a stand-in screen below the wizard, as the app's routers have. */
-function renderStack(below: string, wizardRoute: string, params: object) {
+function renderWizardStack(below: string, wizardRoute: string, params: object) {
   const React = require('react') as typeof import('react');
   const { Text, Pressable } = require('react-native');
-  const { NavigationContainer } = require('@react-navigation/native');
-  const { createStackNavigator } = require('@react-navigation/stack');
-  const { StoresProvider } = require('../../../stores/StoresContext');
-  const { PebboLostScreen } = require('../PebboLostScreen');
-  const Stack = createStackNavigator();
   const Below = ({ navigation }: { navigation: { navigate: (r: string, p: object) => void } }) =>
     React.createElement(
       Pressable,
       { onPress: () => navigation.navigate(wizardRoute, params) },
       React.createElement(Text, null, `screen ${below}`),
     );
-  const tree = React.createElement(
-    StoresProvider,
-    { session: {} as never, pebbo: w.pebbo },
-    React.createElement(
-      NavigationContainer,
-      null,
-      React.createElement(
-        Stack.Navigator,
-        { initialRouteName: below },
-        React.createElement(Stack.Screen, { name: below, component: Below }),
-        React.createElement(Stack.Screen, { name: wizardRoute, component: PebboLostScreen }),
-      ),
-    ),
-  );
-  w.rtl.render(tree);
+  renderStack({
+    stores: { pebbo: w.pebbo },
+    routes: [below, wizardRoute],
+    screens: { [below]: Below, [wizardRoute]: w.PebboLostScreen },
+  });
 }
 
 async function sendContact() {
@@ -59,7 +45,7 @@ async function sendContact() {
 }
 
 it('returns the anonymous finder to the one welcome screen after the send', async () => {
-  renderStack('Auth', 'PebboLost', {});
+  renderWizardStack('Auth', 'PebboLost', {});
   w.fireEvent.press(w.screen.getByText('screen Auth'));
   await w.advance(1000);
   w.read('datamatrix', 'PB-1');
@@ -71,7 +57,7 @@ it('returns the anonymous finder to the one welcome screen after the send', asyn
 });
 
 it('returns the logged-in finder to the scan screen with scanning enabled', async () => {
-  renderStack('ScanScreen', 'PebboLostScreen', { authenticated: true, code: 'PB-7' });
+  renderWizardStack('ScanScreen', 'PebboLostScreen', { authenticated: true, code: 'PB-7' });
   w.pebbo.disableScan();
   w.fireEvent.press(w.screen.getByText('screen ScanScreen'));
   await w.advance(0);

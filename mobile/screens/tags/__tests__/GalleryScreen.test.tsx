@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, Platform } from 'react-native';
+import { BackHandler } from 'react-native';
 
 import { PebboStore } from '../../../stores/PebboStore';
 import { fakeApi } from '../../../stores/__tests__/support';
 import { GalleryScreen, startPage } from '../GalleryScreen';
+import { reportPlatform } from '../../../test/helpers/platform';
 import { renderStack } from './support/harness';
 
 const photos = [
@@ -115,7 +116,7 @@ describe('GalleryScreen', () => {
   });
 
   describe('in the browser', () => {
-    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+    beforeEach(() => reportPlatform('web'));
 
     const scrollTo = (x: number) =>
       fireEvent.scroll(screen.getByTestId('gallery-pager'), {

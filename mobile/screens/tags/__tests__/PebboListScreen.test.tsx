@@ -4,7 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PebboStore } from '../../../stores/PebboStore';
 import { fakeApi } from '../../../stores/__tests__/support';
 import { PebboListScreen } from '../PebboListScreen';
-import { captureAlerts, probeParams, renderStack, tag } from './support/harness';
+import { captureAlerts } from '../../../test/helpers/alerts';
+import { probeParams, renderStack, tag } from './support/harness';
 import { settle } from '../../../test/helpers/async';
 
 // The swipe gesture is native: a stand-in row container that reports opening and closing on

@@ -8,13 +8,14 @@ import type { PebboReport } from '@pebbo/protocol';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import { Linking, Platform } from 'react-native';
+import { Linking } from 'react-native';
 
 import { PebboStore } from '../../../stores/PebboStore';
 import { fakeApi } from '../../../stores/__tests__/support';
 import { PebboDetailScreen } from '../PebboDetailScreen';
 import { PebboListScreen } from '../PebboListScreen';
 import { contactLink } from '../reportContact';
+import { reportPlatform } from '../../../test/helpers/platform';
 import { renderStack, tag } from './support/harness';
 import { settle } from '../../../test/helpers/async';
 
@@ -63,8 +64,6 @@ function setup(
   return { api, pebbo };
 }
 
-const originalOs = Platform.OS;
-
 beforeEach(async () => {
   await AsyncStorage.clear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -72,13 +71,12 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  Platform.OS = originalOs;
   jest.restoreAllMocks();
 });
 
 describe.each(['ios', 'android'] as const)('found reports on %s', (os) => {
   beforeEach(() => {
-    Platform.OS = os;
+    reportPlatform(os);
   });
 
   it("the detail lists the tag's reports with their day and a link to each contact", async () => {
