@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import type { PebboItem } from '@pebbo/protocol';
+import { hasGpsPointer, phoneExif } from '@pebbo/server/test/helpers/photos';
 import { api, expectTagList, loginWithFacebook, recordApiCalls, storedUser } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
@@ -15,21 +16,9 @@ const STEP3_TEXT = 'Il proprietario dello pebbo è stato rintracciato con succes
 function phoneJpeg(color: string): Promise<Buffer> {
   return sharp({ create: { width: 320, height: 240, channels: 3, background: color } })
     .jpeg({ quality: 85 })
-    .withExif({
-      IFD0: { Make: 'TestCam', Model: 'Phone 1' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '45/1 27/1 0/1',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '9/1 11/1 0/1',
-      },
-    })
+    .withExif(phoneExif)
     .toBuffer();
 }
-
-/** Whether an EXIF block points at a GPS directory (tag 0x8825, either byte order). */
-const hasGpsPointer = (exif: Buffer) =>
-  exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
 
 async function tokenOf(page: Page) {
   return String((await storedUser(page))?.sessionToken);

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import type { PebboItem } from '@pebbo/protocol';
+import { grain } from '@pebbo/server/test/helpers/photos';
 import { api, loginWithFacebook, storedUser } from '../support/app';
 import { expect, test, uniqueId } from '../support/fixtures';
 
@@ -11,15 +12,7 @@ type SentPart = { field: string; name: string; size: number; head: string; w: nu
 
 /** A camera-sized picture with some texture, so that it does not shrink to nothing. */
 async function photo(width: number, height: number, format: 'jpeg' | 'png'): Promise<Buffer> {
-  const picture = sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  }).blur(2);
+  const picture = grain(width, height).blur(2);
   return format === 'jpeg'
     ? picture.jpeg({ quality: 92 }).toBuffer()
     : picture.png({ compressionLevel: 1 }).toBuffer();

@@ -11,26 +11,16 @@ import type { WireItem } from '../src/lib/records.ts';
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
 import { startS3, type S3Server } from './helpers/s3.ts';
 import { multipart, type Part } from './helpers/multipart.ts';
+import { grain, hasGpsPointer, phoneExif } from './helpers/photos.ts';
 
 /** A phone-like JPEG: 40x20 pixels stored sideways (orientation 6), with camera and GPS data. */
 async function phoneJpeg(): Promise<Buffer> {
   return sharp({ create: { width: 40, height: 20, channels: 3, background: '#3a509c' } })
     .jpeg()
-    .withExif({
-      IFD0: { Make: 'TestCam', Model: 'Phone 1' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '45/1 27/1 0/1',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '9/1 11/1 0/1',
-      },
-    })
+    .withExif(phoneExif)
     .withMetadata({ orientation: 6 })
     .toBuffer();
 }
-
-const hasGpsPointer = (exif: Buffer) =>
-  exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
 
 const stores = ['disk', 's3'] as const;
 const runsAsRoot = process.getuid?.() === 0;
@@ -159,17 +149,7 @@ for (const kind of databaseKinds)
 
       it('enforces the size and count limits', async () => {
         const item = await newItem();
-        const big = await sharp({
-          create: {
-            width: 1200,
-            height: 1200,
-            channels: 3,
-            background: '#000',
-            noise: { type: 'gaussian', mean: 128, sigma: 60 },
-          },
-        })
-          .png()
-          .toBuffer();
+        const big = await grain(1200, 1200).png().toBuffer();
         assert.ok(big.length > 200 * 1024);
         const cases: [Part[], number, RegExp][] = [
           [[{ data: big }], 413, /^Ogni foto può pesare al massimo 200 KB\.$/],
@@ -419,17 +399,7 @@ for (const kind of databaseKinds)
         };
         try {
           const files = await photoFiles();
-          const big = await sharp({
-            create: {
-              width: 200,
-              height: 200,
-              channels: 3,
-              background: '#000',
-              noise: { type: 'gaussian', mean: 128, sigma: 60 },
-            },
-          })
-            .png()
-            .toBuffer();
+          const big = await grain(200, 200).png().toBuffer();
           const response = await upload(item.id, [{ data: big }]);
           assert.equal(response.statusCode, 500);
           assert.equal(
