@@ -42,17 +42,15 @@ export interface Cluster {
 export async function startCluster(options: { redis?: boolean } = {}): Promise<Cluster> {
   const dir = await mkdtemp(join(tmpdir(), 'pebbo-cluster-'));
   const instances: ServerProcess[] = [];
-  let postgres: Cluster['postgres'] | undefined;
-  let s3: S3Server | undefined;
-  let smtp: SmtpReceiver | undefined;
-  let redis: RedisProcess | undefined;
+  // What is running so far, for `close` after a failed start.
+  const running: Partial<Pick<Cluster, 'postgres' | 's3' | 'smtp' | 'redis'>> = {};
 
   const close = async () => {
     await Promise.all(instances.map((instance) => instance.stop()));
-    await smtp?.close();
-    await s3?.close();
-    await redis?.stop();
-    await postgres?.drop();
+    await running.smtp?.close();
+    await running.s3?.close();
+    await running.redis?.stop();
+    await running.postgres?.drop();
     await rm(dir, { recursive: true, force: true });
   };
   const start = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
@@ -65,10 +63,12 @@ export async function startCluster(options: { redis?: boolean } = {}): Promise<C
     }
   };
 
-  postgres = await start('its PostgreSQL database', freshPostgres);
-  if (options.redis) redis = await start('redis-server', startRedis);
-  smtp = await start('its SMTP receiver', () => startSmtpReceiver());
-  s3 = await start('its S3-compatible server', () => startS3());
+  const postgres = (running.postgres = await start('its PostgreSQL database', freshPostgres));
+  const redis = options.redis
+    ? (running.redis = await start('redis-server', startRedis))
+    : undefined;
+  const smtp = (running.smtp = await start('its SMTP receiver', () => startSmtpReceiver()));
+  const s3 = (running.s3 = await start('its S3-compatible server', () => startS3()));
   const env: Record<string, string> = {
     DATABASE_URL: postgres.url,
     ...(redis && { REDIS_URL: redis.url }),
