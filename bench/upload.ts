@@ -11,6 +11,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 import { startFakeFacebook } from '../server/test/helpers/fake-facebook';
 import { grain } from '../server/test/helpers/photos';
+import { runBenchmark } from './support/report';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 1;
@@ -144,7 +145,4 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);
