@@ -159,7 +159,7 @@ for (const kind of databaseKinds) {
       assert.equal(same.status, 200);
     });
 
-    it('refuses bad tag input', async () => {
+    describe('refuses bad tag input', () => {
       const cases: [string, string, unknown, number, RegExp][] = [
         [
           'POST',
@@ -195,13 +195,15 @@ for (const kind of databaseKinds) {
         ['PATCH', '/api/user/items/1', { name: null }, 400, /"nome" deve essere un testo/],
       ];
       for (const [method, url, body, status, message] of cases) {
-        const response = await t.call(method as 'POST', url, { token: owner.token, body });
-        assert.equal(response.status, status, JSON.stringify(body));
-        assert.match(response.body.error!.message, message);
+        it(`${status}: ${method} ${url} ${JSON.stringify(body).slice(0, 40)}`, async () => {
+          const response = await t.call(method as 'POST', url, { token: owner.token, body });
+          assert.equal(response.status, status);
+          assert.match(response.body.error!.message, message);
+        });
       }
     });
 
-    it('requires a live session on every protected route', async () => {
+    describe('requires a live session on every protected route', () => {
       const routes = [
         ['GET', '/api/user'],
         ['PATCH', '/api/user'],
@@ -213,15 +215,17 @@ for (const kind of databaseKinds) {
         ['DELETE', '/api/user/items/1/images/1'],
       ];
       for (const [method, url] of routes) {
-        const missing = await t.call(method as 'GET', url);
-        assert.equal(missing.status, 401, `${method} ${url}`);
-        assert.equal(missing.body.error!.message, 'Devi effettuare il login per continuare.');
-        const bogus = await t.call(method as 'GET', url, { token: 'A'.repeat(43) });
-        assert.equal(bogus.status, 401);
-        assert.equal(
-          bogus.body.error!.message,
-          'La sessione non è più valida: effettua di nuovo il login.',
-        );
+        it(`${method} ${url}`, async () => {
+          const missing = await t.call(method as 'GET', url);
+          assert.equal(missing.status, 401);
+          assert.equal(missing.body.error!.message, 'Devi effettuare il login per continuare.');
+          const bogus = await t.call(method as 'GET', url, { token: 'A'.repeat(43) });
+          assert.equal(bogus.status, 401);
+          assert.equal(
+            bogus.body.error!.message,
+            'La sessione non è più valida: effettua di nuovo il login.',
+          );
+        });
       }
     });
   });

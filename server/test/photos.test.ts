@@ -147,38 +147,59 @@ for (const kind of databaseKinds)
         assert.deepEqual(await temporaryFiles(), []);
       });
 
-      it('enforces the size and count limits', async () => {
-        const item = await newItem();
-        const big = await grain(1200, 1200).png().toBuffer();
-        assert.ok(big.length > 200 * 1024);
-        const cases: [Part[], number, RegExp][] = [
-          [[{ data: big }], 413, /^Ogni foto può pesare al massimo 200 KB\.$/],
+      describe('enforces the size and count limits', () => {
+        let item: WireItem;
+        let big: Buffer;
+        before(async () => {
+          item = await newItem();
+          big = await grain(1200, 1200).png().toBuffer();
+          assert.ok(big.length > 200 * 1024);
+        });
+        // The photos are made in `before`: a row names the ones it sends.
+        const cases: [string, () => Part[], number, RegExp][] = [
           [
-            [{ data: jpeg }, { data: jpeg }, { data: jpeg }, { data: jpeg }],
+            'a photo too large',
+            () => [{ data: big }],
+            413,
+            /^Ogni foto può pesare al massimo 200 KB\.$/,
+          ],
+          [
+            'four photos at once',
+            () => [{ data: jpeg }, { data: jpeg }, { data: jpeg }, { data: jpeg }],
             413,
             /al massimo 3 foto alla volta/,
           ],
-          [[], 400, /Nessuna foto/],
-          [[{ field: 'photo', data: jpeg }], 400, /campo "images"/],
+          ['no photo', () => [], 400, /Nessuna foto/],
+          [
+            'a photo in another field',
+            () => [{ field: 'photo', data: jpeg }],
+            400,
+            /campo "images"/,
+          ],
         ];
-        for (const [parts, status, message] of cases) {
-          const response = await upload(item.id, parts);
-          assert.equal(response.statusCode, status, response.body);
-          assert.match(response.json().error.message, message);
+        for (const [name, parts, status, message] of cases) {
+          it(`refuses ${name} with ${status}`, async () => {
+            const response = await upload(item.id, parts());
+            assert.equal(response.statusCode, status, response.body);
+            assert.match(response.json().error.message, message);
+          });
         }
-        assert.equal(
-          (await upload(item.id, [{ data: jpeg }, { data: jpeg }, { data: jpeg }])).statusCode,
-          200,
-        );
-        const tooMany = await upload(item.id, [{ data: jpeg }, { data: jpeg }]);
-        assert.equal(tooMany.statusCode, 400);
-        assert.equal(tooMany.json().error.message, 'Un Pebbo può avere al massimo 4 foto.');
 
-        const notMultipart = await t.call('POST', `/api/user/items/${item.id}/images`, {
-          token,
-          body: { images: [] },
+        it('takes up to the limit of a tag, and no body that is not a form', async () => {
+          assert.equal(
+            (await upload(item.id, [{ data: jpeg }, { data: jpeg }, { data: jpeg }])).statusCode,
+            200,
+          );
+          const tooMany = await upload(item.id, [{ data: jpeg }, { data: jpeg }]);
+          assert.equal(tooMany.statusCode, 400);
+          assert.equal(tooMany.json().error.message, 'Un Pebbo può avere al massimo 4 foto.');
+
+          const notMultipart = await t.call('POST', `/api/user/items/${item.id}/images`, {
+            token,
+            body: { images: [] },
+          });
+          assert.equal(notMultipart.status, 415);
         });
-        assert.equal(notMultipart.status, 415);
       });
 
       it('deletes a photo with its file, and a tag with all of its photos', async () => {
