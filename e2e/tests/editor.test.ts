@@ -5,12 +5,19 @@ import sharp from 'sharp';
 
 import type { PebboItem } from '@pebbo/protocol';
 import { hasGpsPointer, phoneExif } from '@pebbo/server/test/helpers/photos';
-import { api, expectTagList, loginWithFacebook, recordApiCalls, storedUser } from '../support/app';
+import {
+  api,
+  expectTagList,
+  loginWithFacebook,
+  ownerWithTag,
+  recordApiCalls,
+  sessionToken,
+  STEP3_TEXT,
+} from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
 const SCAN_TITLE = 'Inquadra il tuo pebbo';
 const STEP2_TEXT = 'Stiamo cercando il proprietario dello pebbo...';
-const STEP3_TEXT = 'Il proprietario dello pebbo è stato rintracciato con successo.';
 
 /** A phone photo: a real JPEG of one colour carrying camera and GPS data in its EXIF. */
 function phoneJpeg(color: string): Promise<Buffer> {
@@ -18,10 +25,6 @@ function phoneJpeg(color: string): Promise<Buffer> {
     .jpeg({ quality: 85 })
     .withExif(phoneExif)
     .toBuffer();
-}
-
-async function tokenOf(page: Page) {
-  return String((await storedUser(page))?.sessionToken);
 }
 
 /** The user's tags as the server holds them. */
@@ -71,7 +74,7 @@ test.describe('registering and editing tags', () => {
     const code = uniqueId('PB-NEW-');
     const owner = await openWithCamera(code);
     await loginWithFacebook(owner, backend, uniqueId('reg'));
-    const token = await tokenOf(owner);
+    const token = await sessionToken(owner);
     const photos = [await phoneJpeg('#c0392b'), await phoneJpeg('#2980b9')];
     for (const photo of photos) {
       expect(hasGpsPointer((await sharp(photo).metadata()).exif!)).toBe(true);
@@ -143,13 +146,10 @@ test.describe('registering and editing tags', () => {
   }) => {
     const code = uniqueId('PB-THEIRS-');
     const ownerId = uniqueId('own');
-    await loginWithFacebook(page, backend, ownerId);
-    await api(backend, await tokenOf(page), 'POST', '/user/items', {
+    await ownerWithTag(page, backend, ownerId, {
       barcodeId: code,
       name: 'Zaino blu',
-      description: '',
       location: 'camera',
-      tags: '',
     });
 
     const finder = await openWithCamera(code);
@@ -188,7 +188,7 @@ test.describe('registering and editing tags', () => {
     backend,
   }) => {
     await loginWithFacebook(page, backend, uniqueId('edit'));
-    const token = await tokenOf(page);
+    const token = await sessionToken(page);
     const created = await api<PebboItem>(backend, token, 'POST', '/user/items', {
       barcodeId: uniqueId('PB-EDIT-'),
       name: 'Borsa',
@@ -268,7 +268,7 @@ test.describe('registering and editing tags', () => {
   }) => {
     const owner = await openWithCamera(uniqueId('PB-EMPTY-'));
     await loginWithFacebook(owner, backend, uniqueId('empty'));
-    const token = await tokenOf(owner);
+    const token = await sessionToken(owner);
     await openScanScreen(owner);
     await expect(owner.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
 
@@ -321,7 +321,7 @@ test.describe('registering and editing tags', () => {
     const code = uniqueId('PB-OFF-');
     const owner = await openWithCamera(code);
     await loginWithFacebook(owner, backend, uniqueId('off'));
-    const token = await tokenOf(owner);
+    const token = await sessionToken(owner);
     await openScanScreen(owner);
     await expect(owner.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
     await owner.getByPlaceholder('Nome').fill('Ombrello');

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 import type { PebboItem } from '@pebbo/protocol';
 import { grain } from '@pebbo/server/test/helpers/photos';
-import { api, loginWithFacebook, storedUser } from '../support/app';
+import { api, loginWithFacebook, sessionToken } from '../support/app';
 import { expect, test, uniqueId } from '../support/fixtures';
 
 type SentPart = { field: string; name: string; size: number; head: string; w: number; h: number };
@@ -67,7 +67,7 @@ for (const [label, file, width, height, format, [w, h], sentName] of cases) {
     const owner = await openWithCamera(code);
     const sentParts = await watchUploads(owner);
     await loginWithFacebook(owner, backend, uniqueId('big'));
-    const token = String((await storedUser(owner))?.sessionToken);
+    const token = await sessionToken(owner);
     const picked = await photo(width, height, format);
 
     await owner.getByRole('button', { name: 'Scansiona' }).click();
