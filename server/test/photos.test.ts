@@ -76,6 +76,20 @@ for (const kind of databaseKinds)
         return names.sort();
       };
       const temporaryFiles = async () => readdir(t.app.photoStore.tempDir);
+      /**
+       * What a crash leaves: a half-written upload and a stored photo without its row (named
+       * after `letter`).
+       */
+      const crashLeftovers = async (letter: string) => {
+        const store = t.app.photoStore;
+        const leftover = store.tempPath('.upload');
+        await writeFile(leftover, 'metà di una foto');
+        const orphanFile = store.tempPath('.jpg');
+        await writeFile(orphanFile, jpeg);
+        const orphan = letter.repeat(32) + '.jpg';
+        await store.put(orphan, orphanFile, jpeg.length);
+        return { leftover, orphan };
+      };
       const rowsOf = async () =>
         (await t.app.db.selectFrom('images').select('file_name').execute())
           .map((r) => r.file_name)
@@ -490,12 +504,7 @@ for (const kind of databaseKinds)
 
       it('sweeps the shared store from one instance at a time', async () => {
         const store = t.app.photoStore;
-        const leftover = store.tempPath('.upload');
-        await writeFile(leftover, 'metà di una foto');
-        const orphanFile = store.tempPath('.jpg');
-        await writeFile(orphanFile, jpeg);
-        const orphan = 'L'.repeat(32) + '.jpg';
-        await store.put(orphan, orphanFile, jpeg.length);
+        const { leftover, orphan } = await crashLeftovers('L');
         const old = new Date(Date.now() - t.config.photoSweep.graceMs - 60_000);
         await utimes(leftover, old, old);
         if (storeKind === 'disk') await utimes(join(t.config.photoDir, orphan), old, old);
@@ -533,14 +542,8 @@ for (const kind of databaseKinds)
       it('sweeps temporary files and unreferenced photos only after the grace period', async () => {
         const item = await newItem();
         await upload(item.id, [{ data: jpeg }]);
-        const store = t.app.photoStore;
-        // What a crash leaves: a half-written upload and a stored photo without its row.
-        const leftover = store.tempPath('.upload');
-        await writeFile(leftover, 'metà di una foto');
-        const orphanFile = store.tempPath('.jpg');
-        await writeFile(orphanFile, jpeg);
-        const orphan = 'O'.repeat(32) + '.jpg';
-        await store.put(orphan, orphanFile, jpeg.length);
+        // What a crash leaves behind.
+        const { orphan } = await crashLeftovers('O');
         const referenced = await rowsOf();
 
         await t.app.photoFiles.sweep();
