@@ -2,7 +2,7 @@
 // finder's report, with Tab, Enter and Delete only.
 import type { Locator, Page } from '@playwright/test';
 
-import type { ReceivedMail } from '../../server/test/helpers/smtp.ts';
+import type { ReceivedMail } from '@pebbo/server/test/helpers/smtp';
 import { api, expectTagList, ownerWithTag, STEP3_TEXT, tinyPngForm } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
