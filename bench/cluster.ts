@@ -16,6 +16,7 @@ import pg from 'pg';
 import { freshPostgres } from '../server/test/helpers/app.ts';
 import { startServerProcess, type ServerProcess } from '../server/test/helpers/process.ts';
 import { noRedisReason, redisServerPath, startRedis } from '../server/test/helpers/redis.ts';
+import { printTable, runBenchmark } from './support/report.ts';
 
 const duration = Number(process.env.DURATION ?? 4);
 const perInstance = Number(process.env.CONNECTIONS ?? 16);
@@ -162,8 +163,7 @@ async function main(): Promise<void> {
         ]);
       }
     }
-    const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+    printTable(rows);
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     await redis.stop();
@@ -172,7 +172,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises';
 
 import { startSmtpReceiver } from '../server/test/helpers/smtp.ts';
 import { startBenchService } from './support/service.ts';
+import { runBenchmark } from './support/report.ts';
 
 const rounds = Number(process.env.ROUNDS ?? 60);
 
@@ -82,7 +83,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

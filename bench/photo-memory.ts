@@ -13,8 +13,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { SESSION_HEADER } from '@pebbo/protocol';
-import sharp from 'sharp';
 import { photosForm } from '../server/test/helpers/multipart.ts';
+import { grain } from '../server/test/helpers/photos.ts';
 import { confirmedSession, startBenchService } from './support/service.ts';
 
 const REQUESTS = Number(process.env.REQUESTS ?? 40);
@@ -115,17 +115,7 @@ function upload(
 async function noisyJpeg(targetBytes: number): Promise<Buffer> {
   // Gaussian noise compresses badly: about 1.1 bytes a pixel at quality 98.
   const side = Math.round(Math.sqrt(targetBytes / 1.1));
-  return sharp({
-    create: {
-      width: side,
-      height: side,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 50 },
-    },
-  })
-    .jpeg({ quality: 98 })
-    .toBuffer();
+  return grain(side, side, 50).jpeg({ quality: 98 }).toBuffer();
 }
 
 async function drive(): Promise<void> {

@@ -12,6 +12,7 @@ import Fastify from 'fastify';
 
 import { SESSION_HEADER } from '@pebbo/protocol';
 import { confirmedSession, startBenchService } from './support/service.ts';
+import { printTable, runBenchmark } from './support/report.ts';
 
 const duration = Number(process.env.DURATION ?? 3);
 const rounds = Number(process.env.ROUNDS ?? 3);
@@ -155,8 +156,7 @@ async function main(): Promise<void> {
         target,
       ]);
     }
-    const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+    printTable(rows);
   } finally {
     await app.close();
     await bare.close();
@@ -164,7 +164,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

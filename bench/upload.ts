@@ -5,12 +5,13 @@
 //           browser, then uploaded; timed from the file's choice until the server holds it.
 // Prints both times and their ratio. Run: npx tsx bench/upload.ts [--runs N]
 import { chromium, type Page } from '@playwright/test';
-import sharp from 'sharp';
 
 import { SESSION_HEADER, type Envelope, type PebboItem } from '@pebbo/protocol';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 import { startFakeFacebook } from '../server/test/helpers/fake-facebook';
+import { grain } from '../server/test/helpers/photos';
+import { runBenchmark } from './support/report';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 1;
@@ -19,18 +20,8 @@ const UPLINK = 1_600_000 / 8;
 const LATENCY_MS = 60;
 
 /** A 12 MB camera JPEG: 4032×3024 of fine grain, which compresses about as badly as a photo can. */
-async function cameraPhoto(): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 4032,
-      height: 3024,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .jpeg({ quality: 96 })
-    .toBuffer();
+function cameraPhoto(): Promise<Buffer> {
+  return grain(4032, 3024).jpeg({ quality: 96 }).toBuffer();
 }
 
 async function throttle(page: Page, on: boolean) {
@@ -154,7 +145,4 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

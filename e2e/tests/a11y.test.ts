@@ -2,38 +2,27 @@
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/a11y';
-import { api, expectTagList, expectWelcome, loginWithFacebook, storedUser } from '../support/app';
+import {
+  api,
+  expectTagList,
+  expectWelcome,
+  loginWithFacebook,
+  ownerWithTag,
+  STEP3_TEXT,
+  tinyPngForm,
+} from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
-
-type WireItem = { id: number | string; images: { id: number | string }[] };
-
-const STEP3_TEXT = 'Il proprietario dello pebbo è stato rintracciato con successo.';
-
-/** A tiny PNG, enough for a photo entry. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-async function tokenOf(page: Page) {
-  return String((await storedUser(page))?.sessionToken);
-}
 
 /** Logs a new user in with one tag carrying two photos; ends on the list showing it. */
 async function userWithTag(page: Page, backend: Backend, code = uniqueId('A11Y-')) {
-  await loginWithFacebook(page, backend, uniqueId('ax'));
-  const token = await tokenOf(page);
-  const item = await api<WireItem>(backend, token, 'POST', '/user/items', {
+  const { token, item } = await ownerWithTag(page, backend, uniqueId('ax'), {
     barcodeId: code,
     name: 'Chiavi di casa',
     description: 'portachiavi rosso',
     location: 'ingresso',
     tags: 'CASA,CHIAVI',
   });
-  const form = new FormData();
-  for (const name of ['uno.png', 'due.png']) {
-    form.append('images', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), name);
-  }
+  const form = tinyPngForm(['uno.png', 'due.png']);
   await api(backend, token, 'POST', `/user/items/${item.id}/images`, form);
   await page.reload();
   await expectTagList(page);

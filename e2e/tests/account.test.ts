@@ -4,7 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 import { SESSION_HEADER } from '@pebbo/protocol';
 import type { ReceivedMail } from '@pebbo/server/test/helpers/smtp';
-import { expectTagList, expectWelcome, storedUser } from '../support/app';
+import { expectTagList, expectWelcome, sessionToken, storedUser } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
 const PASSWORD = 'prima-password';
@@ -225,7 +225,7 @@ test('the profile edits the full name, which survives a reload; logout at the fi
   await expect(page.getByRole('heading', { name: 'Profilo utente' })).toBeVisible();
   await expect(page.getByLabel('Nome completo')).toHaveValue('Anna Maria Neri');
 
-  const token = String((await storedUser(page))?.sessionToken);
+  const token = await sessionToken(page);
   const user = await request.get('/api/user', { headers: { [SESSION_HEADER]: token } });
   expect(((await user.json()) as { data: { fullName: string } }).data.fullName).toBe(
     'Anna Maria Neri',

@@ -8,24 +8,17 @@ import {
   expectWelcome,
   LIST_TITLE,
   loginWithFacebook,
-  storedUser,
+  ownerWithTag,
+  sessionToken,
+  STEP3_TEXT,
+  tinyPngForm,
   WELCOME_TEXT,
 } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
 type WireItem = { id: number | string; images: { id: number | string; location: string }[] };
 
-const STEP3_TEXT = 'Il proprietario dello pebbo è stato rintracciato con successo.';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-async function tokenOf(page: Page) {
-  return String((await storedUser(page))?.sessionToken);
-}
 
 /** A tag of the user of `token`, with two photos. */
 async function tagWithPhotos(backend: Backend, token: string, name: string, code: string) {
@@ -36,10 +29,7 @@ async function tagWithPhotos(backend: Backend, token: string, name: string, code
     location: 'ingresso',
     tags: 'CASA',
   });
-  const form = new FormData();
-  for (const file of ['uno.png', 'due.png']) {
-    form.append('images', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), file);
-  }
+  const form = tinyPngForm(['uno.png', 'due.png']);
   return api<WireItem>(backend, token, 'POST', `/user/items/${item.id}/images`, form);
 }
 
@@ -50,7 +40,12 @@ test('each screen has an address, Back goes one screen back and a reload stays t
   backend,
 }) => {
   await loginWithFacebook(page, backend, uniqueId('addr'));
-  const item = await tagWithPhotos(backend, await tokenOf(page), 'Chiavi di casa', uniqueId('A-'));
+  const item = await tagWithPhotos(
+    backend,
+    await sessionToken(page),
+    'Chiavi di casa',
+    uniqueId('A-'),
+  );
   await page.reload();
   await expectTagList(page);
   expect(pathOf(page)).toBe('/pebbo');
@@ -123,7 +118,7 @@ test('a logged-out visitor of a logged-in address logs in and lands on it', asyn
 }) => {
   const id = uniqueId('asked');
   await loginWithFacebook(page, backend, id);
-  const item = await tagWithPhotos(backend, await tokenOf(page), 'Zaino', uniqueId('B-'));
+  const item = await tagWithPhotos(backend, await sessionToken(page), 'Zaino', uniqueId('B-'));
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText('Logout', { exact: true }).click();
   await expectWelcome(page);
@@ -153,14 +148,7 @@ test('a logged-out visitor of a logged-in address logs in and lands on it', asyn
 /** An owner with one tag under `code`, made through the API. */
 async function ownerOf(backend: Backend, page: Page, code: string) {
   const id = uniqueId('own');
-  await loginWithFacebook(page, backend, id);
-  await api(backend, await tokenOf(page), 'POST', '/user/items', {
-    barcodeId: code,
-    name: 'Borsa verde',
-    description: '',
-    location: 'auto',
-    tags: '',
-  });
+  await ownerWithTag(page, backend, id, { barcodeId: code, name: 'Borsa verde', location: 'auto' });
   return `${id}@example.com`;
 }
 

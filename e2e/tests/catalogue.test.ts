@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import type { PebboItem } from '@pebbo/protocol';
-import { api, expectTagList, loginWithFacebook, storedUser } from '../support/app';
+import { api, expectTagList, loginWithFacebook, sessionToken } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
 const TAGS = [
@@ -48,7 +48,7 @@ function jpeg(color: string, width = 640, height = 480): Promise<Buffer> {
  */
 async function userWithTags(page: Page, backend: Backend) {
   await loginWithFacebook(page, backend, uniqueId('cat'));
-  const token = String((await storedUser(page))?.sessionToken);
+  const token = await sessionToken(page);
   const created: PebboItem[] = [];
   // Codes are unique across users, and the backend lives for the whole worker.
   const suffix = uniqueId('-');

@@ -4,35 +4,27 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import type { PebboItem } from '@pebbo/protocol';
-import { api, expectTagList, loginWithFacebook, recordApiCalls, storedUser } from '../support/app';
+import { hasGpsPointer, phoneExif } from '@pebbo/server/test/helpers/photos';
+import {
+  api,
+  expectTagList,
+  loginWithFacebook,
+  ownerWithTag,
+  recordApiCalls,
+  sessionToken,
+  STEP3_TEXT,
+} from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
 const SCAN_TITLE = 'Inquadra il tuo pebbo';
 const STEP2_TEXT = 'Stiamo cercando il proprietario dello pebbo...';
-const STEP3_TEXT = 'Il proprietario dello pebbo è stato rintracciato con successo.';
 
 /** A phone photo: a real JPEG of one colour carrying camera and GPS data in its EXIF. */
 function phoneJpeg(color: string): Promise<Buffer> {
   return sharp({ create: { width: 320, height: 240, channels: 3, background: color } })
     .jpeg({ quality: 85 })
-    .withExif({
-      IFD0: { Make: 'TestCam', Model: 'Phone 1' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '45/1 27/1 0/1',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '9/1 11/1 0/1',
-      },
-    })
+    .withExif(phoneExif)
     .toBuffer();
-}
-
-/** Whether an EXIF block points at a GPS directory (tag 0x8825, either byte order). */
-const hasGpsPointer = (exif: Buffer) =>
-  exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
-
-async function tokenOf(page: Page) {
-  return String((await storedUser(page))?.sessionToken);
 }
 
 /** The user's tags as the server holds them. */
@@ -82,7 +74,7 @@ test.describe('registering and editing tags', () => {
     const code = uniqueId('PB-NEW-');
     const owner = await openWithCamera(code);
     await loginWithFacebook(owner, backend, uniqueId('reg'));
-    const token = await tokenOf(owner);
+    const token = await sessionToken(owner);
     const photos = [await phoneJpeg('#c0392b'), await phoneJpeg('#2980b9')];
     for (const photo of photos) {
       expect(hasGpsPointer((await sharp(photo).metadata()).exif!)).toBe(true);
@@ -154,13 +146,10 @@ test.describe('registering and editing tags', () => {
   }) => {
     const code = uniqueId('PB-THEIRS-');
     const ownerId = uniqueId('own');
-    await loginWithFacebook(page, backend, ownerId);
-    await api(backend, await tokenOf(page), 'POST', '/user/items', {
+    await ownerWithTag(page, backend, ownerId, {
       barcodeId: code,
       name: 'Zaino blu',
-      description: '',
       location: 'camera',
-      tags: '',
     });
 
     const finder = await openWithCamera(code);
@@ -199,7 +188,7 @@ test.describe('registering and editing tags', () => {
     backend,
   }) => {
     await loginWithFacebook(page, backend, uniqueId('edit'));
-    const token = await tokenOf(page);
+    const token = await sessionToken(page);
     const created = await api<PebboItem>(backend, token, 'POST', '/user/items', {
       barcodeId: uniqueId('PB-EDIT-'),
       name: 'Borsa',
@@ -279,7 +268,7 @@ test.describe('registering and editing tags', () => {
   }) => {
     const owner = await openWithCamera(uniqueId('PB-EMPTY-'));
     await loginWithFacebook(owner, backend, uniqueId('empty'));
-    const token = await tokenOf(owner);
+    const token = await sessionToken(owner);
     await openScanScreen(owner);
     await expect(owner.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
 
@@ -332,7 +321,7 @@ test.describe('registering and editing tags', () => {
     const code = uniqueId('PB-OFF-');
     const owner = await openWithCamera(code);
     await loginWithFacebook(owner, backend, uniqueId('off'));
-    const token = await tokenOf(owner);
+    const token = await sessionToken(owner);
     await openScanScreen(owner);
     await expect(owner.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
     await owner.getByPlaceholder('Nome').fill('Ombrello');

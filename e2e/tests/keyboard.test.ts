@@ -2,11 +2,9 @@
 // finder's report, with Tab, Enter and Delete only.
 import type { Locator, Page } from '@playwright/test';
 
-import type { ReceivedMail } from '../../server/test/helpers/smtp.ts';
-import { api, expectTagList, loginWithFacebook, storedUser } from '../support/app';
+import type { ReceivedMail } from '@pebbo/server/test/helpers/smtp';
+import { api, expectTagList, ownerWithTag, STEP3_TEXT, tinyPngForm } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
-
-const STEP3_TEXT = 'Il proprietario dello pebbo è stato rintracciato con successo.';
 
 /** Presses Tab until the target has the focus; fails after `max` presses. */
 async function tabTo(page: Page, target: Locator, max = 30) {
@@ -42,14 +40,11 @@ function confirmLink(mail: ReceivedMail): string {
 }
 
 async function userWithTag(page: Page, backend: Backend, name: string) {
-  await loginWithFacebook(page, backend, uniqueId('kb'));
-  const token = String((await storedUser(page))?.sessionToken);
-  const item = await api<{ id: number | string }>(backend, token, 'POST', '/user/items', {
+  const { item } = await ownerWithTag(page, backend, uniqueId('kb'), {
     barcodeId: uniqueId('KB-'),
     name,
     description: 'nel cassetto',
     location: 'studio',
-    tags: '',
   });
   await page.reload();
   await expectTagList(page);
@@ -153,14 +148,7 @@ test('the closed drawer holds no Tab stop; a tag opens and is deleted with the k
 
 test('a finder sends the report with the keyboard alone', async ({ page, backend, browser }) => {
   const code = uniqueId('KB-');
-  await loginWithFacebook(page, backend, uniqueId('kbo'));
-  await api(backend, String((await storedUser(page))?.sessionToken), 'POST', '/user/items', {
-    barcodeId: code,
-    name: 'Ombrello',
-    description: '',
-    location: '',
-    tags: '',
-  });
+  await ownerWithTag(page, backend, uniqueId('kbo'), { barcodeId: code, name: 'Ombrello' });
 
   const context = await browser.newContext({ baseURL: backend.url, locale: 'it-IT' });
   const finder = await context.newPage();
@@ -188,23 +176,11 @@ test('the gallery pages with the arrow keys and with its previous and next butto
   page,
   backend,
 }) => {
-  await loginWithFacebook(page, backend, uniqueId('kbg'));
-  const token = String((await storedUser(page))?.sessionToken);
-  const item = await api<{ id: number | string }>(backend, token, 'POST', '/user/items', {
+  const { token, item } = await ownerWithTag(page, backend, uniqueId('kbg'), {
     barcodeId: uniqueId('KBG-'),
     name: 'Bici',
-    description: '',
-    location: '',
-    tags: '',
   });
-  const png = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-    'base64',
-  );
-  const form = new FormData();
-  for (const name of ['a.png', 'b.png', 'c.png']) {
-    form.append('images', new Blob([new Uint8Array(png)], { type: 'image/png' }), name);
-  }
+  const form = tinyPngForm(['a.png', 'b.png', 'c.png']);
   await api(backend, token, 'POST', `/user/items/${item.id}/images`, form);
   // The list is fetched (and stored) once more, then the gallery's address is opened.
   await page.reload();

@@ -4,22 +4,15 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import type { PebboItem } from '@pebbo/protocol';
-import { api, loginWithFacebook, storedUser } from '../support/app';
+import { grain } from '@pebbo/server/test/helpers/photos';
+import { api, loginWithFacebook, sessionToken } from '../support/app';
 import { expect, test, uniqueId } from '../support/fixtures';
 
 type SentPart = { field: string; name: string; size: number; head: string; w: number; h: number };
 
 /** A camera-sized picture with some texture, so that it does not shrink to nothing. */
 async function photo(width: number, height: number, format: 'jpeg' | 'png'): Promise<Buffer> {
-  const picture = sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  }).blur(2);
+  const picture = grain(width, height).blur(2);
   return format === 'jpeg'
     ? picture.jpeg({ quality: 92 }).toBuffer()
     : picture.png({ compressionLevel: 1 }).toBuffer();
@@ -74,7 +67,7 @@ for (const [label, file, width, height, format, [w, h], sentName] of cases) {
     const owner = await openWithCamera(code);
     const sentParts = await watchUploads(owner);
     await loginWithFacebook(owner, backend, uniqueId('big'));
-    const token = String((await storedUser(owner))?.sessionToken);
+    const token = await sessionToken(owner);
     const picked = await photo(width, height, format);
 
     await owner.getByRole('button', { name: 'Scansiona' }).click();

@@ -2,7 +2,14 @@
 // that fails, and a tag left in front of the camera after its alert was answered.
 import type { Page } from '@playwright/test';
 
-import { api, expectTagList, loginWithFacebook, recordApiCalls, storedUser } from '../support/app';
+import {
+  api,
+  expectTagList,
+  loginWithFacebook,
+  ownerWithTag,
+  recordApiCalls,
+  sessionToken,
+} from '../support/app';
 import { expect, test, uniqueId } from '../support/fixtures';
 
 const EMPTY_TEXT = 'Non hai ancora salvato nessuno pebbo.';
@@ -41,7 +48,7 @@ test('a first list fetch that fails leaves the empty state, whose retry brings t
   await expect(page.getByText(EMPTY_TEXT)).toBeVisible();
   await expect(page.getByTestId('pebbo-list-busy')).toHaveCount(0);
 
-  const token = String((await storedUser(page))?.sessionToken);
+  const token = await sessionToken(page);
   await api(backend, token, 'POST', '/user/items', {
     barcodeId: uniqueId('PB-FIRST-'),
     name: 'Valigia',
@@ -63,13 +70,10 @@ test('after "Annulla" the tag still in front of the camera is not looked up agai
   consoleLines,
 }) => {
   const code = uniqueId('PB-LOOP-');
-  await loginWithFacebook(page, backend, uniqueId('own'));
-  await api(backend, String((await storedUser(page))?.sessionToken), 'POST', '/user/items', {
+  await ownerWithTag(page, backend, uniqueId('own'), {
     barcodeId: code,
     name: 'Bici',
-    description: '',
     location: 'cortile',
-    tags: '',
   });
 
   const finder = await openWithCamera(code);

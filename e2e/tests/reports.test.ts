@@ -1,6 +1,6 @@
 // A finder whose browser has no camera types the tag's code by hand; the owner, logged in on
 // another browser, finds the report in the app without reading the mail.
-import { api, expectTagList, expectWelcome, loginWithFacebook, storedUser } from '../support/app';
+import { api, expectTagList, expectWelcome, loginWithFacebook, sessionToken } from '../support/app';
 import { expect, test, uniqueId } from '../support/fixtures';
 
 test('a report typed in a browser without a camera reaches the owner in the app', async ({
@@ -10,7 +10,7 @@ test('a report typed in a browser without a camera reaches the owner in the app'
 }) => {
   const code = uniqueId('PB-');
   await loginWithFacebook(page, backend, uniqueId('own'));
-  const token = String((await storedUser(page))?.sessionToken);
+  const token = await sessionToken(page);
   const item = await api<{ id: number }>(backend, token, 'POST', '/user/items', {
     barcodeId: code,
     name: 'Ombrello verde',

@@ -1,12 +1,12 @@
 // The app shell in the browser: start-up, the Facebook return link, the router switch.
 import {
-  LIST_TITLE,
-  WELCOME_TEXT,
   expectTagList,
   expectWelcome,
+  LIST_TITLE,
   loginWithFacebook,
   recordApiCalls,
   storedUser,
+  WELCOME_TEXT,
 } from '../support/app';
 import { expect, test, uniqueId } from '../support/fixtures';
 

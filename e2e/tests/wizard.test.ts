@@ -2,32 +2,23 @@
 // (fake) camera, the owner is looked up, and the contact left reaches the owner's mailbox.
 import type { Page } from '@playwright/test';
 
-import { SESSION_HEADER } from '@pebbo/protocol';
-import { expectWelcome, loginWithFacebook, storedUser } from '../support/app';
+import { expectWelcome, ownerWithTag, STEP3_TEXT } from '../support/app';
 import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 
 const FOUND_LINK = 'Hai ritrovato un pebbo smarrito?';
 const STEP2_TEXT = 'Stiamo cercando il proprietario dello pebbo...';
-const STEP3_TEXT = 'Il proprietario dello pebbo è stato rintracciato con successo.';
 const CONTACT = 'Email o Telefono';
 
 /** A new owner (logged in through the fake Facebook provider) with one tag under `code`. */
-async function ownerWithTag(page: Page, backend: Backend, code: string, name: string) {
+async function ownerOf(page: Page, backend: Backend, code: string, name: string) {
   const id = uniqueId('own');
-  await loginWithFacebook(page, backend, id);
-  const token = String((await storedUser(page))?.sessionToken);
-  const response = await fetch(`${backend.url}/api/user/items`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [SESSION_HEADER]: token },
-    body: JSON.stringify({
-      barcodeId: code,
-      name,
-      description: 'con un portachiavi rosso',
-      location: 'ingresso',
-      tags: 'CASA',
-    }),
+  await ownerWithTag(page, backend, id, {
+    barcodeId: code,
+    name,
+    description: 'con un portachiavi rosso',
+    location: 'ingresso',
+    tags: 'CASA',
   });
-  expect(response.status, await response.clone().text()).toBe(200);
   return { email: `${id}@example.com` };
 }
 
@@ -88,7 +79,7 @@ test.describe('the found-tag wizard', () => {
     openWithCamera,
   }) => {
     const code = uniqueId('PB-');
-    const owner = await ownerWithTag(page, backend, code, 'Chiavi di casa');
+    const owner = await ownerOf(page, backend, code, 'Chiavi di casa');
 
     const finder = await openWithCamera(code);
     const foreign = foreignRequests(finder, backend);
@@ -211,7 +202,7 @@ test.describe('the found-tag wizard', () => {
     openWithCamera,
   }) => {
     const code = uniqueId('PB-');
-    const owner = await ownerWithTag(page, backend, code, 'Zaino blu');
+    const owner = await ownerOf(page, backend, code, 'Zaino blu');
     const finder = await openWithCamera(code);
     await openWizard(finder);
     await expect(finder.getByText(STEP3_TEXT)).toBeVisible();

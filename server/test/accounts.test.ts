@@ -172,7 +172,7 @@ for (const kind of databaseKinds) {
       assert.equal(t.smtp.mails.length, before);
     });
 
-    it('refuses bad sign-up input with a message for each field', async () => {
+    describe('refuses bad sign-up input with a message for each field', () => {
       const cases: [Record<string, unknown>, string][] = [
         [
           { email: 'non-una-mail', fullName: 'A', password: 'password1' },
@@ -201,23 +201,28 @@ for (const kind of databaseKinds) {
         ],
       ];
       for (const [body, message] of cases) {
-        const response = await t.call('POST', '/api/auth/signup', { body });
-        assert.equal(response.status, 400, JSON.stringify(body));
-        assert.deepEqual(response.body, { error: { message } });
+        it(`${message} ${JSON.stringify(body).slice(0, 60)}`, async () => {
+          const response = await t.call('POST', '/api/auth/signup', { body });
+          assert.equal(response.status, 400);
+          assert.deepEqual(response.body, { error: { message } });
+        });
       }
     });
 
-    it('refuses an unknown or spent link with a page', async () => {
-      for (const url of [
-        '/api/auth/confirm?token=nope',
-        '/api/auth/confirm',
-        '/api/auth/reset?token=nope',
-      ]) {
+    for (const url of [
+      '/api/auth/confirm?token=nope',
+      '/api/auth/confirm',
+      '/api/auth/reset?token=nope',
+    ]) {
+      it(`refuses an unknown or spent link with a page: ${url}`, async () => {
         const page = await t.app.inject({ method: 'GET', url });
-        assert.equal(page.statusCode, 400, url);
+        assert.equal(page.statusCode, 400);
         assert.match(page.headers['content-type'] as string, /text\/html/);
         assert.match(page.body, /Link non valido/);
-      }
+      });
+    }
+
+    it('refuses an unknown reset token in the JSON call', async () => {
       const json = await t.call('POST', '/api/auth/reset', {
         body: { token: 'nope', password: 'password123' },
       });

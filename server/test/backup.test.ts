@@ -113,26 +113,34 @@ describe('backup of the SQLite database', () => {
     }
   });
 
-  it('refuses an existing target, a missing argument and PostgreSQL, saying why', async () => {
-    const cases: [string, Record<string, string>, string[], RegExp][] = [
+  describe('refuses an existing target, a missing argument and PostgreSQL, saying why', () => {
+    // The folder exists once the tests run: each row gives its settings and arguments then.
+    const cases: [string, () => Record<string, string>, () => string[], RegExp][] = [
       [
         'existing file',
-        { DATABASE_URL: databaseUrl() },
-        [join(dir, 'copy.sqlite')],
+        () => ({ DATABASE_URL: databaseUrl() }),
+        () => [join(dir, 'copy.sqlite')],
         /exists already/,
       ],
-      ['no file', { DATABASE_URL: databaseUrl() }, [], /usage: npm run -w server backup -- <file>/],
+      [
+        'no file',
+        () => ({ DATABASE_URL: databaseUrl() }),
+        () => [],
+        /usage: npm run -w server backup -- <file>/,
+      ],
       [
         'PostgreSQL',
-        { DATABASE_URL: 'postgres://127.0.0.1:1/none' },
-        [join(dir, 'pg.sqlite')],
+        () => ({ DATABASE_URL: 'postgres://127.0.0.1:1/none' }),
+        () => [join(dir, 'pg.sqlite')],
         /pg_dump/,
       ],
     ];
     for (const [name, env, args, message] of cases) {
-      const result = await runBackup(env, ...args);
-      assert.equal(result.code, 1, name);
-      assert.match(result.output, message, name);
+      it(name, async () => {
+        const result = await runBackup(env(), ...args());
+        assert.equal(result.code, 1);
+        assert.match(result.output, message);
+      });
     }
   });
 });

@@ -59,7 +59,7 @@ for (const kind of databaseKinds) {
       });
     }
 
-    it('still refuses the empty text', async () => {
+    describe('still refuses the empty text', () => {
       const cases: [string, string, Record<string, unknown>, string][] = [
         [
           'POST',
@@ -76,9 +76,11 @@ for (const kind of databaseKinds) {
         ],
       ];
       for (const [method, url, body, message] of cases) {
-        const answer = await t.call(method as 'POST', url, { token: user.token, body });
-        assert.equal(answer.status, 400, url);
-        assert.deepEqual(answer.body, { error: { message } });
+        it(`${method} ${url}`, async () => {
+          const answer = await t.call(method as 'POST', url, { token: user.token, body });
+          assert.equal(answer.status, 400);
+          assert.deepEqual(answer.body, { error: { message } });
+        });
       }
     });
   });

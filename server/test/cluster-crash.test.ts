@@ -2,35 +2,23 @@
 // the same PostgreSQL and bucket: once the other instance's jobs have run, no photo is left
 // without its row or row without its photo, and every mail has gone out exactly once.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { confirmLink, freshPostgres } from './helpers/app.ts';
-import { exited, startServerProcess, type ServerProcess } from './helpers/process.ts';
-import { startS3, type S3Server } from './helpers/s3.ts';
-import {
-  linkIn,
-  startSmtpReceiver,
-  startStalledSmtp,
-  type SmtpReceiver,
-  type StalledSmtp,
-} from './helpers/smtp.ts';
+import { confirmLink } from './helpers/app.ts';
+import { clusterSkipReason, startCluster, type Cluster } from './helpers/cluster.ts';
 import { photosForm } from './helpers/multipart.ts';
+import { grain } from './helpers/photos.ts';
+import { exited, type ServerProcess } from './helpers/process.ts';
+import { linkIn, startStalledSmtp, type StalledSmtp } from './helpers/smtp.ts';
 
-const skip = !process.env.TEST_DATABASE_URL && 'needs TEST_DATABASE_URL (PostgreSQL)';
-
-describe('an instance killed during uploads and mails', { skip }, () => {
-  let dir: string;
-  let postgres: { url: string; drop: () => Promise<void> };
-  let s3: S3Server;
-  let smtp: SmtpReceiver;
+describe('an instance killed during uploads and mails', { skip: clusterSkipReason() }, () => {
+  let cluster: Cluster;
+  let smtp: Cluster['smtp'];
   // The killed instance's mail server never answers, so none of its sends can complete.
   let stalled: StalledSmtp;
   let a: ServerProcess;
@@ -39,48 +27,29 @@ describe('an instance killed during uploads and mails', { skip }, () => {
   let itemId: number;
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'pebbo-cluster-crash-'));
-    await mkdir(join(dir, 'a'));
-    postgres = await freshPostgres();
-    s3 = await startS3();
-    smtp = await startSmtpReceiver();
+    cluster = await startCluster();
+    smtp = cluster.smtp;
     stalled = await startStalledSmtp({ greet: true });
     const shared = {
-      DATABASE_URL: postgres.url,
-      PHOTO_STORE: 's3',
-      S3_ENDPOINT: s3.store.endpoint!,
-      S3_BUCKET: s3.store.bucket,
-      S3_REGION: s3.store.region,
-      S3_ACCESS_KEY_ID: s3.store.accessKeyId,
-      S3_SECRET_ACCESS_KEY: s3.store.secretAccessKey,
-      S3_FORCE_PATH_STYLE: 'true',
-      PUBLIC_URL: 'http://pebbo.test',
+      ...cluster.env,
       LOG_LEVEL: 'silent',
       MAIL_FROM: 'Pebbo <no-reply@pebbo.test>',
     };
 
     // B: an instance in this process, so that the test can run its jobs when it wants.
-    const config = loadConfig({
-      ...shared,
-      SMTP_URL: smtp.url,
-      PHOTO_DIR: join(dir, 'b', 'photos'),
-    });
+    const config = loadConfig({ ...shared, PHOTO_DIR: join(cluster.dir, 'b', 'photos') });
     config.retention.intervalMs = 0;
     config.photoSweep.graceMs = 0;
     b = await buildApp(config);
     await b.ready();
 
     // A: a real process whose mail claims last a second once nobody renews them.
-    a = await startServerProcess({
-      cwd: join(dir, 'a'),
-      env: {
-        ...shared,
-        SMTP_URL: stalled.url,
-        SMTP_GREETING_TIMEOUT_MS: '600000',
-        SMTP_SOCKET_TIMEOUT_MS: '600000',
-        MAIL_LEASE_SECONDS: '1',
-        PHOTO_DIR: join(dir, 'a', 'photos'),
-      },
+    a = await cluster.startInstance('a', {
+      ...shared,
+      SMTP_URL: stalled.url,
+      SMTP_GREETING_TIMEOUT_MS: '600000',
+      SMTP_SOCKET_TIMEOUT_MS: '600000',
+      MAIL_LEASE_SECONDS: '1',
     });
 
     // The owner signs up through B, whose mail server answers.
@@ -114,24 +83,11 @@ describe('an instance killed during uploads and mails', { skip }, () => {
     if (a?.child.exitCode === null && a.child.signalCode === null) a.child.kill('SIGKILL');
     await b?.close();
     await stalled?.close();
-    await smtp?.close();
-    await s3?.close();
-    await postgres?.drop();
-    await rm(dir, { recursive: true, force: true });
+    await cluster?.close();
   });
 
   it('leaves no orphan photo and no lost or doubled mail once the other instance has run', async () => {
-    const photo = await sharp({
-      create: {
-        width: 1600,
-        height: 1200,
-        channels: 3,
-        background: '#777',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 92 })
-      .toBuffer();
+    const photo = await grain(1600, 1200).jpeg({ quality: 92 }).toBuffer();
 
     // Through A, within its per-address and per-account limits: sign-ups, whose mails A claims
     // and can never finish, and photo uploads.

@@ -1,78 +1,34 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { freshPostgres } from './helpers/app.ts';
-import { followMailLink, startServerProcess, type ServerProcess } from './helpers/process.ts';
-import { noRedisReason, redisServerPath, startRedis, type RedisProcess } from './helpers/redis.ts';
+import { clusterSkipReason, startCluster, type Cluster } from './helpers/cluster.ts';
+import { followMailLink, type ServerProcess } from './helpers/process.ts';
 import { RoundRobin } from './helpers/round-robin.ts';
-import { startS3, type S3Server } from './helpers/s3.ts';
-import { linkIn, startSmtpReceiver, type SmtpReceiver } from './helpers/smtp.ts';
-
-const skip = !process.env.TEST_DATABASE_URL
-  ? 'needs TEST_DATABASE_URL (PostgreSQL)'
-  : !redisServerPath && noRedisReason;
+import { linkIn } from './helpers/smtp.ts';
 
 // Two instances on one PostgreSQL, one Redis and one S3-compatible bucket, both started at
 // once on a fresh database.
-describe('two instances behind a balancer', { skip }, () => {
-  let dir: string;
-  let postgres: { url: string; drop: () => Promise<void> };
-  let redis: RedisProcess;
-  let smtp: SmtpReceiver;
-  let s3: S3Server;
+describe('two instances behind a balancer', { skip: clusterSkipReason({ redis: true }) }, () => {
+  let cluster: Cluster;
+  let smtp: Cluster['smtp'];
   let a: ServerProcess;
   let b: ServerProcess;
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'pebbo-cluster-'));
-    await mkdir(join(dir, 'a'));
-    await mkdir(join(dir, 'b'));
-    postgres = await freshPostgres();
-    redis = await startRedis();
-    smtp = await startSmtpReceiver();
-    s3 = await startS3();
+    cluster = await startCluster({ redis: true });
+    smtp = cluster.smtp;
     const env = {
-      DATABASE_URL: postgres.url,
-      REDIS_URL: redis.url,
-      SMTP_URL: smtp.url,
-      PHOTO_STORE: 's3',
-      S3_ENDPOINT: s3.store.endpoint!,
-      S3_BUCKET: s3.store.bucket,
-      S3_REGION: s3.store.region,
-      S3_ACCESS_KEY_ID: s3.store.accessKeyId,
-      S3_SECRET_ACCESS_KEY: s3.store.secretAccessKey,
-      S3_FORCE_PATH_STYLE: 'true',
-      PUBLIC_URL: 'http://pebbo.test',
       // The test plays the proxy: it names the client in X-Forwarded-For.
       TRUST_PROXY: 'loopback',
       LOG_LEVEL: 'warn',
       SHUTDOWN_TIMEOUT: '5',
     };
     // Each instance keeps its uploads in progress in a folder of its own.
-    [a, b] = await Promise.all([
-      startServerProcess({
-        cwd: join(dir, 'a'),
-        env: { ...env, PHOTO_DIR: join(dir, 'a', 'photos') },
-      }),
-      startServerProcess({
-        cwd: join(dir, 'b'),
-        env: { ...env, PHOTO_DIR: join(dir, 'b', 'photos') },
-      }),
-    ]);
+    [a, b] = await Promise.all([cluster.startInstance('a', env), cluster.startInstance('b', env)]);
   });
-  after(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
-    await smtp?.close();
-    await s3?.close();
-    await redis?.stop();
-    await postgres?.drop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  after(() => cluster?.close());
 
   const call = async (
     server: ServerProcess,

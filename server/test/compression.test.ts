@@ -95,12 +95,12 @@ describe('compressed API answers', () => {
     });
   }
 
-  it('leaves small answers alone', async () => {
-    for (const url of ['/api/report/CMP-1', '/api/user', '/api/nothing-here']) {
+  for (const url of ['/api/report/CMP-1', '/api/user', '/api/nothing-here']) {
+    it(`leaves small answers alone: ${url}`, async () => {
       const response = await get(url, 'gzip, br');
-      assert.equal(response.headers['content-encoding'], undefined, url);
-      assert.equal(response.headers.vary, undefined, url);
-      assert.ok(response.json(), url);
-    }
-  });
+      assert.equal(response.headers['content-encoding'], undefined);
+      assert.equal(response.headers.vary, undefined);
+      assert.ok(response.json());
+    });
+  }
 });

@@ -133,32 +133,44 @@ for (const kind of databaseKinds) {
       assert.match(done.headers.location as string, /^pebbo:\/\/auth\?id=/);
     });
 
-    it('refuses a bad, foreign or missing state', async () => {
-      const { callback, cookie } = await login();
-      const url = new URL(callback, 'http://x');
-      const state = url.searchParams.get('state')!;
-      const tampered = new URL(url);
-      tampered.searchParams.set('state', state.slice(0, -2) + (state.endsWith('AA') ? 'BB' : 'AA'));
-      const other = await login();
-      const cases: [string, string | undefined][] = [
-        [tampered.pathname + tampered.search, cookie],
-        [callback, undefined],
-        [callback, other.cookie],
-        [`/api/auth/facebook/callback?code=abc`, cookie],
+    describe('refuses a bad, foreign or missing state', () => {
+      // One login started in this browser and one in another; each row picks its address and
+      // its cookie from them.
+      type Started = Awaited<ReturnType<typeof login>>;
+      let mine: Started;
+      let other: Started;
+      before(async () => {
+        mine = await login();
+        other = await login();
+      });
+      const tampered = () => {
+        const url = new URL(mine.callback, 'http://x');
+        const state = url.searchParams.get('state')!;
+        url.searchParams.set('state', state.slice(0, -2) + (state.endsWith('AA') ? 'BB' : 'AA'));
+        return url.pathname + url.search;
+      };
+      const cases: [string, () => string, () => string | undefined][] = [
+        ['a tampered state', tampered, () => mine.cookie],
+        ['no cookie', () => mine.callback, () => undefined],
+        ["another browser's cookie", () => mine.callback, () => other.cookie],
+        ['no state', () => `/api/auth/facebook/callback?code=abc`, () => mine.cookie],
       ];
-      for (const [target, withCookie] of cases) {
-        const response = await t.app.inject({
-          method: 'GET',
-          url: target,
-          headers: withCookie ? { cookie: withCookie } : {},
+      for (const [name, target, withCookie] of cases) {
+        it(name, async () => {
+          const cookie = withCookie();
+          const response = await t.app.inject({
+            method: 'GET',
+            url: target(),
+            headers: cookie ? { cookie } : {},
+          });
+          assert.equal(response.statusCode, 400);
+          assert.match(response.body, /non è valida o è scaduta/);
+          assert.equal(response.headers.location, undefined);
         });
-        assert.equal(response.statusCode, 400, target);
-        assert.match(response.body, /non è valida o è scaduta/);
-        assert.equal(response.headers.location, undefined);
       }
     });
 
-    it('answers 400 when the provider refuses the code, and 502 when the provider is down', async () => {
+    describe('answers 400 when the provider refuses the code, and 502 when the provider is down', () => {
       const cases = [
         { name: 'a made-up code', down: false, status: 400, text: /codice di accesso/ },
         {
@@ -169,22 +181,24 @@ for (const kind of databaseKinds) {
         },
       ];
       for (const { name, down, status, text } of cases) {
-        const { callback, cookie } = await login();
-        const bogus = new URL(callback, 'http://x');
-        bogus.searchParams.set('code', 'made-up-code');
-        fb.setDown(down);
-        try {
-          const response = await t.app.inject({
-            method: 'GET',
-            url: bogus.pathname + bogus.search,
-            headers: { cookie },
-          });
-          assert.equal(response.statusCode, status, name);
-          assert.match(response.body, text, name);
-          assert.equal(response.headers.location, undefined, name);
-        } finally {
-          fb.setDown(false);
-        }
+        it(`${status}: ${name}`, async () => {
+          const { callback, cookie } = await login();
+          const bogus = new URL(callback, 'http://x');
+          bogus.searchParams.set('code', 'made-up-code');
+          fb.setDown(down);
+          try {
+            const response = await t.app.inject({
+              method: 'GET',
+              url: bogus.pathname + bogus.search,
+              headers: { cookie },
+            });
+            assert.equal(response.statusCode, status);
+            assert.match(response.body, text);
+            assert.equal(response.headers.location, undefined);
+          } finally {
+            fb.setDown(false);
+          }
+        });
       }
     });
 
@@ -209,13 +223,13 @@ describe('Facebook login without settings', () => {
   });
   after(() => t.close());
 
-  it('says so in Italian with status 503', async () => {
-    for (const url of ['/api/auth/facebook', '/api/auth/facebook/callback?code=x&state=y']) {
+  for (const url of ['/api/auth/facebook', '/api/auth/facebook/callback?code=x&state=y']) {
+    it(`says so in Italian with status 503: ${url}`, async () => {
       const response = await t.app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 503);
       assert.match(response.body, /L&#39;accesso con Facebook non è disponibile su questo server/);
-    }
-  });
+    });
+  }
 
   const backLink = (body: string) =>
     body.match(/<a href="([^"]*)">Torna all&#39;app Pebbo<\/a>/)?.[1];

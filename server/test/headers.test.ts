@@ -166,11 +166,14 @@ describe('security headers behind HTTPS', () => {
   });
   after(() => t.close());
 
-  it('asks browsers for HTTPS on JSON answers and pages alike', async () => {
-    for (const url of ['/api/report/NOBODY', '/api/nothing-here', '/']) {
+  for (const url of ['/api/report/NOBODY', '/api/nothing-here', '/']) {
+    it(`asks browsers for HTTPS on JSON answers and pages alike: ${url}`, async () => {
       const response = await t.app.inject({ method: 'GET', url });
-      assert.match(String(response.headers['strict-transport-security']), /max-age=\d+/, url);
-    }
+      assert.match(String(response.headers['strict-transport-security']), /max-age=\d+/);
+    });
+  }
+
+  it('asks a page to upgrade its own insecure requests', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/' });
     assert.match(String(page.headers['content-security-policy']), /upgrade-insecure-requests/);
   });

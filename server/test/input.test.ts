@@ -7,31 +7,33 @@ import { redactUrl } from '../src/lib/logger.ts';
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
 
 describe('e-mail check', () => {
-  it('follows the rules of the app', () => {
-    const cases: [string, boolean][] = [
-      ['mario.rossi@example.it', true],
-      ['"mario rossi"@example.it', true],
-      ['"a@b"@example.it', true],
-      ['àèì@example.it', true],
-      ['a@[999.1.22.333]', true],
-      ['a@sub-1.example.COM', true],
-      ['mario..rossi@example.it', false],
-      ['.mario@example.it', false],
-      ['mario.@example.it', false],
-      ['mario@example.i', false],
-      ['mario@example.i1', false],
-      ['mario@example', false],
-      ['mario.example.it', false],
-      [' mario@example.it', false],
-      ['mario@example.it ', false],
-      ['ma rio@example.it', false],
-      ['ma\u00a0rio@example.it', false],
-      ['"a\nb"@example.it', false],
-      ['a@[1.2.3]', false],
-      ['a@b@example.it', false],
-    ];
-    for (const [text, expected] of cases) assert.equal(isEmail(text), expected, text);
-  });
+  const cases: [string, boolean][] = [
+    ['mario.rossi@example.it', true],
+    ['"mario rossi"@example.it', true],
+    ['"a@b"@example.it', true],
+    ['àèì@example.it', true],
+    ['a@[999.1.22.333]', true],
+    ['a@sub-1.example.COM', true],
+    ['mario..rossi@example.it', false],
+    ['.mario@example.it', false],
+    ['mario.@example.it', false],
+    ['mario@example.i', false],
+    ['mario@example.i1', false],
+    ['mario@example', false],
+    ['mario.example.it', false],
+    [' mario@example.it', false],
+    ['mario@example.it ', false],
+    ['ma rio@example.it', false],
+    ['ma\u00a0rio@example.it', false],
+    ['"a\nb"@example.it', false],
+    ['a@[1.2.3]', false],
+    ['a@b@example.it', false],
+  ];
+  for (const [text, expected] of cases) {
+    it(`follows the rules of the app: ${expected ? 'accepts' : 'refuses'} ${JSON.stringify(text).replace(/\u00a0/g, '\\u00a0')}`, () => {
+      assert.equal(isEmail(text), expected);
+    });
+  }
 });
 
 describe('log redaction', () => {
@@ -46,6 +48,12 @@ describe('log redaction', () => {
     );
   });
 });
+
+/** A request body in a test's name: its start, as sent. */
+const bodyLabel = (body: unknown) =>
+  body === undefined
+    ? '(no body)'
+    : (typeof body === 'string' ? body : JSON.stringify(body)).slice(0, 40);
 
 for (const kind of databaseKinds) {
   describe(`envelope and bad input (${kind})`, () => {
@@ -69,7 +77,7 @@ for (const kind of databaseKinds) {
       assert.deepEqual(removed.body, { data: true });
     });
 
-    it('answers every kind of bad request with the envelope and an Italian message', async () => {
+    describe('answers every kind of bad request with the envelope and an Italian message', () => {
       const cases: [string, string, unknown, number, string][] = [
         [
           'POST',
@@ -111,10 +119,15 @@ for (const kind of databaseKinds) {
         ['POST', '/api/user/items/1/nothing', undefined, 404, 'La risorsa richiesta non esiste.'],
       ];
       for (const [method, url, body, status, message] of cases) {
-        const response = await t.call(method as 'POST', url, { body });
-        assert.equal(response.status, status, `${method} ${url} ${String(body).slice(0, 40)}`);
-        assert.deepEqual(response.body, { error: { message } });
+        it(`${status}: ${method} ${url} ${bodyLabel(body)}`, async () => {
+          const response = await t.call(method as 'POST', url, { body });
+          assert.equal(response.status, status);
+          assert.deepEqual(response.body, { error: { message } });
+        });
       }
+    });
+
+    it('answers 415 to a body that is neither JSON nor, outside the photo upload, a form', async () => {
       const xml = await t.app.inject({
         method: 'POST',
         url: '/api/auth/login',
@@ -138,12 +151,16 @@ for (const kind of databaseKinds) {
       });
     });
 
-    it('answers ids out of range like missing ones, and refuses texts with a NUL character', async () => {
-      const item = await t.call('POST', '/api/user/items', {
-        token,
-        body: { barcodeId: 'E-NUL', name: 'n' },
+    describe('answers ids out of range like missing ones, and refuses texts with a NUL character', () => {
+      // `:id` stands for the tag made first.
+      let id: number;
+      before(async () => {
+        const item = await t.call('POST', '/api/user/items', {
+          token,
+          body: { barcodeId: 'E-NUL', name: 'n' },
+        });
+        id = (item.body.data as { id: number }).id;
       });
-      const id = (item.body.data as { id: number }).id;
       const huge = '99999999999';
       const cases: [string, string, unknown, number, string][] = [
         ['PATCH', `/api/user/items/${huge}`, {}, 404, 'Questo Pebbo non esiste o non è tuo.'],
@@ -154,13 +171,7 @@ for (const kind of databaseKinds) {
           404,
           'Questo Pebbo non esiste o non è tuo.',
         ],
-        [
-          'DELETE',
-          `/api/user/items/${id}/images/${huge}`,
-          undefined,
-          404,
-          'Questa foto non esiste.',
-        ],
+        ['DELETE', `/api/user/items/:id/images/${huge}`, undefined, 404, 'Questa foto non esiste.'],
         [
           'POST',
           `/api/user/items/${huge}/images`,
@@ -177,7 +188,7 @@ for (const kind of databaseKinds) {
         ],
         [
           'PATCH',
-          `/api/user/items/${id}`,
+          '/api/user/items/:id',
           { name: 'a\u0000' },
           400,
           'Il campo "nome" contiene un carattere non ammesso.',
@@ -219,15 +230,23 @@ for (const kind of databaseKinds) {
         ],
       ];
       for (const [method, url, body, status, message] of cases) {
-        const response = await t.call(method as 'POST', url, { body, token });
-        assert.equal(response.status, status, `${method} ${url} ${JSON.stringify(body)}`);
-        assert.deepEqual(response.body, { error: { message } });
+        it(`${status}: ${method} ${url} ${bodyLabel(body)}`, async () => {
+          const response = await t.call(method as 'POST', url.replace(':id', String(id)), {
+            body,
+            token,
+          });
+          assert.equal(response.status, status);
+          assert.deepEqual(response.body, { error: { message } });
+        });
       }
-      const after = await t.call('GET', '/api/user/items', { token });
-      assert.deepEqual(
-        (after.body.data as { name: string }[]).map((i) => i.name),
-        ['n'],
-      );
+
+      it('leaves the tag as it was', async () => {
+        const after = await t.call('GET', '/api/user/items', { token });
+        assert.deepEqual(
+          (after.body.data as { name: string }[]).map((i) => i.name),
+          ['n'],
+        );
+      });
     });
 
     it('ignores fields it does not know and never echoes internals', async () => {

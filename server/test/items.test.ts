@@ -79,43 +79,55 @@ for (const kind of databaseKinds) {
       assert.equal(gone.status, 404);
     });
 
-    it("refuses another user's tag on every route exactly like a missing one", async () => {
-      const mine = (
-        await t.call('POST', '/api/user/items', {
-          token: owner.token,
-          body: { barcodeId: 'PB-PRIV', name: 'Bici' },
-        })
-      ).body.data as WireItem;
-      const routes: [string, string, unknown?][] = [
-        ['PATCH', `/api/user/items/${mine.id}`, { name: 'presa' }],
-        ['DELETE', `/api/user/items/${mine.id}`],
-        ['DELETE', `/api/user/items/${mine.id}/images/1`],
-      ];
-      for (const [method, url, body] of routes) {
-        const foreign = await t.call(method as 'GET', url, { token: other.token, body });
-        const missing = await t.call(method as 'GET', url.replace(String(mine.id), '999999'), {
-          token: other.token,
-          body,
-        });
-        assert.equal(foreign.status, 404, `${method} ${url}`);
-        assert.deepEqual(foreign.body, missing.body);
-        assert.equal(foreign.body.error!.message, 'Questo Pebbo non esiste o non è tuo.');
-      }
-      const upload = await t.app.inject({
-        method: 'POST',
-        url: `/api/user/items/${mine.id}/images`,
-        headers: {
-          'x-app-session-token': other.token,
-          'content-type': 'multipart/form-data; boundary=X',
-        },
-        payload:
-          '--X\r\nContent-Disposition: form-data; name="images"; filename="a.jpg"\r\nContent-Type: image/jpg\r\n\r\nabc\r\n--X--\r\n',
+    describe("refuses another user's tag on every route exactly like a missing one", () => {
+      // `:id` stands for the owner's tag, made first.
+      let mine: WireItem;
+      before(async () => {
+        mine = (
+          await t.call('POST', '/api/user/items', {
+            token: owner.token,
+            body: { barcodeId: 'PB-PRIV', name: 'Bici' },
+          })
+        ).body.data as WireItem;
       });
-      assert.equal(upload.statusCode, 404);
-      // The owner's tag is untouched.
-      const list = (await t.call('GET', '/api/user/items', { token: owner.token })).body
-        .data as WireItem[];
-      assert.equal(list.find((i) => i.id === mine.id)?.name, 'Bici');
+      const routes: [string, string, unknown?][] = [
+        ['PATCH', '/api/user/items/:id', { name: 'presa' }],
+        ['DELETE', '/api/user/items/:id'],
+        ['DELETE', '/api/user/items/:id/images/1'],
+      ];
+      for (const [method, route, body] of routes) {
+        it(`${method} ${route}`, async () => {
+          const url = route.replace(':id', String(mine.id));
+          const foreign = await t.call(method as 'GET', url, { token: other.token, body });
+          const missing = await t.call(method as 'GET', route.replace(':id', '999999'), {
+            token: other.token,
+            body,
+          });
+          assert.equal(foreign.status, 404);
+          assert.deepEqual(foreign.body, missing.body);
+          assert.equal(foreign.body.error!.message, 'Questo Pebbo non esiste o non è tuo.');
+        });
+      }
+
+      it('POST /api/user/items/:id/images', async () => {
+        const upload = await t.app.inject({
+          method: 'POST',
+          url: `/api/user/items/${mine.id}/images`,
+          headers: {
+            'x-app-session-token': other.token,
+            'content-type': 'multipart/form-data; boundary=X',
+          },
+          payload:
+            '--X\r\nContent-Disposition: form-data; name="images"; filename="a.jpg"\r\nContent-Type: image/jpg\r\n\r\nabc\r\n--X--\r\n',
+        });
+        assert.equal(upload.statusCode, 404);
+      });
+
+      it("leaves the owner's tag untouched", async () => {
+        const list = (await t.call('GET', '/api/user/items', { token: owner.token })).body
+          .data as WireItem[];
+        assert.equal(list.find((i) => i.id === mine.id)?.name, 'Bici');
+      });
     });
 
     it('keeps a code to one account, telling "yours" from "someone else\'s"', async () => {
@@ -159,7 +171,7 @@ for (const kind of databaseKinds) {
       assert.equal(same.status, 200);
     });
 
-    it('refuses bad tag input', async () => {
+    describe('refuses bad tag input', () => {
       const cases: [string, string, unknown, number, RegExp][] = [
         [
           'POST',
@@ -195,13 +207,15 @@ for (const kind of databaseKinds) {
         ['PATCH', '/api/user/items/1', { name: null }, 400, /"nome" deve essere un testo/],
       ];
       for (const [method, url, body, status, message] of cases) {
-        const response = await t.call(method as 'POST', url, { token: owner.token, body });
-        assert.equal(response.status, status, JSON.stringify(body));
-        assert.match(response.body.error!.message, message);
+        it(`${status}: ${method} ${url} ${JSON.stringify(body).slice(0, 40)}`, async () => {
+          const response = await t.call(method as 'POST', url, { token: owner.token, body });
+          assert.equal(response.status, status);
+          assert.match(response.body.error!.message, message);
+        });
       }
     });
 
-    it('requires a live session on every protected route', async () => {
+    describe('requires a live session on every protected route', () => {
       const routes = [
         ['GET', '/api/user'],
         ['PATCH', '/api/user'],
@@ -213,15 +227,17 @@ for (const kind of databaseKinds) {
         ['DELETE', '/api/user/items/1/images/1'],
       ];
       for (const [method, url] of routes) {
-        const missing = await t.call(method as 'GET', url);
-        assert.equal(missing.status, 401, `${method} ${url}`);
-        assert.equal(missing.body.error!.message, 'Devi effettuare il login per continuare.');
-        const bogus = await t.call(method as 'GET', url, { token: 'A'.repeat(43) });
-        assert.equal(bogus.status, 401);
-        assert.equal(
-          bogus.body.error!.message,
-          'La sessione non è più valida: effettua di nuovo il login.',
-        );
+        it(`${method} ${url}`, async () => {
+          const missing = await t.call(method as 'GET', url);
+          assert.equal(missing.status, 401);
+          assert.equal(missing.body.error!.message, 'Devi effettuare il login per continuare.');
+          const bogus = await t.call(method as 'GET', url, { token: 'A'.repeat(43) });
+          assert.equal(bogus.status, 401);
+          assert.equal(
+            bogus.body.error!.message,
+            'La sessione non è più valida: effettua di nuovo il login.',
+          );
+        });
       }
     });
   });

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import SQLite from 'better-sqlite3';
-import sharp from 'sharp';
 
-import { startServerProcess, type ServerProcess } from './helpers/process.ts';
 import { photosForm } from './helpers/multipart.ts';
+import { grain } from './helpers/photos.ts';
+import { startServerProcess, type ServerProcess } from './helpers/process.ts';
 
 /** The service on a SQLite file and a photo folder in `dir`, logging at info level. */
 const start = (dir: string) =>
@@ -84,17 +84,7 @@ describe('photo uploads against the service as a process', () => {
       });
       items.push(((await created.json()) as { data: { id: number } }).data.id);
     }
-    photo = await sharp({
-      create: {
-        width: 1400,
-        height: 1400,
-        channels: 3,
-        background: '#888',
-        noise: { type: 'gaussian', mean: 128, sigma: 50 },
-      },
-    })
-      .jpeg({ quality: 95 })
-      .toBuffer();
+    photo = await grain(1400, 1400, 50).jpeg({ quality: 95 }).toBuffer();
   });
   after(async () => {
     server.child.kill('SIGKILL');

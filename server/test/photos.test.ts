@@ -11,26 +11,16 @@ import type { WireItem } from '../src/lib/records.ts';
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
 import { startS3, type S3Server } from './helpers/s3.ts';
 import { multipart, type Part } from './helpers/multipart.ts';
+import { grain, hasGpsPointer, phoneExif } from './helpers/photos.ts';
 
 /** A phone-like JPEG: 40x20 pixels stored sideways (orientation 6), with camera and GPS data. */
 async function phoneJpeg(): Promise<Buffer> {
   return sharp({ create: { width: 40, height: 20, channels: 3, background: '#3a509c' } })
     .jpeg()
-    .withExif({
-      IFD0: { Make: 'TestCam', Model: 'Phone 1' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '45/1 27/1 0/1',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '9/1 11/1 0/1',
-      },
-    })
+    .withExif(phoneExif)
     .withMetadata({ orientation: 6 })
     .toBuffer();
 }
-
-const hasGpsPointer = (exif: Buffer) =>
-  exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
 
 const stores = ['disk', 's3'] as const;
 const runsAsRoot = process.getuid?.() === 0;
@@ -86,6 +76,20 @@ for (const kind of databaseKinds)
         return names.sort();
       };
       const temporaryFiles = async () => readdir(t.app.photoStore.tempDir);
+      /**
+       * What a crash leaves: a half-written upload and a stored photo without its row (named
+       * after `letter`).
+       */
+      const crashLeftovers = async (letter: string) => {
+        const store = t.app.photoStore;
+        const leftover = store.tempPath('.upload');
+        await writeFile(leftover, 'metà di una foto');
+        const orphanFile = store.tempPath('.jpg');
+        await writeFile(orphanFile, jpeg);
+        const orphan = letter.repeat(32) + '.jpg';
+        await store.put(orphan, orphanFile, jpeg.length);
+        return { leftover, orphan };
+      };
       const rowsOf = async () =>
         (await t.app.db.selectFrom('images').select('file_name').execute())
           .map((r) => r.file_name)
@@ -157,48 +161,59 @@ for (const kind of databaseKinds)
         assert.deepEqual(await temporaryFiles(), []);
       });
 
-      it('enforces the size and count limits', async () => {
-        const item = await newItem();
-        const big = await sharp({
-          create: {
-            width: 1200,
-            height: 1200,
-            channels: 3,
-            background: '#000',
-            noise: { type: 'gaussian', mean: 128, sigma: 60 },
-          },
-        })
-          .png()
-          .toBuffer();
-        assert.ok(big.length > 200 * 1024);
-        const cases: [Part[], number, RegExp][] = [
-          [[{ data: big }], 413, /^Ogni foto può pesare al massimo 200 KB\.$/],
+      describe('enforces the size and count limits', () => {
+        let item: WireItem;
+        let big: Buffer;
+        before(async () => {
+          item = await newItem();
+          big = await grain(1200, 1200).png().toBuffer();
+          assert.ok(big.length > 200 * 1024);
+        });
+        // The photos are made in `before`: a row names the ones it sends.
+        const cases: [string, () => Part[], number, RegExp][] = [
           [
-            [{ data: jpeg }, { data: jpeg }, { data: jpeg }, { data: jpeg }],
+            'a photo too large',
+            () => [{ data: big }],
+            413,
+            /^Ogni foto può pesare al massimo 200 KB\.$/,
+          ],
+          [
+            'four photos at once',
+            () => [{ data: jpeg }, { data: jpeg }, { data: jpeg }, { data: jpeg }],
             413,
             /al massimo 3 foto alla volta/,
           ],
-          [[], 400, /Nessuna foto/],
-          [[{ field: 'photo', data: jpeg }], 400, /campo "images"/],
+          ['no photo', () => [], 400, /Nessuna foto/],
+          [
+            'a photo in another field',
+            () => [{ field: 'photo', data: jpeg }],
+            400,
+            /campo "images"/,
+          ],
         ];
-        for (const [parts, status, message] of cases) {
-          const response = await upload(item.id, parts);
-          assert.equal(response.statusCode, status, response.body);
-          assert.match(response.json().error.message, message);
+        for (const [name, parts, status, message] of cases) {
+          it(`refuses ${name} with ${status}`, async () => {
+            const response = await upload(item.id, parts());
+            assert.equal(response.statusCode, status, response.body);
+            assert.match(response.json().error.message, message);
+          });
         }
-        assert.equal(
-          (await upload(item.id, [{ data: jpeg }, { data: jpeg }, { data: jpeg }])).statusCode,
-          200,
-        );
-        const tooMany = await upload(item.id, [{ data: jpeg }, { data: jpeg }]);
-        assert.equal(tooMany.statusCode, 400);
-        assert.equal(tooMany.json().error.message, 'Un Pebbo può avere al massimo 4 foto.');
 
-        const notMultipart = await t.call('POST', `/api/user/items/${item.id}/images`, {
-          token,
-          body: { images: [] },
+        it('takes up to the limit of a tag, and no body that is not a form', async () => {
+          assert.equal(
+            (await upload(item.id, [{ data: jpeg }, { data: jpeg }, { data: jpeg }])).statusCode,
+            200,
+          );
+          const tooMany = await upload(item.id, [{ data: jpeg }, { data: jpeg }]);
+          assert.equal(tooMany.statusCode, 400);
+          assert.equal(tooMany.json().error.message, 'Un Pebbo può avere al massimo 4 foto.');
+
+          const notMultipart = await t.call('POST', `/api/user/items/${item.id}/images`, {
+            token,
+            body: { images: [] },
+          });
+          assert.equal(notMultipart.status, 415);
         });
-        assert.equal(notMultipart.status, 415);
       });
 
       it('deletes a photo with its file, and a tag with all of its photos', async () => {
@@ -419,17 +434,7 @@ for (const kind of databaseKinds)
         };
         try {
           const files = await photoFiles();
-          const big = await sharp({
-            create: {
-              width: 200,
-              height: 200,
-              channels: 3,
-              background: '#000',
-              noise: { type: 'gaussian', mean: 128, sigma: 60 },
-            },
-          })
-            .png()
-            .toBuffer();
+          const big = await grain(200, 200).png().toBuffer();
           const response = await upload(item.id, [{ data: big }]);
           assert.equal(response.statusCode, 500);
           assert.equal(
@@ -499,12 +504,7 @@ for (const kind of databaseKinds)
 
       it('sweeps the shared store from one instance at a time', async () => {
         const store = t.app.photoStore;
-        const leftover = store.tempPath('.upload');
-        await writeFile(leftover, 'metà di una foto');
-        const orphanFile = store.tempPath('.jpg');
-        await writeFile(orphanFile, jpeg);
-        const orphan = 'L'.repeat(32) + '.jpg';
-        await store.put(orphan, orphanFile, jpeg.length);
+        const { leftover, orphan } = await crashLeftovers('L');
         const old = new Date(Date.now() - t.config.photoSweep.graceMs - 60_000);
         await utimes(leftover, old, old);
         if (storeKind === 'disk') await utimes(join(t.config.photoDir, orphan), old, old);
@@ -542,14 +542,8 @@ for (const kind of databaseKinds)
       it('sweeps temporary files and unreferenced photos only after the grace period', async () => {
         const item = await newItem();
         await upload(item.id, [{ data: jpeg }]);
-        const store = t.app.photoStore;
-        // What a crash leaves: a half-written upload and a stored photo without its row.
-        const leftover = store.tempPath('.upload');
-        await writeFile(leftover, 'metà di una foto');
-        const orphanFile = store.tempPath('.jpg');
-        await writeFile(orphanFile, jpeg);
-        const orphan = 'O'.repeat(32) + '.jpg';
-        await store.put(orphan, orphanFile, jpeg.length);
+        // What a crash leaves behind.
+        const { orphan } = await crashLeftovers('O');
         const referenced = await rowsOf();
 
         await t.app.photoFiles.sweep();

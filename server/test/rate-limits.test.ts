@@ -17,7 +17,7 @@ describe('request limits per client address', () => {
   });
   after(() => t.close());
 
-  it('answers 429 with an Italian message once a client exceeds the limit of a route', async () => {
+  describe('answers 429 with an Italian message once a client exceeds the limit of a route', () => {
     const cases: [string, string, () => unknown][] = [
       ['POST', '/api/auth/login', () => ({ email: 'a@example.com', password: 'password123' })],
       [
@@ -30,23 +30,25 @@ describe('request limits per client address', () => {
       ['POST', '/api/report/NOBODY', () => ({ message: '333' })],
     ];
     for (const [method, url, body] of cases) {
-      const send = (remoteAddress: string) =>
-        t.app.inject({
-          method: method as 'POST',
-          url,
-          remoteAddress,
-          headers: { 'content-type': 'application/json' },
-          payload: JSON.stringify(body()),
+      it(`${method} ${url}`, async () => {
+        const send = (remoteAddress: string) =>
+          t.app.inject({
+            method: method as 'POST',
+            url,
+            remoteAddress,
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify(body()),
+          });
+        for (let i = 0; i < 2; i++) assert.notEqual((await send('10.0.0.1')).statusCode, 429, url);
+        const refused = await send('10.0.0.1');
+        assert.equal(refused.statusCode, 429, url);
+        assert.deepEqual(refused.json(), {
+          error: { message: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.' },
         });
-      for (let i = 0; i < 2; i++) assert.notEqual((await send('10.0.0.1')).statusCode, 429, url);
-      const refused = await send('10.0.0.1');
-      assert.equal(refused.statusCode, 429, url);
-      assert.deepEqual(refused.json(), {
-        error: { message: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.' },
+        assert.ok(Number(refused.headers['retry-after']) > 0, url);
+        // Another client is not affected.
+        assert.notEqual((await send('10.0.0.2')).statusCode, 429, url);
       });
-      assert.ok(Number(refused.headers['retry-after']) > 0, url);
-      // Another client is not affected.
-      assert.notEqual((await send('10.0.0.2')).statusCode, 429, url);
     }
   });
 });
@@ -134,9 +136,9 @@ describe('client addresses behind a reverse proxy', () => {
     });
   }
 
-  it('refuses a TRUST_PROXY value that is neither a hop count nor addresses', () => {
-    for (const bad of ['yes', '10.0.0.0/40', 'proxy.example.com', '1.2.3']) {
-      assert.throws(() => parseTrustProxy(bad), /TRUST_PROXY/, bad);
-    }
-  });
+  for (const bad of ['yes', '10.0.0.0/40', 'proxy.example.com', '1.2.3']) {
+    it(`refuses a TRUST_PROXY value that is neither a hop count nor addresses: ${bad}`, () => {
+      assert.throws(() => parseTrustProxy(bad), /TRUST_PROXY/);
+    });
+  }
 });

@@ -56,7 +56,7 @@ for (const kind of databaseKinds) {
       assert.deepEqual(second.replyTo, ['trovato@example.org']);
     });
 
-    it('refuses an unknown code, an empty contact and a long one', async () => {
+    describe('refuses an unknown code, an empty contact and a long one', () => {
       const cases: [string, unknown, number, RegExp][] = [
         ['NOBODY', { message: '3331234567' }, 404, /Nessun Pebbo è registrato con questo codice/],
         ['LIMIT-1', { message: '' }, 400, /numero di telefono o un indirizzo email/],
@@ -64,9 +64,11 @@ for (const kind of databaseKinds) {
         ['LIMIT-1', {}, 400, /Manca il campo "contatto"/],
       ];
       for (const [target, body, status, message] of cases) {
-        const response = await t.call('POST', `/api/report/${target}`, { body });
-        assert.equal(response.status, status);
-        assert.match(response.body.error!.message, message);
+        it(`${status}: ${target} ${JSON.stringify(body).slice(0, 40)}`, async () => {
+          const response = await t.call('POST', `/api/report/${target}`, { body });
+          assert.equal(response.status, status);
+          assert.match(response.body.error!.message, message);
+        });
       }
     });
 

@@ -15,17 +15,19 @@ for (const kind of databaseKinds) {
     const signup = (email: string, password = 'password123', fullName = 'Mario Rossi') =>
       t.call('POST', '/api/auth/signup', { body: { email, fullName, password } });
 
-    it('refuses an address that smuggles further recipients into the mail', async () => {
-      const smuggled = Array.from({ length: 10 }, (_, i) => `<a${i}@evil.test>`).join(', "y" ');
-      for (const email of [
-        '"x" <attacker@evil.test>, "victim"@example.com',
-        `"x" ${smuggled}, "victim"@example.com`,
-      ]) {
+    const smuggled = Array.from({ length: 10 }, (_, i) => `<a${i}@evil.test>`).join(', "y" ');
+    for (const email of [
+      '"x" <attacker@evil.test>, "victim"@example.com',
+      `"x" ${smuggled}, "victim"@example.com`,
+    ]) {
+      it(`refuses an address that smuggles further recipients into the mail: ${email.slice(0, 50)}`, async () => {
         const answer = await signup(email);
-        assert.equal(answer.status, 400, email);
+        assert.equal(answer.status, 400);
         assert.equal(answer.body.error?.message, "L'indirizzo email non è valido.");
-      }
-      // A real sign-up afterwards: its mail is the only one, to its one recipient.
+      });
+    }
+
+    it('sends no mail for the refused addresses: the next sign-up gets the only one', async () => {
       assert.equal((await signup('after@example.com')).status, 200);
       await t.smtp.waitForMail((m) => m.recipients.includes('after@example.com'));
       assert.deepEqual(

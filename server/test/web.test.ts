@@ -124,13 +124,16 @@ describe('the web build over the wire', () => {
     assert.equal(home.headers['cache-control'], 'no-cache');
   });
 
-  it('lets the page run its own inline script, and no other', async () => {
-    const hash = `'sha256-${createHash('sha256').update(GUARD).digest('base64')}'`;
-    for (const url of ['/', '/PebboLost']) {
+  for (const url of ['/', '/PebboLost']) {
+    it(`lets the page run its own inline script, and no other: ${url}`, async () => {
+      const hash = `'sha256-${createHash('sha256').update(GUARD).digest('base64')}'`;
       const policy = String((await get(url, 'br')).headers['content-security-policy']);
       const scripts = /script-src ([^;]*)/.exec(policy)?.[1].split(' ');
-      assert.deepEqual(scripts, ["'self'", "'wasm-unsafe-eval'", hash], url);
-    }
+      assert.deepEqual(scripts, ["'self'", "'wasm-unsafe-eval'", hash]);
+    });
+  }
+
+  it('allows no inline script on API answers', async () => {
     const api = await get('/api/missing');
     assert.doesNotMatch(String(api.headers['content-security-policy']), /sha256/);
   });

@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely';
 
 import { compiledQuery } from '../../db/compiled.ts';
 import { isUniqueViolation, type Db } from '../../db/index.ts';
+import type { Dialect } from '../../db/migrations.ts';
 import type { Database } from '../../db/schema.ts';
 import { BodyCache } from '../../lib/body-cache.ts';
 import { CompressibleBody } from '../../lib/compression.ts';
@@ -60,6 +61,24 @@ export async function bumpListVersion(trx: Transaction<Database>, userId: number
     .updateTable('users')
     .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
     .where('id', '=', userId)
+    .execute();
+}
+
+/**
+ * Takes the account's row for the rest of the transaction (on PostgreSQL; SQLite runs one write
+ * transaction at a time anyway), so that writes of one account that check its counts wait for
+ * each other.
+ */
+export async function lockAccount(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  userId: number,
+): Promise<void> {
+  await trx
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', userId)
+    .$if(dialect === 'postgres', (q) => q.forUpdate())
     .execute();
 }
 
@@ -228,12 +247,7 @@ export default fp(
         try {
           const row = await db.transaction().execute(async (trx) => {
             // Concurrent creations of one account wait for each other here, so the cap holds.
-            await trx
-              .selectFrom('users')
-              .select('id')
-              .where('id', '=', userId)
-              .$if(dbDialect === 'postgres', (q) => q.forUpdate())
-              .execute();
+            await lockAccount(trx, dbDialect, userId);
             await bumpListVersion(trx, userId);
             const { n } = await trx
               .selectFrom('items')

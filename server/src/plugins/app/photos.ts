@@ -18,7 +18,7 @@ import { Messages, sizeText } from '../../lib/messages.ts';
 import { newPhotoName } from '../../lib/photo-files.ts';
 import type { WireItem } from '../../lib/records.ts';
 import { WorkQueue } from '../../lib/work-queue.ts';
-import { bumpListVersion, parseId } from './items.ts';
+import { bumpListVersion, lockAccount, parseId } from './items.ts';
 
 export const PHOTO_FIELD = 'images';
 /** Longest side of a stored photo, in pixels. */
@@ -185,12 +185,7 @@ export default fp(
             await db.transaction().execute(async (trx) => {
               // Concurrent uploads of one account wait here for each other, so the limits
               // below are checked against committed counts on every database.
-              await trx
-                .selectFrom('users')
-                .select('id')
-                .where('id', '=', userId)
-                .$if(dbDialect === 'postgres', (q) => q.forUpdate())
-                .execute();
+              await lockAccount(trx, dbDialect, userId);
               await bumpListVersion(trx, userId);
               await items.ownedId(trx, userId, id);
               if ((await countOf(id, trx)) + stored.length > limits.photosPerItem) {
