@@ -3,7 +3,7 @@ import { PebboStore } from '../../../stores/PebboStore';
 import { SessionStore, type SessionApi } from '../../../stores/SessionStore';
 
 /** The alert side of the device services, recording every alert and letting a test press its buttons. */
-export function fakeDevice() {
+function fakeDevice() {
   const device = {
     showErrorAlert: jest.fn<void, [string]>(),
     showButtonsAlert: jest.fn<void, [string, string | undefined, AlertButton[]]>(),
@@ -22,7 +22,7 @@ export function fakeDevice() {
 }
 
 /** The backend as the session store sees it; every call fails unless a test says otherwise. */
-export function fakeSessionApi(): jest.Mocked<SessionApi> {
+function fakeSessionApi(): jest.Mocked<SessionApi> {
   const refuse = () => Promise.reject(new Error('not expected in this test'));
   return {
     login: jest.fn(refuse),
