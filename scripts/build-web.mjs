@@ -86,6 +86,21 @@ export function compressDir(dir) {
   return count;
 }
 
+/**
+ * Takes the chunk that the later chunks share out of index.html's scripts: the first screen
+ * needs none of it. A meta tag names it instead, and the app loads it before the first later
+ * chunk (mobile/app/commonChunk.web.ts). Returns the chunk's address, if the build has one.
+ */
+export function deferCommonChunk(dist) {
+  const indexFile = join(dist, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const script = /<script src="([^"]*\/__common-[^"/]*\.js)" defer><\/script>/.exec(html);
+  if (!script) return null;
+  const meta = `<meta name="pebbo-common-chunk" content="${script[1]}" />`;
+  writeFileSync(indexFile, html.replace(script[0], '').replace('</head>', `${meta}</head>`));
+  return script[1];
+}
+
 export function buildWeb({ force = false } = {}) {
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const changed = Math.max(
@@ -107,6 +122,7 @@ export function buildWeb({ force = false } = {}) {
     process.exit(r.status ?? 1);
   }
   const dist = join(mobile, 'dist', 'web');
+  deferCommonChunk(dist);
   // The welcome screen goes into index.html, drawn by the app in headless Chromium.
   const prerender = spawnSync(
     process.execPath,

@@ -1,13 +1,18 @@
-// How the web build loads: the first screen needs only the first download; the finder's
-// wizard and the code reader arrive while the welcome screen is idle, the logged-in part when a
-// user logs in, and every file comes compressed from the app's own server.
+// How the web build loads: the first screen needs only the first download; the navigation, the
+// finder's wizard and the code reader arrive while the welcome screen is idle, the logged-in
+// part when a user logs in, and every file comes compressed from the app's own server.
 import type { Page } from '@playwright/test';
 
 import { expectTagList, expectWelcome, loginWithFacebook } from '../support/app';
 import { expect, test, uniqueId } from '../support/fixtures';
 
-/** Chunks of the build that the welcome screen does not need, by the module they start at. */
-const LATER_CHUNKS = ['loggedInPart', 'scanFlow', 'forms'];
+/**
+ * Chunks of the build that the welcome screen does not need, by the module they start at
+ * (`__common` holds what the later ones share).
+ */
+const LATER_CHUNKS = ['AppNavigation', '__common', 'loggedInPart', 'scanFlow', 'forms'];
+const FOUND_LINK = 'Hai ritrovato un pebbo smarrito?';
+const WIZARD_TEXT = 'Inquadra lo pebbo ritrovato con la fotocamera';
 
 function chunkOf(url: string): string | undefined {
   const name = new URL(url).pathname.split('/').pop() ?? '';
@@ -56,7 +61,7 @@ test.describe('loading the web build', () => {
     // Nobody touches the page: the wizard's chunk, the forms and the reader's .wasm arrive.
     await expect
       .poll(() => responses.map((r) => chunkOf(r.url) ?? (r.url.endsWith('.wasm') ? 'wasm' : '')))
-      .toEqual(expect.arrayContaining(['scanFlow', 'forms', 'wasm']));
+      .toEqual(expect.arrayContaining(['AppNavigation', '__common', 'scanFlow', 'forms', 'wasm']));
     expect(responses.map((r) => chunkOf(r.url))).not.toContain('loggedInPart');
 
     // Scripts, the reader and the page came compressed (Chromium asks for br).
@@ -66,6 +71,29 @@ test.describe('loading the web build', () => {
         expect({ path, encoding: r.encoding }).toEqual({ path, encoding: 'br' });
       }
     }
+  });
+
+  test('a tap on the found-tag link before the navigation has arrived opens the wizard once it has, and Back returns', async ({
+    page,
+  }) => {
+    // The navigation's chunk is held back until the visitor has tapped.
+    let release!: () => void;
+    const tapped = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/AppNavigation-[^/]*\.js$/, async (route) => {
+      await tapped;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expectWelcome(page);
+    await page.getByText(FOUND_LINK, { exact: true }).click();
+    await expect(page.getByText(WIZARD_TEXT)).toHaveCount(0);
+    release();
+
+    await expect(page.getByText(WIZARD_TEXT)).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/trovato');
+    await page.goBack();
+    await expectWelcome(page);
+    expect(new URL(page.url()).pathname).toBe('/accedi');
   });
 
   test('the logged-in part loads when a user logs in', async ({ page, backend }) => {

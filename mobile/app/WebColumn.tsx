@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { Colors, WEB_COLUMN_MAX_WIDTH } from '../ui';
+import { Colors } from '../ui/Colors';
+import { WEB_COLUMN_MAX_WIDTH } from '../ui/useAppSize';
 
 /**
  * In a browser the app is a column of a phone's width, centred over the brand's ground, so a

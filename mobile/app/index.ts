@@ -1,3 +1,6 @@
+// First, before any chunk can be asked for.
+import './commonChunk';
+
 import { AppRegistry, Platform } from 'react-native';
 
 import App from './App';

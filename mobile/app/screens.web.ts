@@ -3,7 +3,8 @@
 // part. Each chunk loads once, whichever router asks first.
 import { lazyComponent } from '../ui/lazyComponent';
 
-export { AuthScreen } from '../screens/account/AuthScreen';
+// The welcome screen's route, which hands it the navigator's links.
+export { WelcomeRoute as AuthScreen } from './WelcomeRoute.web';
 
 const scanFlow = () => import('../screens/scan/scanFlow');
 

@@ -1,7 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
-import { AppButton, AppText, Colors, FadeInView } from '../../ui';
+// Piece by piece rather than the ui index: this view is in the web build's first download.
+import { AppButton } from '../../ui/AppButton';
+import { AppText } from '../../ui/AppText';
+import { Colors } from '../../ui/Colors';
+import { FadeInView } from '../../ui/FadeInView';
 
 interface AuthHomeProps {
   onLoginFBLinkPress: () => void;

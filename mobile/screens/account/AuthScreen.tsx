@@ -1,8 +1,7 @@
-import { useNavigation } from '@react-navigation/native';
 import * as WebBrowser from 'expo-web-browser';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -17,9 +16,14 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Config } from '../../services/Config';
 import { endPrerender } from '../../services/prerender';
 import { useStores } from '../../stores/StoresContext';
-import { Colors, FadeInView, useAppSize } from '../../ui';
+// The welcome screen is the web build's first download: its pieces come one by one, not
+// through the ui index, which holds every control of the app.
+import { Colors } from '../../ui/Colors';
+import { FadeInView } from '../../ui/FadeInView';
+import { useAppSize } from '../../ui/useAppSize';
 import { AuthHome } from './AuthHome';
 import { ForgotForm, LoginForm, SignupForm } from './accountForms';
+import { useWelcomeNavigation } from './welcomeNavigation';
 
 type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
 
@@ -46,14 +50,10 @@ export function loginWithFacebook(): void {
 
 export const AuthScreen = observer(function AuthScreen() {
   const { session } = useStores();
-  const navigation = useNavigation();
+  const { openPebboLost } = useWelcomeNavigation();
   const insets = useContext(SafeAreaInsetsContext);
   const [visibleForm, setVisibleForm] = useState<AuthView>('HOME');
   const size = useAppSize();
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
 
   // The web build's prerendered copy of this screen goes once the logo is drawn here too (or
   // after a while, should the picture not load).
@@ -87,10 +87,6 @@ export const AuthScreen = observer(function AuthScreen() {
     },
     [session, _switchToForm],
   );
-
-  const _openPebboLost = useCallback(() => {
-    navigation.navigate('PebboLost', {});
-  }, [navigation]);
 
   let body;
   switch (visibleForm) {
@@ -129,7 +125,7 @@ export const AuthScreen = observer(function AuthScreen() {
           onLoginFBLinkPress={loginWithFacebook}
           onSignupLinkPress={() => _switchToForm('SIGNUP')}
           onLoginLinkPress={() => _switchToForm('LOGIN')}
-          onPebboLostLinkPress={_openPebboLost}
+          onPebboLostLinkPress={openPebboLost}
         />
       );
   }
