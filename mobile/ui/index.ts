@@ -16,4 +16,4 @@ export { LoadingOverlay } from './LoadingOverlay';
 export { BUSY_LABEL } from './busyLabel';
 export { FadeInView } from './FadeInView';
 export { webInputReset } from './webInputReset';
-export { useAppSize, WEB_COLUMN_MAX_WIDTH } from './useAppSize';
+export { useAppSize } from './useAppSize';
