@@ -1,5 +1,6 @@
 // Lint rules for the TypeScript packages outside the app (the app has its own config).
 import js from '@eslint/js';
+import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -55,6 +56,34 @@ export default tseslint.config(
         },
       ],
       '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Every package a file imports is declared in the nearest package.json: server/ and protocol/
+    // in their own, bench/ and scripts/ (not workspaces) in the root one. Shipped code may use only
+    // `dependencies`; tests, e2e, benchmarks, scripts and configs may use the development ones.
+    files: ['**/*.{ts,mts,js,mjs}'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/extensions': ['.ts', '.mts', '.js', '.mjs'],
+      // The TypeScript resolver follows package `exports`, as Node and tsc do.
+      'import/resolver': { typescript: true, node: true },
+    },
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        {
+          devDependencies: [
+            '**/test/**',
+            '**/*.test.ts',
+            'e2e/**',
+            'bench/**',
+            'scripts/**',
+            '*.config.{js,mjs,ts}',
+            '**/*.config.{js,mjs,ts}',
+          ],
+        },
+      ],
     },
   },
 );

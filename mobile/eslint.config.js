@@ -46,7 +46,7 @@ module.exports = defineConfig([
             'test/**',
             '*.config.js',
           ],
-          packageDir: [__dirname, require('path').join(__dirname, '..')],
+          packageDir: __dirname,
         },
       ],
     },

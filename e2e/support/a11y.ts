@@ -13,7 +13,7 @@ const BLOCKING = new Set(['serious', 'critical']);
  * Rules left out. The brand palette (the yellow header with its white title, the grey hints)
  * is fixed by the product's design, so colour contrast is the design's decision, not the code's.
  */
-export const RULES_LEFT_OUT = ['color-contrast'];
+const RULES_LEFT_OUT = ['color-contrast'];
 
 /**
  * Runs axe over the page as it stands and fails on any serious or critical violation. With

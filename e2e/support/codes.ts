@@ -38,7 +38,7 @@ export type Y4mOptions = CodeImageOptions & {
   coverage?: number;
 };
 
-export const Y4M_HEADER_FORMAT = 'YUV4MPEG2 W%w H%h F30:1 Ip A1:1 C420jpeg\n';
+const Y4M_HEADER_FORMAT = 'YUV4MPEG2 W%w H%h F30:1 Ip A1:1 C420jpeg\n';
 
 /** The frame as 4:2:0 planes (full-resolution Y, then quarter-resolution U and V). */
 function yuv420(gray: Buffer, width: number, height: number): Buffer {

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 import { startServerProcess } from '@pebbo/server/test/helpers/process';
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const WEB_DIR = join(ROOT, 'mobile', 'dist', 'web');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const WEB_DIR = join(ROOT, 'mobile', 'dist', 'web');
 
 export type RunningServer = {
   /** The address the browser opens, without a trailing slash. */

@@ -1,7 +1,7 @@
 import type { DocumentTitleOptions } from '@react-navigation/native';
 
 /** The app's name, the browser tab's title where a screen has no title of its own. */
-export const APP_TITLE = 'Pebbo';
+const APP_TITLE = 'Pebbo';
 
 /**
  * The web build's tab title: the screen's own title, else the app's name. Without it the

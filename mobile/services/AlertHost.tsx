@@ -121,5 +121,3 @@ const styles = StyleSheet.create({
   buttonTextCancel: { color: '#616161' },
   buttonTextDestructive: { color: '#d32f2f' },
 });
-
-export default AlertHost;

@@ -5,7 +5,7 @@ import { Alert, Linking, Platform } from 'react-native';
 import { Strings } from './Strings';
 import { type AlertButton, type AlertOptions, WebAlerts, dismissButton } from './WebAlerts';
 
-export type { AlertButton, AlertOptions } from './WebAlerts';
+export type { AlertButton } from './WebAlerts';
 
 /** What the image picker hands back: the picked image's local address and file name. */
 type PickedImage = ImagePicker.ImagePickerAsset & { uri: string; fileName?: string | null };

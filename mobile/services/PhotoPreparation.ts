@@ -2,14 +2,12 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { PHOTO_JPEG_QUALITY, fittedSize, type PreparedPhoto } from './photoSize';
 
-export { MAX_PHOTO_SIDE, PHOTO_JPEG_QUALITY, fittedSize, type PreparedPhoto } from './photoSize';
-
 /**
  * Decodes the picked photo on the device, scales it down when it is larger than the backend
  * keeps and encodes it as JPEG. Every photo goes through here, so a HEIC or PNG original
  * never reaches the backend, and a full-size original never crosses a phone link.
  */
-export async function preparePhoto(location: string): Promise<PreparedPhoto> {
+async function preparePhoto(location: string): Promise<PreparedPhoto> {
   const context = ImageManipulator.manipulate(location);
   let image = await context.renderAsync();
   const size = fittedSize(image.width, image.height);
@@ -22,8 +20,6 @@ export async function preparePhoto(location: string): Promise<PreparedPhoto> {
 }
 
 /** The prepared files lie in the app's cache, which the system empties: nothing to free here. */
-export function releasePhoto(_location: string): void {}
+function releasePhoto(_location: string): void {}
 
 export const PhotoPreparation = Object.freeze({ preparePhoto, releasePhoto });
-
-export default PhotoPreparation;

@@ -45,5 +45,3 @@ export function releasePhoto(location: string): void {
 }
 
 export const PhotoPreparation = Object.freeze({ preparePhoto, releasePhoto });
-
-export default PhotoPreparation;

@@ -156,5 +156,3 @@ export const Strings = deepFreeze({
   SIDEBAR_CONTACTS: 'Contattaci',
   SIDEBAR_WEBSITE: 'Il nostro sito',
 } as const);
-
-export default Strings;

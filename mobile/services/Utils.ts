@@ -23,5 +23,3 @@ function withoutUndefined<T extends object>(record: T): WithoutUndefined<T> {
 }
 
 export const Utils = Object.freeze({ isEmail, delay, withoutUndefined });
-
-export default Utils;

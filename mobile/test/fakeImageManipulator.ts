@@ -36,7 +36,7 @@ export const fakeImageManipulator: FakeState = (shared.__fakeImageManipulator ??
   },
 });
 
-export function preparedUri(source: string): string {
+function preparedUri(source: string): string {
   return source.replace(/(\.[^./]*)?$/, '-prepared.jpg');
 }
 

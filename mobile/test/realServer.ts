@@ -105,7 +105,7 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
 }
 
 /** A mail link rewritten onto the address the test can reach. */
-export function reachable(server: RealServer, link: string): string {
+function reachable(server: RealServer, link: string): string {
   const url = new URL(link);
   return `${server.baseUrl}${url.pathname}${url.search}`;
 }

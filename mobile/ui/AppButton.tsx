@@ -48,7 +48,7 @@ export interface AppButtonProps extends Omit<TouchableOpacityProps, 'style' | 'd
 }
 
 /** Fill and title colour: grey and white when disabled, else the given or brand colours. */
-export function appButtonColors(
+function appButtonColors(
   disabled?: boolean,
   backgroundColor?: ColorValue,
   color?: ColorValue,
@@ -174,5 +174,3 @@ const styles = StyleSheet.create({
     marginLeft: 10,
   },
 });
-
-export default AppButton;

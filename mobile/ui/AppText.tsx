@@ -25,13 +25,13 @@ export interface AppTextProps extends Omit<TextProps, 'style' | 'onPress'> {
 }
 
 /** The font size of a style: its merged `fontSize`, or 14 when it has none (or 0). */
-export function baseFontSize(style?: StyleProp<TextStyle>): number {
+function baseFontSize(style?: StyleProp<TextStyle>): number {
   const fontSize = style ? StyleSheet.flatten(style)?.fontSize : undefined;
   return fontSize ? fontSize : DEFAULT_FONT_SIZE;
 }
 
 /** A font size scaled from the 375-wide reference device to this one, halves rounding up. */
-export function scaledFontSize(size: number, deviceWidth: number = Config.DEVICE_WIDTH): number {
+function scaledFontSize(size: number, deviceWidth: number = Config.DEVICE_WIDTH): number {
   return Math.floor((size * deviceWidth) / REFERENCE_WIDTH + 0.5);
 }
 
@@ -73,5 +73,3 @@ const styles = StyleSheet.create({
     color: Colors.TEXT_DEFAULT,
   },
 });
-
-export default AppText;

@@ -20,7 +20,3 @@ export const Colors = Object.freeze({
   ACCENT: '#f6d200',
   SEARCHBAR: '#E1E8EE',
 });
-
-export type ColorKey = keyof typeof Colors;
-
-export default Colors;

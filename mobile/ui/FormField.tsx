@@ -47,14 +47,14 @@ export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'onFocus'
 }
 
 /** The input's bottom line: 2-thick accent while focused, 1-thick grey otherwise, 3 with its space. */
-export function fieldLineStyle(focused: boolean): TextStyle {
+function fieldLineStyle(focused: boolean): TextStyle {
   return focused
     ? { borderBottomColor: Colors.ACCENT, borderBottomWidth: 2, paddingBottom: 1 }
     : { borderBottomColor: Colors.GREY, borderBottomWidth: 1, paddingBottom: 2 };
 }
 
 /** Label colour by platform and editability. */
-export function fieldLabelColor(editable: boolean): string {
+function fieldLabelColor(editable: boolean): string {
   if (Config.IS_ANDROID) return editable ? Colors.GREY_DARK : Colors.GREY;
   return editable ? Colors.TEXT_DEFAULT : Colors.GREY_DARK;
 }
@@ -221,5 +221,3 @@ const styles = StyleSheet.create({
     color: Colors.RED_ERROR,
   },
 });
-
-export default FormField;

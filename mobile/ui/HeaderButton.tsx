@@ -66,5 +66,3 @@ const styles = StyleSheet.create({
     paddingVertical: 20,
   },
 });
-
-export default HeaderButton;

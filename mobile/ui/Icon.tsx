@@ -10,7 +10,7 @@ import {
 import { ICON_FAMILIES, resolveIcon } from './icons';
 
 /** Glyph size of the icon fonts when none is given. */
-export const DEFAULT_ICON_SIZE = 12;
+const DEFAULT_ICON_SIZE = 12;
 
 export interface IconProps extends Omit<TextProps, 'style'> {
   /** Our glyph name: "md-mail", "ios-mail", "sc-facebook", or a name of one of the fonts. */
@@ -52,5 +52,3 @@ export function Icon({ name, type, size = DEFAULT_ICON_SIZE, color, style, ...re
   >;
   return <Font {...rest} name={resolved.glyph} size={size} color={color} style={style} />;
 }
-
-export default Icon;

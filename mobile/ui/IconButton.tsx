@@ -33,18 +33,18 @@ export interface IconButtonProps extends Omit<TextProps, 'style' | 'onPress'> {
 }
 
 /** "md" on Android, "ios" everywhere else. */
-export function iconPrefix(): 'md' | 'ios' {
+function iconPrefix(): 'md' | 'ios' {
   return Config.IS_ANDROID ? 'md' : 'ios';
 }
 
 /** The complete glyph name an `IconButton` draws. */
-export function iconButtonGlyphName(name?: string, strictName?: string): string {
+function iconButtonGlyphName(name?: string, strictName?: string): string {
   if (strictName) return strictName;
   return `${iconPrefix()}-${name ?? ''}`;
 }
 
 /** The glyph colour: `color` when given, else grey when disabled, else the brand yellow. */
-export function iconButtonColor(disabled?: boolean, color?: ColorValue): ColorValue {
+function iconButtonColor(disabled?: boolean, color?: ColorValue): ColorValue {
   if (color !== undefined && color !== null) return color;
   return disabled ? Colors.GREY : Colors.PRIMARY;
 }
@@ -94,5 +94,3 @@ export function IconButton({
     />
   );
 }
-
-export default IconButton;

@@ -5,9 +5,9 @@ import { BUSY_LABEL } from './busyLabel';
 import { useAppSize } from './useAppSize';
 
 /** Opacity of the faded-in layer. */
-export const OVERLAY_OPACITY = 0.5;
+const OVERLAY_OPACITY = 0.5;
 /** Length of each fade. */
-export const OVERLAY_FADE_MS = 300;
+const OVERLAY_FADE_MS = 300;
 
 export interface LoadingOverlayProps {
   /** True while the screen's operation runs. */
@@ -121,5 +121,3 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
   },
 });
-
-export default LoadingOverlay;

@@ -11,7 +11,7 @@ import { Config } from '../services/Config';
 import { Colors } from './Colors';
 
 /** Text colour of a disabled text button. */
-export const TEXT_BUTTON_DISABLED_COLOR = '#cdcdcd';
+const TEXT_BUTTON_DISABLED_COLOR = '#cdcdcd';
 
 export interface TextButtonProps extends Omit<TextProps, 'style' | 'onPress'> {
   title?: string;
@@ -22,7 +22,7 @@ export interface TextButtonProps extends Omit<TextProps, 'style' | 'onPress'> {
 }
 
 /** The title as drawn: upper case on Android, unchanged elsewhere. */
-export function textButtonTitle(title?: string): string {
+function textButtonTitle(title?: string): string {
   const text = title ?? '';
   return Config.IS_ANDROID ? text.toUpperCase() : text;
 }
@@ -58,5 +58,3 @@ export function TextButton({
     </TouchableOpacity>
   );
 }
-
-export default TextButton;

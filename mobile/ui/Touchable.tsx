@@ -71,5 +71,3 @@ export function Touchable({
     </TouchableOpacity>
   );
 }
-
-export default Touchable;

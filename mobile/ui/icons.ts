@@ -56,9 +56,6 @@ const GLYPHS = {
   },
 } as const;
 
-/** The glyph names each family of the app knows. */
-export type GlyphName<F extends keyof typeof GLYPHS> = keyof (typeof GLYPHS)[F] & string;
-
 /** The icon fonts the app draws from, each with the app's glyphs only. */
 export const ICON_FAMILIES = {
   Ionicons: createIconSet(
@@ -95,7 +92,7 @@ export interface GlyphRef {
  * The glyph names the app uses without a platform prefix. Each exists as "md-<name>"
  * (Material form, Android) and "ios-<name>" (iOS form).
  */
-export const PREFIXED_ICON_NAMES = [
+const PREFIXED_ICON_NAMES = [
   'mail',
   'lock',
   'person',
@@ -154,7 +151,10 @@ const STRICT_GLYPHS: Record<string, GlyphRef> = {
   'sc-facebook': { family: 'EvilIcons', glyph: 'sc-facebook' },
 };
 
-/** Every complete glyph name of the map, for callers and tests that want the whole list. */
+/**
+ * Every complete glyph name of the map, for callers and tests that want the whole list.
+ * @public the per-platform tests read it from the kit as loaded afresh (__tests__/loadKit.ts)
+ */
 export const ICON_NAMES: readonly string[] = [
   ...PREFIXED_ICON_NAMES.flatMap((name) => [`md-${name}`, `ios-${name}`]),
   ...Object.keys(STRICT_GLYPHS),
@@ -172,14 +172,14 @@ const FAMILY_ALIASES: Record<string, IconFamily> = {
 };
 
 /** The family a type name stands for, or undefined when it names none. */
-export function iconFamilyOf(type?: string): IconFamily | undefined {
+function iconFamilyOf(type?: string): IconFamily | undefined {
   if (!type) return undefined;
   if (type in ICON_FAMILIES) return type as IconFamily;
   return FAMILY_ALIASES[type.toLowerCase()];
 }
 
 /** Whether a font holds a glyph of that name. */
-export function hasGlyph(family: IconFamily, glyph: string): boolean {
+function hasGlyph(family: IconFamily, glyph: string): boolean {
   const map = ICON_FAMILIES[family].glyphMap as Record<string, number>;
   return Object.prototype.hasOwnProperty.call(map, glyph);
 }
@@ -219,7 +219,10 @@ export function resolveIcon(name: string | undefined | null, type?: string): Gly
   return null;
 }
 
-/** The font files of every family, keyed by font name, for preloading (`Font.loadAsync`). */
+/**
+ * The font files of every family, keyed by font name, for preloading (`Font.loadAsync`).
+ * @public the per-platform tests read it from the kit as loaded afresh (__tests__/loadKit.ts)
+ */
 export const ICON_FONTS: Record<string, number> = Object.assign(
   {},
   ...Object.values(ICON_FAMILIES).map((family) => family.font as Record<string, number>),

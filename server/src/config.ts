@@ -239,7 +239,7 @@ export const defaultLimits: AppConfig['limits'] = {
   reportsPerCodePerHour: 5,
 };
 
-export const defaultRateLimits: AppConfig['rateLimits'] = {
+const defaultRateLimits: AppConfig['rateLimits'] = {
   login: { max: 10, timeWindowMs: MINUTE },
   signup: { max: 5, timeWindowMs: 10 * MINUTE },
   forgot: { max: 5, timeWindowMs: 10 * MINUTE },

@@ -169,5 +169,3 @@ const styles = StyleSheet.create({
     height: 60,
   },
 });
-
-export default ImageStripEditor;

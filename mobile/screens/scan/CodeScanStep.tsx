@@ -47,5 +47,3 @@ const styles = StyleSheet.create({
     marginTop: 20,
   },
 });
-
-export default CodeScanStep;

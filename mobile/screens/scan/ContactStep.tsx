@@ -108,5 +108,3 @@ const styles = StyleSheet.create({
     marginTop: 20,
   },
 });
-
-export default ContactStep;

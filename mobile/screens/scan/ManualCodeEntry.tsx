@@ -89,5 +89,3 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
 });
-
-export default ManualCodeEntry;

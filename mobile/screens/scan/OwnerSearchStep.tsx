@@ -40,5 +40,3 @@ const styles = StyleSheet.create({
     marginTop: 50,
   },
 });
-
-export default OwnerSearchStep;

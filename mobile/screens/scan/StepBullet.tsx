@@ -82,5 +82,3 @@ const styles = StyleSheet.create({
     flex: 1,
   },
 });
-
-export default StepBullet;

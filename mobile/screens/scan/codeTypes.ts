@@ -46,7 +46,10 @@ const IOS_NAMES: Record<BarcodeType, string> = {
   upc_e: 'org.gs1.UPC-E',
 };
 
-/** Every symbology the camera can be asked to read. */
+/**
+ * Every symbology the camera can be asked to read.
+ * @public the tests read it from the module loaded per platform
+ */
 export const ALL_CODE_TYPES = Object.keys(ANDROID_NAMES) as BarcodeType[];
 
 /**

@@ -15,7 +15,7 @@ import { photoLabel } from './photoLabel';
 import { TagsField } from './TagsField';
 
 /** The photos of a record; none when it has no list. */
-export function photosOf(item: PebboItem | null | undefined): PebboImage[] {
+function photosOf(item: PebboItem | null | undefined): PebboImage[] {
   return Array.isArray(item?.images) ? item.images : [];
 }
 

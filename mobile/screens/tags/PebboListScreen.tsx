@@ -13,9 +13,6 @@ import { chooseBody, fillPebboName, PebboListScreenModel } from './PebboListScre
 import { PebboSwipeList } from './PebboSwipeList';
 import { SearchBar } from './SearchBar';
 
-export { PebboRow } from './PebboRow';
-export { PebboSwipeList } from './PebboSwipeList';
-
 const lensIcon = require('../../src/images/icon-lens.png');
 
 /** The logged-in user's tags under a search bar; the first screen of the main stack. */

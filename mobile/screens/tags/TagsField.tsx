@@ -16,8 +16,6 @@ import { Config } from '../../services/Config';
 import { AppText, Colors, Ionicons, webInputReset } from '../../ui';
 import { takeCategories } from './categories';
 
-export { splitCategories, takeCategories } from './categories';
-
 interface TagsFieldProps {
   /** The line above the chips; empty when not given. */
   label?: string;

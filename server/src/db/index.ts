@@ -32,10 +32,7 @@ const PREPARED_STATEMENTS = 500;
  * A SQLite database whose statements are prepared once per SQL text and reused. The one
  * connection runs one query at a time, so a statement is never in use twice at once.
  */
-export function withStatementCache(
-  database: SQLite.Database,
-  size = PREPARED_STATEMENTS,
-): SqliteDatabase {
+function withStatementCache(database: SQLite.Database, size = PREPARED_STATEMENTS): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => database.close(),

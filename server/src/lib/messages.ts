@@ -64,7 +64,7 @@ export function sizeText(bytes: number): string {
 }
 
 /** Names of the fields as the user knows them from the forms. */
-export const FieldNames: Record<string, string> = {
+const FieldNames: Record<string, string> = {
   email: 'email',
   password: 'password',
   fullName: 'nome completo',

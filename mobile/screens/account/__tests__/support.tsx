@@ -3,12 +3,12 @@ import { SessionStore, type SessionApi } from '../../../stores/SessionStore';
 import { fakeDeviceAlerts } from '../../../test/helpers/alerts';
 
 /** The device services as the account screens use them: alerts recorded, always online. */
-export function fakeDevice() {
+function fakeDevice() {
   return { ...fakeDeviceAlerts(), isConnected: jest.fn(async () => true) };
 }
 
 /** The backend as the session store sees it; every call fails unless a test says otherwise. */
-export function fakeSessionApi(): jest.Mocked<SessionApi> {
+function fakeSessionApi(): jest.Mocked<SessionApi> {
   const refuse = () => Promise.reject(new Error('not expected in this test'));
   return {
     login: jest.fn(refuse),

@@ -12,7 +12,7 @@ export interface FakePermission {
   expires: 'never';
 }
 
-export const GRANTED: FakePermission = {
+const GRANTED: FakePermission = {
   granted: true,
   status: 'granted',
   canAskAgain: true,

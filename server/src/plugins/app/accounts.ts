@@ -19,8 +19,8 @@ export interface FacebookProfile {
   email?: string;
 }
 
-export const CONFIRM_TTL_MS = 48 * 3600_000;
-export const RESET_TTL_MS = 3600_000;
+const CONFIRM_TTL_MS = 48 * 3600_000;
+const RESET_TTL_MS = 3600_000;
 
 export interface Accounts {
   signup(email: string, fullName: string, password: string): Promise<void>;
@@ -48,7 +48,7 @@ declare module 'fastify' {
 
 const hashPassword = (password: string) => hash(password, { algorithm: Algorithm.Argon2id });
 
-export function checkPassword(password: string): void {
+function checkPassword(password: string): void {
   if (password.length < PASSWORD_MIN_LENGTH) throw badRequest(Messages.PASSWORD_TOO_SHORT);
 }
 

@@ -42,7 +42,7 @@ declare module 'fastify' {
 }
 
 /** Categories as one text: names joined with "," without blanks or empty names. */
-export function normalizeTags(tags: string): string {
+function normalizeTags(tags: string): string {
   return tags
     .split(',')
     .map((t) => t.trim())

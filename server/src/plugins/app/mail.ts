@@ -46,7 +46,7 @@ interface Draft {
 
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-export function compose(draft: Draft): QueuedMail {
+function compose(draft: Draft): QueuedMail {
   const text = [...draft.paragraphs, ...(draft.link ? [draft.link.url] : []), '— Pebbo'].join(
     '\n\n',
   );

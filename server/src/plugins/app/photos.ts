@@ -20,9 +20,9 @@ import type { WireItem } from '../../lib/records.ts';
 import { WorkQueue } from '../../lib/work-queue.ts';
 import { bumpListVersion, lockAccount, parseId } from './items.ts';
 
-export const PHOTO_FIELD = 'images';
+const PHOTO_FIELD = 'images';
 /** Longest side of a stored photo, in pixels. */
-export const PHOTO_MAX_SIDE = 2560;
+const PHOTO_MAX_SIDE = 2560;
 const DECODABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 'heif']);
 
 export interface Photos {
@@ -41,7 +41,7 @@ declare module 'fastify' {
  * Decodes any common picture format from `source` and writes it to `target` as a JPEG without
  * metadata; answers the size written.
  */
-export async function reencodeFile(source: string, target: string, fileName: string) {
+async function reencodeFile(source: string, target: string, fileName: string) {
   try {
     const image = sharp(source, { failOn: 'error', limitInputPixels: 60_000_000 });
     const { format } = await image.metadata();

@@ -40,7 +40,7 @@ function validationMessage(issues: AjvIssue[], context?: string): string {
 }
 
 /** Status and user-facing message of any failure. */
-export function describeError(
+function describeError(
   error: FastifyError & { validation?: AjvIssue[] },
   limits: EnvelopeLimits,
 ): { status: number; message: string } {

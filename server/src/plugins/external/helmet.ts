@@ -56,7 +56,7 @@ export function pageHeaders(publicUrl: string): HeaderList {
  * something else; the page-only headers (the page policy, opener and agent-cluster isolation,
  * legacy IE and Flash switches) have nothing to act on there.
  */
-export function jsonHeaders(publicUrl: string): HeaderList {
+function jsonHeaders(publicUrl: string): HeaderList {
   const https = publicUrl.startsWith('https:');
   return [
     ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],

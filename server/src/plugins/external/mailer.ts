@@ -51,7 +51,7 @@ export function isSingleMailbox(address: string): boolean {
 }
 
 /** The sender from MAIL_FROM ("Name <address>" or a bare address); exactly one mailbox. */
-export function parseSender(text: string): Mailbox {
+function parseSender(text: string): Mailbox {
   const parsed = addressparser(text, { flatten: true });
   if (parsed.length !== 1 || !parsed[0].address) {
     throw new Error('MAIL_FROM must name exactly one sender address');

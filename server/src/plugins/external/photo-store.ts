@@ -64,7 +64,7 @@ const ignoreMissing = (error: NodeJS.ErrnoException) => {
 };
 
 /** Temporary files live under the photo folder so that a rename into it never copies. */
-export const TEMP_FOLDER = '.incoming';
+const TEMP_FOLDER = '.incoming';
 
 function baseStore(tempDir: string) {
   return {

@@ -1,16 +1,10 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import { FieldLimits } from '@pebbo/protocol';
 
-export {
-  ImageSchema,
-  ItemSchema,
-  ReportSchema,
-  ReportSummarySchema,
-  UserSchema,
-} from '../../lib/records.ts';
+export { ItemSchema, ReportSchema, ReportSummarySchema, UserSchema } from '../../lib/records.ts';
 
 /** Body of every failure. */
-export const ErrorEnvelope = Type.Object({
+const ErrorEnvelope = Type.Object({
   error: Type.Object({ message: Type.String() }),
 });
 
