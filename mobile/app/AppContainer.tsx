@@ -7,8 +7,6 @@ import { handleOpenURL } from './incomingLink';
 import { NavigationHost } from './navigationHost';
 import { WebColumn } from './WebColumn';
 
-export { handleOpenURL, parseFacebookLink, type LinkSession } from './incomingLink';
-
 /**
  * On the web the Facebook login returns to this very page with the id and the
  * token in its address; they are taken out so that a reload does not replay them

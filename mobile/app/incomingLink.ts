@@ -20,7 +20,10 @@ function queryValue(url: string, name: string): string | undefined {
   return end < 0 ? rest : rest.slice(0, end);
 }
 
-/** The user id and session token that the Facebook login's return link carries. */
+/**
+ * The user id and session token that the Facebook login's return link carries.
+ * @public the tests read it from the module as loaded afresh per platform
+ */
 export function parseFacebookLink(url: string): { id?: string; sessionToken?: string } {
   // Facebook appends "#_=_" to its redirects; it must not stick to the last value.
   const cleaned = url.replace('#_=_', '');

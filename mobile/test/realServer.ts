@@ -42,7 +42,7 @@ function addressesOf(value: unknown): string[] {
   );
 }
 
-export async function startRealServer(options: RealServerOptions = {}): Promise<RealServer> {
+async function startRealServer(options: RealServerOptions = {}): Promise<RealServer> {
   const dir = mkdtempSync(join(tmpdir(), 'pebbo-real-'));
   let server: ServerProcess;
   try {

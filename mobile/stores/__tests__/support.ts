@@ -63,7 +63,7 @@ export function backendError(message: string): Error {
   return new Error(message);
 }
 
-export { captureAlerts, type Alerts, type ShownAlert } from '../../test/helpers/alerts';
+export { captureAlerts } from '../../test/helpers/alerts';
 
 /** The stored text under a key, straight from the phone's store. */
 export function stored(key: string): Promise<string | null> {

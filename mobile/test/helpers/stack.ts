@@ -7,7 +7,7 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import type { ComponentType, ReactElement, RefObject } from 'react';
 
 /** A phone's screen, without notches. */
-export const PHONE_METRICS = {
+const PHONE_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
@@ -31,7 +31,7 @@ export function withProviders(element: ReactElement, { pebbo, session = {} }: Te
 }
 
 /** The test id of the stand-in screen of a route. */
-export const probeId = (name: string) => `probe-${name}`;
+const probeId = (name: string) => `probe-${name}`;
 
 /** A stand-in screen: its parameters as text, and a note of when it appeared. */
 function probe(name: string, onShow?: (name: string) => void): ComponentType<any> {
@@ -142,5 +142,3 @@ export function renderStack({
     },
   };
 }
-
-export type RenderedStack = ReturnType<typeof renderStack>;

@@ -19,7 +19,7 @@ export const expoImagePickerMock = {
 export const launchLibrary: jest.Mock = expoImagePickerMock.launchImageLibraryAsync;
 
 /** Presses "Aggiungi immagine" and answers the device's choice with the library. */
-export async function addFromLibrary(alerts: Alerts): Promise<void> {
+async function addFromLibrary(alerts: Alerts): Promise<void> {
   fireEvent.press(screen.getByText('Aggiungi immagine'));
   const choice = alerts.last();
   expect(choice.title).toBe('Aggiungi foto');
