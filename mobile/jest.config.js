@@ -27,5 +27,10 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   setupFiles: [require.resolve('react-native-gesture-handler/jestSetup')],
   setupFilesAfterEnv: [path.join(__dirname, 'test/setup.ts')],
+  // A test that renders a real navigator loads it inside the test (test/helpers/stack.ts, so
+  // that per-platform loads get their own copy). On a fresh clone nothing is transformed yet and
+  // every worker is busy, which takes the first such test of a file past jest's 5 s default.
+  // This is a guard against a hung test, not a speed target.
+  testTimeout: 30_000,
   transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')}))`],
 };
