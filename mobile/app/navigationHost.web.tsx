@@ -28,17 +28,15 @@ function isWelcomeAddress(): boolean {
  */
 export const NavigationHost = observer(function NavigationHost() {
   const { session } = useStores();
-  const [welcomeFirst, setWelcomeFirst] = useState(
-    () => !session.isAuthenticated && isWelcomeAddress(),
-  );
+  const authenticated = session.isAuthenticated;
+  const [welcomeFirst, setWelcomeFirst] = useState(() => !authenticated && isWelcomeAddress());
   const [openFirst, setOpenFirst] = useState<AppNavigationProps['openFirst']>();
   const [addressStage] = useState(newAddressStage);
   // A login from this welcome screen hands over for good: a later logout shows the navigator's.
-  if (welcomeFirst && session.isAuthenticated) setWelcomeFirst(false);
+  if (welcomeFirst && authenticated) setWelcomeFirst(false);
 
   // A logged-in start needs the logged-in part as well as the navigation: both are asked for
   // at once rather than one after the other.
-  const authenticated = session.isAuthenticated;
   useEffect(() => {
     if (authenticated) import('./loggedInPart').catch(() => undefined);
   }, [authenticated]);

@@ -1,6 +1,6 @@
-// In the browser the first download holds only the welcome screen. The scanning screens come
-// in one chunk (they share the camera and the code reader), the tag list with the logged-in
-// part. Each chunk loads once, whichever router asks first.
+// The browser's screens of the routers, which come with the navigation's chunk. The scanning
+// screens come in one chunk of their own (they share the camera and the code reader), the tag
+// list with the logged-in part. Each chunk loads once, whichever router asks first.
 import { lazyComponent } from '../ui/lazyComponent';
 
 // The welcome screen's route, which hands it the navigator's links.
