@@ -96,6 +96,37 @@ test.describe('loading the web build', () => {
     expect(new URL(page.url()).pathname).toBe('/accedi');
   });
 
+  test('a form opened while the shared chunk is still on its way shows once it has arrived', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // The chunk the later chunks share is held back until the visitor has opened a form, while
+    // whatever else the idle welcome screen fetches goes through.
+    let release!: () => void;
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    let commonAsked!: () => void;
+    const commonRequested = new Promise<void>((resolve) => (commonAsked = resolve));
+    await page.route(/\/__common-[^/]*\.js$/, async (route) => {
+      commonAsked();
+      await opened;
+      await route.continue();
+    });
+    const formsArrived = page.waitForResponse((r) => chunkOf(r.url()) === 'forms', {
+      timeout: 0,
+    });
+    await page.goto('/');
+    await expectWelcome(page);
+    await commonRequested;
+    // The forms' own chunk may come first; it must not run before the shared one is in.
+    await Promise.race([formsArrived, page.waitForTimeout(2000)]);
+
+    await page.getByRole('button', { name: 'Crea un account' }).click();
+    release();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('the logged-in part loads when a user logs in', async ({ page, backend }) => {
     const responses = record(page);
     await loginWithFacebook(page, backend, uniqueId('load'));

@@ -2,7 +2,7 @@
 // share modules, which the bundler puts into one common chunk and index.html would load before
 // the first screen. The welcome screen needs none of them: the build takes that chunk out of
 // index.html and names it in <meta name="pebbo-common-chunk"> (scripts/build-web.mjs), and here
-// every chunk loaded later comes with it.
+// every chunk loaded later waits for it first.
 
 const META_NAME = 'pebbo-common-chunk';
 
@@ -26,8 +26,10 @@ if (commonChunk) {
   const loadAfterCommon: LoadBundle = (path) => {
     const loader = load;
     if (!loader) return Promise.reject(new Error('the chunk loader is not set up'));
-    // Side by side: a chunk's script only defines its modules, which run once both are in.
-    return Promise.all([loadCommon(loader), loader(path)]).then(() => undefined);
+    // One after the other, never side by side: Expo's import first tries a chunk's modules at
+    // once, should they be there already, and a module run before the shared chunk is in fails
+    // for good.
+    return loadCommon(loader).then(() => loader(path));
   };
   Object.defineProperty(globalThis, key, {
     configurable: true,
