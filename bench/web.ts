@@ -24,6 +24,7 @@ import { CHROMIUM_ARGS, fakeCameraArgs, findChromium } from '../e2e/support/chro
 import { writeCodeY4m } from '../e2e/support/codes';
 import { startServer, type RunningServer } from '../e2e/support/server';
 import { startFakeFacebook } from '../server/test/helpers/fake-facebook';
+import { smoke } from './support/report';
 
 /** The workspace root: the nearest folder upwards whose package.json is the "pebbo" one. */
 function findRoot(): string {
@@ -43,8 +44,8 @@ const arg = (name: string) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
-const RUNS = Number(arg('--runs') ?? 5);
-const SCAN_RUNS = Number(arg('--scan-runs') ?? 3);
+const RUNS = smoke ? 1 : Number(arg('--runs') ?? 5);
+const SCAN_RUNS = smoke ? 1 : Number(arg('--scan-runs') ?? 3);
 const appDistArg = arg('--app-dist');
 const appDist = appDistArg ? resolve(appDistArg) : join(root, 'mobile', 'dist', 'web');
 
