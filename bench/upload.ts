@@ -69,7 +69,7 @@ async function main() {
     };
 
     console.log(
-      `photo: ${(photo.length / 1e6).toFixed(1)} MB, 4032×3024 JPEG; uplink ${(UPLINK * 8e-6).toFixed(1)} Mbit/s, ${LATENCY_MS} ms latency`,
+      `photo: ${(photo.length / 1e6).toFixed(1)} MB, ${WIDTH}×${HEIGHT} JPEG; uplink ${(UPLINK * 8e-6).toFixed(1)} Mbit/s, ${LATENCY_MS} ms latency`,
     );
     const before: number[] = [];
     const after: number[] = [];
@@ -147,7 +147,7 @@ async function main() {
     const b = median(before);
     const a = median(after);
     console.log(
-      `12 MB photo upload at 1.6 Mbit/s: before ${(b / 1000).toFixed(1)} s, after ${(a / 1000).toFixed(1)} s, ratio ${(b / a).toFixed(1)}× faster`,
+      `${(photo.length / 1e6).toFixed(1)} MB photo upload at 1.6 Mbit/s: before ${(b / 1000).toFixed(1)} s, after ${(a / 1000).toFixed(1)} s, ratio ${(b / a).toFixed(1)}× faster`,
     );
   } finally {
     await browser.close();
