@@ -2,65 +2,58 @@
 // PostgreSQL and one Redis (rate limits), each figure beside the one-instance figure of the
 // same run. The client spreads its connections evenly over the instances, as a round-robin
 // balancer would, and names a new client address per request so that the per-address
-// limits do not cut in. Loopback only; a few seconds per run.
+// limits do not cut in. The client runs in processes of its own (bench/support/load.ts), and
+// its CPU is printed: one client thread saturates near one core long before four instances do.
+// Loopback only; a few seconds per run.
 //   npx tsx bench/cluster.ts     (needs BENCH_DATABASE_URL or TEST_DATABASE_URL, redis-server;
 //                                 DURATION=seconds, CONNECTIONS=per instance)
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import autocannon from 'autocannon';
 import { SESSION_HEADER } from '@pebbo/protocol';
 import pg from 'pg';
 
 import { freshPostgres } from '../server/test/helpers/app.ts';
 import { startServerProcess, type ServerProcess } from '../server/test/helpers/process.ts';
 import { noRedisReason, redisServerPath, startRedis } from '../server/test/helpers/redis.ts';
-import { printTable, runBenchmark } from './support/report.ts';
+import { load } from './support/load.ts';
+import { printTable, runBenchmark, smoke } from './support/report.ts';
 
-const duration = Number(process.env.DURATION ?? 4);
-const perInstance = Number(process.env.CONNECTIONS ?? 16);
-const counts = [1, 2, 4];
-const TAGS = 200;
+const duration = smoke ? 0.3 : Number(process.env.DURATION ?? 4);
+const perInstance = smoke ? 2 : Number(process.env.CONNECTIONS ?? 16);
+const counts = smoke ? [1, 2] : [1, 2, 4];
+const TAGS = smoke ? 5 : 200;
 
-function randomAddress(): string {
-  const byte = () => Math.floor(Math.random() * 254) + 1;
-  return `10.${byte()}.${byte()}.${byte()}`;
-}
-
-/** Req/s of one route over the first `n` instances at once. */
+/** Req/s of one route over the first `n` instances at once, and the client's CPU in cores. */
 async function measure(
   servers: ServerProcess[],
-  path: () => string,
+  paths: string[],
   headers: Record<string, string>,
   seconds = duration,
-): Promise<number> {
-  const runs = servers.map((server) =>
-    autocannon({
-      url: server.base,
-      connections: perInstance,
-      duration: seconds,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (request) => ({
-            ...request,
-            path: path(),
-            headers: { ...headers, 'x-forwarded-for': randomAddress() },
-          }),
-        },
-      ],
-    }),
+): Promise<{ rps: number; clientCores: number }> {
+  const results = await Promise.all(
+    servers.map((server) =>
+      load({
+        base: server.base,
+        paths,
+        headers,
+        randomClientAddress: true,
+        connections: perInstance,
+        durationMs: seconds * 1000,
+      }),
+    ),
   );
-  const results = await Promise.all(runs);
-  let total = 0;
+  let rps = 0;
+  let clientCores = 0;
   for (const result of results) {
     if (result.non2xx > 0 || result.errors > 0) {
       throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
     }
-    total += result.requests.average;
+    rps += result.rps;
+    clientCores += result.generatorCores;
   }
-  return total;
+  return { rps, clientCores };
 }
 
 async function main(): Promise<void> {
@@ -129,29 +122,31 @@ async function main(): Promise<void> {
       });
     }
 
-    const routes: [string, () => string, Record<string, string>][] = [
+    const routes: [string, string[], Record<string, string>][] = [
       [
         'GET /api/report/:code',
-        () => `/api/report/BENCH-${Math.floor(Math.random() * TAGS)}`,
+        Array.from({ length: TAGS }, (_, i) => `/api/report/BENCH-${i}`),
         json,
       ],
       [
         `GET /api/user/items (${TAGS} tags)`,
-        () => '/api/user/items',
+        ['/api/user/items'],
         { ...json, [SESSION_HEADER]: token },
       ],
     ];
 
     console.log(
-      `autocannon: ${perInstance} connections per instance, ${duration} s per run, PostgreSQL + Redis, loopback, ${cpus().length} CPUs, load ${loadavg()[0].toFixed(1)}\n`,
+      `${perInstance} connections per instance, ${duration} s per run, PostgreSQL + Redis, loopback, ${cpus().length} CPUs, load ${loadavg()[0].toFixed(1)}\n`,
     );
-    const rows: string[][] = [['route', 'instances', 'req/s', 'ratio to 1', 'target']];
-    for (const [name, path, headers] of routes) {
+    const rows: string[][] = [
+      ['route', 'instances', 'req/s', 'ratio to 1', 'client cores', 'target'],
+    ];
+    for (const [name, paths, headers] of routes) {
       let single = 0;
       // Warm every instance up first, so that no run pays for another's first requests.
-      await measure(servers, path, headers, 1);
+      await measure(servers, paths, headers, smoke ? 0.2 : 1);
       for (const n of counts) {
-        const rps = await measure(servers.slice(0, n), path, headers);
+        const { rps, clientCores } = await measure(servers.slice(0, n), paths, headers);
         if (n === 1) single = rps;
         const ratio = rps / single;
         rows.push([
@@ -159,6 +154,7 @@ async function main(): Promise<void> {
           String(n),
           rps.toFixed(0),
           ratio.toFixed(2),
+          clientCores.toFixed(2),
           `${(0.7 * n).toFixed(1)} ${ratio >= 0.7 * n ? 'met' : 'missed'}`,
         ]);
       }

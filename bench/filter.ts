@@ -14,9 +14,10 @@ import {
   filterSearchIndex,
   searchTextOf,
 } from '../mobile/screens/tags/filterPebbos';
+import { smoke } from './support/report';
 
-const TAG_COUNT = 10_000;
-const ROUNDS = 30;
+const TAG_COUNT = smoke ? 100 : 10_000;
+const ROUNDS = smoke ? 1 : 30;
 const WORDS = ['portafoglio', 'chiavi casa', 'zaino (', 'BICI'];
 
 const NOUNS = [

@@ -7,9 +7,9 @@ import { rm } from 'node:fs/promises';
 
 import { startSmtpReceiver } from '../server/test/helpers/smtp.ts';
 import { startBenchService } from './support/service.ts';
-import { runBenchmark } from './support/report.ts';
+import { runBenchmark, smoke } from './support/report.ts';
 
-const rounds = Number(process.env.ROUNDS ?? 60);
+const rounds = smoke ? 2 : Number(process.env.ROUNDS ?? 60);
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -15,10 +15,11 @@ import { fileURLToPath } from 'node:url';
 import { SESSION_HEADER } from '@pebbo/protocol';
 import { photosForm } from '../server/test/helpers/multipart.ts';
 import { grain } from '../server/test/helpers/photos.ts';
+import { smoke } from './support/report.ts';
 import { confirmedSession, startBenchService } from './support/service.ts';
 
-const REQUESTS = Number(process.env.REQUESTS ?? 40);
-const PHOTOS = Number(process.env.PHOTOS ?? 10);
+const REQUESTS = smoke ? 2 : Number(process.env.REQUESTS ?? 40);
+const PHOTOS = smoke ? 1 : Number(process.env.PHOTOS ?? 10);
 const RSS_TARGET_MB = 600;
 const LATENCY_TARGET_MS = 2000;
 /** A server above this is stopped: the machine is shared. */
@@ -119,7 +120,7 @@ async function noisyJpeg(targetBytes: number): Promise<Buffer> {
 }
 
 async function drive(): Promise<void> {
-  const photo = await noisyJpeg(9 * 1024 * 1024);
+  const photo = await noisyJpeg(smoke ? 256 * 1024 : 9 * 1024 * 1024);
   const small = await noisyJpeg(2 * 1024 * 1024);
   const burstBody = photosForm(PHOTOS, photo);
   const otherBody = photosForm(1, small);
@@ -188,6 +189,9 @@ async function drive(): Promise<void> {
   console.log(
     `other user's single-photo upload: ${other.status === 0 ? 'cut' : other.status} in ${other.ms.toFixed(0)} ms`,
   );
+  if (smoke && (other.status !== 200 || results.some((r) => r.status !== 200))) {
+    throw new Error(`uploads failed: ${statusText}; other user ${other.status}`);
+  }
   const rssOk = !ceilingHit && peakDuringBurst < RSS_TARGET_MB;
   const latencyOk = other.status === 200 && other.ms < LATENCY_TARGET_MS;
   console.log(

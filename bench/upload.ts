@@ -11,17 +11,19 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 import { startFakeFacebook } from '../server/test/helpers/fake-facebook';
 import { grain } from '../server/test/helpers/photos';
-import { runBenchmark } from './support/report';
+import { runBenchmark, smoke } from './support/report';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 1;
+/** In the smoke run a small photo over an unthrottled link: the steps, not the figures. */
+const [WIDTH, HEIGHT] = smoke ? [800, 600] : [4032, 3024];
 /** 1.6 Mbit/s, in bytes per second. */
 const UPLINK = 1_600_000 / 8;
 const LATENCY_MS = 60;
 
 /** A 12 MB camera JPEG: 4032×3024 of fine grain, which compresses about as badly as a photo can. */
 function cameraPhoto(): Promise<Buffer> {
-  return grain(4032, 3024).jpeg({ quality: 96 }).toBuffer();
+  return grain(WIDTH, HEIGHT).jpeg({ quality: 96 }).toBuffer();
 }
 
 async function throttle(page: Page, on: boolean) {
@@ -29,9 +31,9 @@ async function throttle(page: Page, on: boolean) {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: on ? LATENCY_MS : 0,
+    latency: on && !smoke ? LATENCY_MS : 0,
     downloadThroughput: -1,
-    uploadThroughput: on ? UPLINK : -1,
+    uploadThroughput: on && !smoke ? UPLINK : -1,
   });
   return cdp;
 }
@@ -67,7 +69,7 @@ async function main() {
     };
 
     console.log(
-      `photo: ${(photo.length / 1e6).toFixed(1)} MB, 4032×3024 JPEG; uplink ${(UPLINK * 8e-6).toFixed(1)} Mbit/s, ${LATENCY_MS} ms latency`,
+      `photo: ${(photo.length / 1e6).toFixed(1)} MB, ${WIDTH}×${HEIGHT} JPEG; uplink ${(UPLINK * 8e-6).toFixed(1)} Mbit/s, ${LATENCY_MS} ms latency`,
     );
     const before: number[] = [];
     const after: number[] = [];
@@ -81,22 +83,29 @@ async function main() {
         tags: '',
       });
       await throttle(page, true);
+      // The header's name travels as an argument: the page has none of the bench's modules.
       const baseline = await page.evaluate(
-        async ({ base64, path, token }) => {
+        async ({ base64, path, token, header }) => {
           const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
           const form = new FormData();
           form.append('images', new Blob([bytes], { type: 'image/jpg' }), 'IMG_0001.jpg');
           const start = performance.now();
           const response = await fetch(path, {
             method: 'POST',
-            headers: { [SESSION_HEADER]: token },
+            headers: { [header]: token },
             body: form,
           }).catch(() => null);
           return { ms: performance.now() - start, status: response?.status ?? 0 };
         },
-        { base64: photo.toString('base64'), path: `/api/user/items/${item.id}/images`, token },
+        {
+          base64: photo.toString('base64'),
+          path: `/api/user/items/${item.id}/images`,
+          token,
+          header: SESSION_HEADER,
+        },
       );
       await throttle(page, false);
+      if (baseline.status !== 200) throw new Error(`the plain upload answered ${baseline.status}`);
       before.push(baseline.ms);
       console.log(
         `run ${run + 1} before: ${(baseline.ms / 1000).toFixed(1)} s (HTTP ${baseline.status})`,
@@ -110,9 +119,11 @@ async function main() {
         location: '',
         tags: '',
       });
-      await page.reload();
+      // From the list, as an owner gets there: a reload would stay on the last run's form.
+      await page.goto('/');
       await page.getByRole('heading', { name: 'I miei pebbo' }).waitFor();
-      await page.getByLabel(`App ${run}`, { exact: true }).first().click();
+      await page.locator(`[data-testid="pebbo-row-body-${fresh.id}"]`).click();
+      await page.getByRole('heading', { name: 'Dettaglio pebbo' }).waitFor();
       await page.getByRole('button', { name: 'Modifica' }).click();
       await page.getByRole('heading', { name: 'Modifica pebbo' }).waitFor();
       await throttle(page, true);
@@ -136,7 +147,7 @@ async function main() {
     const b = median(before);
     const a = median(after);
     console.log(
-      `12 MB photo upload at 1.6 Mbit/s: before ${(b / 1000).toFixed(1)} s, after ${(a / 1000).toFixed(1)} s, ratio ${(b / a).toFixed(1)}× faster`,
+      `${(photo.length / 1e6).toFixed(1)} MB photo upload at 1.6 Mbit/s: before ${(b / 1000).toFixed(1)} s, after ${(a / 1000).toFixed(1)} s, ratio ${(b / a).toFixed(1)}× faster`,
     );
   } finally {
     await browser.close();

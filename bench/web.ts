@@ -2,8 +2,15 @@
 // served the same way (compressed, by the real Pebbo server):
 // - JavaScript the browser loads before the first screen takes taps (raw and gzip), and all of
 //   the build's JavaScript;
-// - time from navigation to the first screen being visible and interactive (React has taken it
-//   over), on loopback and on an emulated fast 4G link with a 4× slower CPU;
+// - time from navigation to the first screen being visible and interactive, on loopback and on
+//   an emulated fast 4G link with a 4× slower CPU. Interactive is the browser's measure: the
+//   bench taps the screen again and again from the start, and the time is the moment the first
+//   tap that lands on a view React has taken over reaches the page's handler (a tap on a
+//   prerendered copy, or one waiting behind a long task, does not count until it is handled);
+// - the finder's link: from opening /trovato/<code> to the owner's mail being accepted by a
+//   local SMTP receiver (the designed 1000 ms wait, the lookup, the contact typed, "Invia"),
+//   on that link, beside a hand-made floor page that does the same steps through the same
+//   server (bench/support/floor.html);
 // - for the app, scan to outcome on that link: a finder on the welcome screen opens the wizard,
 //   Chromium's fake camera shows a registered DataMatrix; from the camera's first picture to
 //   the owner-found step (the wizard waits 1000 ms by design), and the time from the tap on
@@ -12,7 +19,7 @@
 //   --app-dist measures another build of the app (an older one, say) instead of mobile/dist/web.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +31,8 @@ import { CHROMIUM_ARGS, fakeCameraArgs, findChromium } from '../e2e/support/chro
 import { writeCodeY4m } from '../e2e/support/codes';
 import { startServer, type RunningServer } from '../e2e/support/server';
 import { startFakeFacebook } from '../server/test/helpers/fake-facebook';
+import { startSmtpReceiver, type SmtpReceiver } from '../server/test/helpers/smtp';
+import { smoke } from './support/report';
 
 /** The workspace root: the nearest folder upwards whose package.json is the "pebbo" one. */
 function findRoot(): string {
@@ -43,8 +52,8 @@ const arg = (name: string) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
-const RUNS = Number(arg('--runs') ?? 5);
-const SCAN_RUNS = Number(arg('--scan-runs') ?? 3);
+const RUNS = smoke ? 1 : Number(arg('--runs') ?? 5);
+const SCAN_RUNS = smoke ? 1 : Number(arg('--scan-runs') ?? 3);
 const appDistArg = arg('--app-dist');
 const appDist = appDistArg ? resolve(appDistArg) : join(root, 'mobile', 'dist', 'web');
 
@@ -54,6 +63,9 @@ const BLANK_READY_TEXT = 'Blank Expo app';
 const FOUND_LINK = 'Hai ritrovato un pebbo smarrito?';
 const SEARCHING_TEXT = 'Stiamo cercando il proprietario dello pebbo...';
 const OWNER_FOUND_TEXT = 'Il proprietario dello pebbo è stato rintracciato con successo.';
+const CONTACT_PLACEHOLDER = 'Email o Telefono';
+const SEND_BUTTON = 'Invia';
+const FLOOR_PAGE = 'pebbo-bench-floor.html';
 /** How long the finder looks at the welcome screen before tapping the found-tag link. */
 const FINDER_READS_MS = 2000;
 
@@ -168,13 +180,27 @@ async function sizeOf(files: string[]): Promise<Size> {
 }
 
 /**
- * Records in the page when the ready text is first laid out (visible) and when it is first
- * shown by React (interactive: a prerendered copy of the screen counts as visible only).
+ * Records in the page when the ready text is first laid out (visible), when React first shows
+ * it (rendered: a prerendered copy of the screen counts as visible only), and when the first tap
+ * on a view of React's reaches the page (interactive, see `tapUntilInteractive`).
  */
 function watchReady(page: Page, text: string) {
   return page.addInitScript((wanted: string) => {
-    const marks: { visible?: number; interactive?: number } = {};
+    const marks: { visible?: number; rendered?: number; interactive?: number } = {};
     (window as unknown as { __ready: typeof marks }).__ready = marks;
+    // Capture on the document runs first, at the moment the browser hands the tap to the page.
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        for (let n = event.target as Node | null; n; n = n.parentNode) {
+          if (Object.keys(n).some((key) => key.startsWith('__reactFiber$'))) {
+            marks.interactive ??= performance.now();
+            return;
+          }
+        }
+      },
+      { capture: true },
+    );
     const check = () => {
       if (!document.body) return;
       // The prerendered copy of the screen draws its texts from an attribute.
@@ -194,13 +220,13 @@ function watchReady(page: Page, text: string) {
         const now = performance.now();
         marks.visible ??= now;
         if (Object.keys(element).some((key) => key.startsWith('__reactFiber$'))) {
-          marks.interactive ??= now;
+          marks.rendered ??= now;
         }
       }
     };
     const frame = () => {
       check();
-      if (marks.interactive === undefined) requestAnimationFrame(frame);
+      if (marks.rendered === undefined) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
     new MutationObserver(check).observe(document, {
@@ -219,9 +245,36 @@ async function throttle(page: Page, link: Link) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
+/**
+ * Taps a spot of the screen with no control under it, one tap after the other, until a tap has
+ * reached a view of React's. Each tap is a real input event: the browser queues it behind
+ * whatever the page is running, as it would a finger's.
+ */
+async function tapUntilInteractive(page: Page): Promise<void> {
+  const spot = { x: 3, y: 420 };
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const done = await page
+      .evaluate(
+        () =>
+          (window as unknown as { __ready?: { interactive?: number } }).__ready?.interactive !==
+          undefined,
+      )
+      .catch(() => false);
+    if (done) return;
+    await page.mouse.click(spot.x, spot.y).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('no tap reached the page within 60 s');
+}
+
 interface Load {
   visible: number;
+  /** React's copy of the screen is on view. */
+  rendered: number;
   interactive: number;
+  /** The browser's first contentful paint. */
+  firstPaint: number;
   /** Paths of the scripts requested before the screen was interactive. */
   scripts: string[];
 }
@@ -244,21 +297,28 @@ async function openFresh(
   await throttle(page, link);
   await watchReady(page, text);
   await page.goto(url, { waitUntil: 'commit' });
+  await tapUntilInteractive(page);
   await page.waitForFunction(
-    () =>
-      (window as unknown as { __ready: { interactive?: number } }).__ready.interactive !==
-      undefined,
+    () => (window as unknown as { __ready: { rendered?: number } }).__ready.rendered !== undefined,
     undefined,
     { timeout: 60_000 },
   );
   const load = await page.evaluate(() => {
-    const marks = (window as unknown as { __ready: { visible: number; interactive: number } })
-      .__ready;
+    const marks = (
+      window as unknown as { __ready: { visible: number; rendered: number; interactive: number } }
+    ).__ready;
     const scripts = performance
       .getEntriesByType('resource')
       .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < marks.interactive)
       .map((e) => new URL(e.name).pathname);
-    return { visible: marks.visible, interactive: marks.interactive, scripts };
+    return {
+      firstPaint:
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      visible: marks.visible,
+      rendered: marks.rendered,
+      interactive: marks.interactive,
+      scripts,
+    };
   });
   return { page, load };
 }
@@ -331,6 +391,54 @@ async function scanToOutcome(browser: Browser, url: string): Promise<Scan> {
   };
 }
 
+let finders = 0;
+
+interface FinderRun {
+  firstPaint: number;
+  /** From opening the link to the contact field on view. */
+  form: number;
+  /** From opening the link to the owner's mail accepted by the mail server: the finder's wait. */
+  mail: number;
+}
+
+/**
+ * A finder opens a link (the app's /trovato/<code>, or the floor page) on the emulated phone
+ * link, types a contact as soon as the field is there and sends it; the run ends when the
+ * owner's mail, holding that contact, reaches the SMTP receiver.
+ */
+async function finderLink(
+  browser: Browser,
+  url: string,
+  smtp: SmtpReceiver,
+  contact: string,
+): Promise<FinderRun> {
+  // Every run is another finder's phone, so that the per-address report limits do not cut in.
+  finders += 1;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'it-IT',
+    extraHTTPHeaders: { 'x-forwarded-for': `10.0.${finders >> 8}.${finders & 255}` },
+  });
+  const page = await context.newPage();
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await throttle(page, '4g');
+  const started = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  const field = page.getByPlaceholder(CONTACT_PLACEHOLDER);
+  await field.waitFor({ timeout: 60_000 });
+  const form = performance.now() - started;
+  await field.fill(contact);
+  const mail = smtp.waitForMail((m) => m.text.includes(contact), 60_000);
+  await page.getByRole('button', { name: SEND_BUTTON }).click();
+  await mail;
+  const waited = performance.now() - started;
+  const firstPaint = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
+  await context.close();
+  return { firstPaint, form, mail: waited };
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = s.length >> 1;
@@ -359,7 +467,20 @@ async function main() {
   const blank = await buildBlankApp();
   compressDir(blank.dist);
   const facebook = await startFakeFacebook({ id: 'bench-owner', name: 'Bench', email: 'b@x.it' });
-  const appServer = await startServer({ webDir: appDist, env: facebook.env() });
+  const smtp = await startSmtpReceiver();
+  // The app's build with the floor page beside it, so that both come from the one server.
+  const served = await mkdtemp(join(tmpdir(), 'pebbo-bench-web-'));
+  await cp(appDist, served, { recursive: true });
+  for (const [from, to] of [
+    ['floor.html', FLOOR_PAGE],
+    ['floor.js', FLOOR_PAGE.replace(/\.html$/, '.js')],
+  ]) {
+    await cp(join(root, 'bench', 'support', from), join(served, to));
+  }
+  const appServer = await startServer({
+    webDir: served,
+    env: { ...facebook.env(), SMTP_URL: smtp.url, TRUST_PROXY: 'loopback' },
+  });
   const blankServer = await startServer({ webDir: blank.dist });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -403,6 +524,21 @@ async function main() {
       await cameraBrowser.close();
     }
 
+    // The finder's link, the app and the floor page in turn, after one warm-up of each.
+    const finder = { app: [] as FinderRun[], floor: [] as FinderRun[] };
+    const links = {
+      app: `${appServer.url}/trovato/${encodeURIComponent(code)}`,
+      floor: `${appServer.url}/${FLOOR_PAGE}?code=${encodeURIComponent(code)}`,
+    };
+    let contacts = 0;
+    const contact = () => `finder-${++contacts}@example.com`;
+    await finderLink(browser, links.app, smtp, contact());
+    await finderLink(browser, links.floor, smtp, contact());
+    for (let i = 0; i < RUNS; i++) {
+      finder.app.push(await finderLink(browser, links.app, smtp, contact()));
+      finder.floor.push(await finderLink(browser, links.floor, smtp, contact()));
+    }
+
     const before = async (dist: string, load: Load) =>
       sizeOf([...new Set(load.scripts)].map((path) => join(dist, path)));
     const appFirst = await before(appDist, loads.loopback.app[0]);
@@ -429,18 +565,37 @@ async function main() {
     row('all JS (gzip)', kb(appAll.gzip), kb(blankAll.gzip), ratio(appAll.gzip, blankAll.gzip));
     for (const link of ['loopback', '4g'] as const) {
       const name = link === 'loopback' ? 'loopback' : `fast 4G, CPU ${CPU_SLOWDOWN}× slower`;
-      for (const what of ['visible', 'interactive'] as const) {
+      for (const what of ['firstPaint', 'visible', 'rendered', 'interactive'] as const) {
         const a = median(loads[link].app.map((l) => l[what]));
         const b = median(loads[link].blank.map((l) => l[what]));
+        const spread = (loads: Load[]) =>
+          `${ms(Math.min(...loads.map((l) => l[what])))}–${ms(Math.max(...loads.map((l) => l[what])))}`;
         row(
-          `welcome ${what}, ${name}`,
+          `welcome ${what === 'firstPaint' ? 'first paint' : what}, ${name}`,
           ms(a),
           ms(b),
           ratio(a, b),
-          what === 'visible' ? '≤ 1.5×' : '',
+          { visible: '≤ 1.5×', interactive: '≤ 1.0×', firstPaint: '', rendered: '' }[what],
+        );
+        console.log(
+          `${''.padEnd(34)} spread: app ${spread(loads[link].app)}, blank ${spread(loads[link].blank)}`,
         );
       }
     }
+    const welcomePaint = median(loads['4g'].app.map((l) => l.firstPaint));
+    for (const what of ['firstPaint', 'form', 'mail'] as const) {
+      const a = median(finder.app.map((r) => r[what]));
+      const f = median(finder.floor.map((r) => r[what]));
+      const label = { firstPaint: 'first paint', form: 'contact field', mail: 'waiting (mail)' }[
+        what
+      ];
+      console.log(
+        `${`finder's link ${label}, fast 4G, CPU 4×`.padEnd(44)} app ${ms(a).padStart(8)} [${ms(Math.min(...finder.app.map((r) => r[what])))}–${ms(Math.max(...finder.app.map((r) => r[what])))}]   floor ${ms(f).padStart(8)}   ratio ${ratio(a, f)}${what === 'mail' ? '   target ≤ 1.5×' : ''}`,
+      );
+    }
+    console.log(
+      `${"finder's link first paint / welcome's".padEnd(44)} ${ratio(median(finder.app.map((r) => r.firstPaint)), welcomePaint)}   target ≤ 1.2×`,
+    );
     const scanMedian = (key: keyof Scan) => ms(median(scans.map((scan) => scan[key])));
     console.log(
       `${'scan to outcome, fast 4G, CPU 4×'.padEnd(34)} app ${scanMedian('total').padStart(11)}   target ≤ 1500 ms (median of ${SCAN_RUNS})`,
@@ -452,6 +607,8 @@ async function main() {
   } finally {
     await browser.close();
     await appServer.stop();
+    await smtp.close();
+    await rm(served, { recursive: true, force: true });
     await blankServer.stop();
     await facebook.close();
     await rm(y4mDir, { recursive: true, force: true });
