@@ -139,3 +139,11 @@ export interface PebboReportSummary {
   /** ISO 8601 date and time (UTC) of the tag's newest report. */
   latestAt: string;
 }
+
+/**
+ * The addresses under the service's public host that the installed app opens when a phone
+ * follows a link (Android App Links, iOS universal links): the finder's link of a code and the
+ * links of the account mails. The app declares them, the server vouches for them in
+ * /.well-known/; each is a path prefix.
+ */
+export const APP_LINK_PATHS = Object.freeze(['/trovato/', '/api/auth/confirm', '/api/auth/reset']);

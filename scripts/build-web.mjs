@@ -18,7 +18,7 @@ const sources = [
   'ui',
   'screens',
   'src',
-  'app.json',
+  'app.config.ts',
   'package.json',
   'babel.config.js',
   'metro.config.js',

@@ -38,6 +38,7 @@ import userRoutes from './routes/api/user/index.ts';
 import itemRoutes from './routes/api/user/items.ts';
 import userReportRoutes from './routes/api/user/reports.ts';
 import webRoutes from './routes/web.ts';
+import wellKnownRoutes from './routes/well-known.ts';
 
 const MAX_PARAM_LENGTH = 2000;
 
@@ -156,6 +157,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(userReportRoutes, { prefix: '/api/user/reports' });
   await app.register(reportRoutes, { prefix: '/api/report' });
   await app.register(healthRoutes, { prefix: '/api/health' });
+  await app.register(wellKnownRoutes);
   await app.register(webRoutes);
 
   return app;

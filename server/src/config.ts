@@ -23,6 +23,12 @@ export type PhotoStoreConfig =
 
 /** Everything the service needs to know about its surroundings. */
 export interface AppConfig {
+  /** The installed apps that may open this host's links; each unset one is not vouched for. */
+  appLinks: {
+    android?: { packageName: string; certFingerprints: string[] };
+    /** `TEAMID.bundle.id`. */
+    iosAppId?: string;
+  };
   port: number;
   host: string;
   /** The address users reach, without a trailing slash (mail links, photo addresses). */
@@ -175,6 +181,16 @@ const schema = {
     REPORT_CONTACT_DAYS: { type: 'integer', minimum: 1, default: 90 },
     UNCONFIRMED_ACCOUNT_DAYS: { type: 'integer', minimum: 1, default: 30 },
     RETENTION_INTERVAL_MINUTES: { type: 'integer', minimum: 1, default: 60 },
+    ANDROID_APP_PACKAGE: {
+      type: 'string',
+      pattern: '^[a-zA-Z][a-zA-Z0-9_]*(\\.[a-zA-Z][a-zA-Z0-9_]*)+$',
+    },
+    ANDROID_CERT_SHA256: {
+      type: 'string',
+      pattern:
+        '^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}(\\s*,\\s*[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31})*$',
+    },
+    IOS_APP_ID: { type: 'string', pattern: '^[A-Z0-9]{10}\\.[a-zA-Z0-9.-]+$' },
   },
 } as const;
 
@@ -224,6 +240,9 @@ interface RawEnv {
   REPORT_CONTACT_DAYS: number;
   UNCONFIRMED_ACCOUNT_DAYS: number;
   RETENTION_INTERVAL_MINUTES: number;
+  ANDROID_APP_PACKAGE?: string;
+  ANDROID_CERT_SHA256?: string;
+  IOS_APP_ID?: string;
 }
 
 const MINUTE = 60_000;
@@ -319,6 +338,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
   if (Boolean(raw.FACEBOOK_APP_ID) !== Boolean(raw.FACEBOOK_APP_SECRET)) {
     throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
   }
+  if (Boolean(raw.ANDROID_APP_PACKAGE) !== Boolean(raw.ANDROID_CERT_SHA256)) {
+    throw new Error('ANDROID_APP_PACKAGE and ANDROID_CERT_SHA256 must be set together');
+  }
   const port = raw.PORT;
   let photoStore: PhotoStoreConfig = { kind: 'disk' };
   if (raw.PHOTO_STORE === 's3') {
@@ -395,5 +417,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       photoBytesPerAccount: raw.MAX_PHOTO_MB_PER_ACCOUNT * 1024 * 1024,
     },
     rateLimits: structuredClone(defaultRateLimits),
+    appLinks: {
+      android: raw.ANDROID_APP_PACKAGE
+        ? {
+            packageName: raw.ANDROID_APP_PACKAGE,
+            certFingerprints: raw
+              .ANDROID_CERT_SHA256!.split(',')
+              .map((f) => f.trim().toUpperCase()),
+          }
+        : undefined,
+      iosAppId: raw.IOS_APP_ID,
+    },
   };
 }

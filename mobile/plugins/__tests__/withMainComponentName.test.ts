@@ -45,13 +45,13 @@ describe('withMainComponentName', () => {
     );
   });
 
-  it('is registered in app.json with the name the app registers', () => {
-    const appJson = require('../../app.json');
-    const entry = appJson.expo.plugins.find(
+  it('is registered in the app config with the name the app registers', () => {
+    const appConfig = require('../../app.config').default({ config: {} });
+    const entry = appConfig.plugins.find(
       (p: unknown) => Array.isArray(p) && p[0] === './plugins/withMainComponentName',
     );
     expect(entry?.[1]).toEqual({ name: 'Pebbo' });
-    expect(appJson.expo.scheme).toBe('pebbo');
+    expect(appConfig.scheme).toBe('pebbo');
   });
 });
 
