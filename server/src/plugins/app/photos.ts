@@ -141,6 +141,15 @@ export default fp(
       async add(userId, itemId, request) {
         enter(userId);
         const temporary: string[] = [];
+        // Everything this upload writes is held until it is done: the sweep of this instance
+        // leaves it alone however long the upload takes.
+        const holds: (() => void)[] = [];
+        const temp = (suffix: string) => {
+          const path = store.tempPath(suffix);
+          holds.push(photoFiles.hold([path]));
+          temporary.push(path);
+          return path;
+        };
         try {
           const id = await items.ownedId(db, userId, itemId);
           const already = await countOf(id);
@@ -156,12 +165,10 @@ export default fp(
                 throw badRequest(Messages.PHOTO_TOO_MANY_ITEM(limits.photosPerItem));
               }
               // The upload goes to disk as it arrives; only the decoder holds a picture whole.
-              const received = await store.writeTemp(part.file);
-              temporary.push(received);
+              const received = await store.writeTemp(part.file, temp('.upload'));
               if (part.file.truncated) throw fileTooLarge();
               const name = cleanOriginalName(part.filename);
-              const file = store.tempPath('.jpg');
-              temporary.push(file);
+              const file = temp('.jpg');
               const size = await decoding.run(userId, () =>
                 reencodeFile(received, file, name ?? 'image'),
               );
@@ -173,14 +180,20 @@ export default fp(
           }
           if (ready.length === 0) throw badRequest(Messages.PHOTO_NONE);
 
-          // A photo reaches the store only whole, and its row only once it is stored; a crash
-          // in between leaves a file without a row, which the sweep removes.
+          // A photo's name enters the ledger before its file reaches the store, and leaves it
+          // in the transaction of its row: a crash in between leaves a recorded file without a
+          // row, which the sweep removes once past the grace.
           const stored = ready.map((photo) => ({ ...photo, fileName: newPhotoName() }));
-          const placed: string[] = [];
+          const names = stored.map((photo) => photo.fileName);
+          holds.push(photoFiles.hold(names));
+          await photoFiles.recordUploads(names);
           try {
             for (const photo of stored) {
-              await store.put(photo.fileName, photo.file, photo.size);
-              placed.push(photo.fileName);
+              await store.put(photo.fileName, photo.file, photo.size).catch((error) => {
+                // Another instance's sweep took this upload's files for abandoned.
+                if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+                throw new AppError(503, Messages.PHOTO_UPLOAD_EXPIRED);
+              });
             }
             await db.transaction().execute(async (trx) => {
               // Concurrent uploads of one account wait here for each other, so the limits
@@ -195,6 +208,7 @@ export default fp(
               if ((await storedBytes(userId, trx)) + adding > limits.photoBytesPerAccount) {
                 throw tooLarge(Messages.PHOTO_STORAGE_FULL(sizeText(limits.photoBytesPerAccount)));
               }
+              await photoFiles.commitUploads(trx, names);
               const now = new Date().toISOString();
               await trx
                 .insertInto('images')
@@ -210,19 +224,14 @@ export default fp(
                 .execute();
             });
           } catch (error) {
-            await Promise.all(
-              placed.map((name) =>
-                store
-                  .remove(name)
-                  .catch((err) => app.log.warn({ err, file: name }, 'photo left for the sweep')),
-              ),
-            );
+            await photoFiles.abandonUploads(names);
             throw error;
           }
           return items.get(userId, id);
         } finally {
           leave(userId);
           await Promise.all(temporary.map((path) => unlink(path).catch(() => undefined)));
+          for (const release of holds) release();
         }
       },
 
