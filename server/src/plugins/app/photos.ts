@@ -18,7 +18,7 @@ import { Messages, sizeText } from '../../lib/messages.ts';
 import { newPhotoName } from '../../lib/photo-files.ts';
 import type { WireItem } from '../../lib/records.ts';
 import { WorkQueue } from '../../lib/work-queue.ts';
-import { bumpListVersion, lockAccount, parseId } from './items.ts';
+import { parseId } from './items.ts';
 
 const PHOTO_FIELD = 'images';
 /** Longest side of a stored photo, in pixels. */
@@ -79,7 +79,7 @@ function fileTooLarge() {
 
 export default fp(
   async (app) => {
-    const { db, dbDialect, items, config, photoStore: store, photoFiles } = app;
+    const { db, items, config, photoStore: store, photoFiles } = app;
     const limits = config.limits;
     // Decoding is the memory-hungry step: a few photos at a time, each on a couple of threads,
     // without libvips' operation cache holding decoded pictures after use.
@@ -195,11 +195,9 @@ export default fp(
                 throw new AppError(503, Messages.PHOTO_UPLOAD_EXPIRED);
               });
             }
-            await db.transaction().execute(async (trx) => {
-              // Concurrent uploads of one account wait here for each other, so the limits
-              // below are checked against committed counts on every database.
-              await lockAccount(trx, dbDialect, userId);
-              await bumpListVersion(trx, userId);
+            // Concurrent uploads of one account wait here for each other, so the limits
+            // below are checked against committed counts on every database.
+            await items.write(userId, async (trx) => {
               await items.ownedId(trx, userId, id);
               if ((await countOf(id, trx)) + stored.length > limits.photosPerItem) {
                 throw badRequest(Messages.PHOTO_TOO_MANY_ITEM(limits.photosPerItem));
@@ -241,8 +239,7 @@ export default fp(
         const row =
           photoId === null
             ? undefined
-            : await db.transaction().execute(async (trx) => {
-                await bumpListVersion(trx, userId);
+            : await items.write(userId, async (trx) => {
                 const gone = await trx
                   .deleteFrom('images')
                   .where('id', '=', photoId)
