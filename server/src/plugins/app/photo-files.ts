@@ -7,6 +7,7 @@ import type { Db } from '../../db/index.ts';
 import { AppError } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import { TEMP_FOLDER, type StoredEntry } from '../external/photo-store.ts';
+import { periodicJob } from './leases.ts';
 
 export interface SweepResult {
   /** Queued photo files removed from the store. */
@@ -74,7 +75,7 @@ const QUOTED = 5;
 
 export default fp(
   async (app) => {
-    const { db, photoStore: store, config, leases } = app;
+    const { db, photoStore: store, config } = app;
     const held = new Map<string, number>();
 
     const referenced = async (names: string[]) =>
@@ -298,49 +299,29 @@ export default fp(
         const unknown = await checkListing();
         return { removedQueued, removedOrphans, removedTemporary, unknown };
       },
-      // Each instance sweeps its own temporary files; the shared store is swept by one instance
-      // at a time, under a lease that is given back when the sweep ends (so a restart after a
-      // crash sweeps at once) and lapses if its holder dies midway.
-      async scheduledSweep() {
-        const store = await leases.acquire(SWEEP_LEASE, 10 * 60_000);
-        try {
-          return await photoFiles.sweep(new Date(), { store });
-        } finally {
-          if (store) {
-            await db
-              .deleteFrom('job_leases')
-              .where('name', '=', SWEEP_LEASE)
-              .where('holder', '=', leases.holder)
-              .execute();
-          }
-        }
-      },
+      scheduledSweep: () => job.runNow(),
     };
+
+    // At start-up and then periodically. Each instance sweeps its own temporary files; the
+    // shared store is swept by one instance at a time, under a lease that is given back when
+    // the sweep ends (so a restart after a crash sweeps at once) and lapses if its holder dies
+    // midway.
+    const job = periodicJob(app, {
+      name: SWEEP_LEASE,
+      everyMs: config.photoSweep.intervalMs,
+      lease: { ms: 10 * 60_000 },
+      // A store that cannot be reached is retried at the next interval.
+      failureLevel: 'warn',
+      async run(leader) {
+        const result = await photoFiles.sweep(new Date(), { store: leader });
+        if (result.removedQueued + result.removedOrphans + result.removedTemporary > 0) {
+          app.log.info(result, 'photo sweep');
+        }
+        return result;
+      },
+    });
 
     app.decorate('photoFiles', photoFiles);
-
-    // At start-up and then periodically.
-    let running: Promise<unknown> = Promise.resolve();
-    const sweepNow = () => {
-      running = photoFiles
-        .scheduledSweep()
-        .then((result) => {
-          if (result.removedQueued + result.removedOrphans + result.removedTemporary > 0) {
-            app.log.info(result, 'photo sweep');
-          }
-        })
-        .catch((err) => app.log.warn({ err }, 'photo sweep failed'));
-    };
-    let timer: NodeJS.Timeout | undefined;
-    app.addHook('onReady', async () => {
-      sweepNow();
-      timer = setInterval(sweepNow, config.photoSweep.intervalMs);
-      timer.unref();
-    });
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      await running;
-    });
   },
   { name: 'photo-files', dependencies: ['database', 'photo-store', 'leases'] },
 );
