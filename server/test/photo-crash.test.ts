@@ -157,6 +157,9 @@ describe('photo uploads against the service as a process', () => {
       ...(await incoming()),
     ];
     for (const path of left) await utimes(path, past, past).catch(() => undefined);
+    const db = new SQLite(join(dir, 'db.sqlite'));
+    db.prepare('UPDATE photo_uploads SET created_at = ?').run(past.toISOString());
+    db.close();
 
     server = await start(dir);
     const clean = await until(async () => {
