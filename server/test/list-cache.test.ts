@@ -9,6 +9,23 @@ import type { WireItem } from '../src/lib/records.ts';
 import { databaseKinds, startTestApp, startTwin, type TestContext } from './helpers/app.ts';
 import { photosForm } from './helpers/multipart.ts';
 
+/** Every route of the app that is not a read, as "METHOD /path", from Fastify's route tree. */
+function writeRoutes(app: FastifyInstance): string[] {
+  const path: string[] = [];
+  const routes = new Set<string>();
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const node = line.match(/^(.*?)[├└]── (.*) \(([^)]*)\)$/);
+    if (!node) continue;
+    path.length = node[1].length / 4;
+    path.push(node[2]);
+    const url = `/${path.join('')}`.replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
+    for (const method of node[3].split(', ')) {
+      if (method !== 'GET' && method !== 'HEAD') routes.add(`${method} ${url}`);
+    }
+  }
+  return [...routes];
+}
+
 for (const kind of databaseKinds) {
   // Two instances of the service on one database: a change made through one is seen at
   // once in the list served by the other, in every encoding.
@@ -17,6 +34,7 @@ for (const kind of databaseKinds) {
     let a: FastifyInstance;
     let b: FastifyInstance;
     let token: string;
+    let userId: number;
     let otherToken: string;
     let jpeg: Buffer;
     /** What the list must hold, by id. */
@@ -25,7 +43,7 @@ for (const kind of databaseKinds) {
       t = await startTestApp(kind);
       b = await startTwin(t);
       a = t.app;
-      token = (await t.newUser()).token;
+      ({ token, id: userId } = await t.newUser());
       otherToken = (await t.newUser()).token;
       jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
         .jpeg()
@@ -95,9 +113,10 @@ for (const kind of databaseKinds) {
     }
 
     const ids = () => [...model.keys()].sort((x, y) => x - y);
-    const steps: [string, () => Promise<void>][] = [
+    const steps: [string, string, () => Promise<void>][] = [
       [
         'a tag created through A',
+        'POST /api/user/items',
         async () => {
           const item = await send(a, 'POST', '/api/user/items', {
             barcodeId: `LC-${kind}-1`,
@@ -109,6 +128,7 @@ for (const kind of databaseKinds) {
       ],
       [
         'a tag created through B',
+        'POST /api/user/items',
         async () => {
           const item = await send(b, 'POST', '/api/user/items', {
             barcodeId: `LC-${kind}-2`,
@@ -120,6 +140,7 @@ for (const kind of databaseKinds) {
       ],
       [
         'a tag edited through B',
+        'PATCH /api/user/items/:id',
         async () => {
           const item = await send(b, 'PATCH', `/api/user/items/${ids()[0]}`, {
             name: 'Zaino rosso',
@@ -130,6 +151,7 @@ for (const kind of databaseKinds) {
       ],
       [
         'a photo added through A',
+        'POST /api/user/items/:id/images',
         async () => {
           const item = await upload(a, ids()[0], 1);
           model.set(item.id, item);
@@ -137,6 +159,7 @@ for (const kind of databaseKinds) {
       ],
       [
         'two photos added through B',
+        'POST /api/user/items/:id/images',
         async () => {
           const item = await upload(b, ids()[1], 2);
           model.set(item.id, item);
@@ -144,6 +167,7 @@ for (const kind of databaseKinds) {
       ],
       [
         'a photo deleted through A',
+        'DELETE /api/user/items/:id/images/:imageId',
         async () => {
           const item = model.get(ids()[1])!;
           const [gone, ...kept] = item.images;
@@ -153,6 +177,7 @@ for (const kind of databaseKinds) {
       ],
       [
         'a tag deleted through B',
+        'DELETE /api/user/items/:id',
         async () => {
           const id = ids()[0];
           await send(b, 'DELETE', `/api/user/items/${id}`);
@@ -161,6 +186,7 @@ for (const kind of databaseKinds) {
       ],
       [
         'a tag created through A after the deletion',
+        'POST /api/user/items',
         async () => {
           const item = await send(a, 'POST', '/api/user/items', {
             barcodeId: `LC-${kind}-1`,
@@ -171,14 +197,32 @@ for (const kind of databaseKinds) {
       ],
     ];
 
-    for (const [name, change] of steps) {
+    const listVersion = async () =>
+      (
+        await a.db
+          .selectFrom('users')
+          .select('list_version')
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).list_version;
+
+    for (const [name, , change] of steps) {
       it(name, async () => {
         // Both instances have served (and kept) the list as it was.
         await assertLists(model);
+        const version = await listVersion();
         await change();
+        assert.ok((await listVersion()) > version, 'the write raised the list version');
         await assertLists(model);
         await assertLists(new Map(), otherToken);
       });
     }
+
+    // A new way to change tags or photos must join the steps above, which show that it goes
+    // through the one write helper (the list version moves and no instance serves a stale list).
+    it('covers every route that changes tags or photos', () => {
+      const writes = writeRoutes(a).filter((route) => route.includes(' /api/user/items'));
+      assert.deepEqual([...new Set(steps.map(([, route]) => route))].sort(), writes.sort());
+    });
   });
 }

@@ -39,7 +39,15 @@ describe('photo uploads against the service as a process', () => {
   let items: number[];
   let photo: Buffer;
   const photoDir = () => join(dir, 'photos');
-  const incoming = () => readdir(join(photoDir(), '.incoming')).catch(() => [] as string[]);
+  /** The temporary files, in the installation's folder under .incoming (and of older layouts). */
+  const incoming = async () =>
+    (
+      await readdir(join(photoDir(), '.incoming'), { recursive: true, withFileTypes: true }).catch(
+        () => [],
+      )
+    )
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name));
   const stored = async () => (await readdir(photoDir())).filter((n) => n.endsWith('.jpg')).sort();
   const rows = () => {
     const db = new SQLite(join(dir, 'db.sqlite'), { readonly: true });
@@ -146,9 +154,12 @@ describe('photo uploads against the service as a process', () => {
     const past = new Date(Date.now() - 2 * 3600_000);
     const left = [
       ...(await readdir(photoDir())).map((n) => join(photoDir(), n)),
-      ...(await incoming()).map((n) => join(photoDir(), '.incoming', n)),
+      ...(await incoming()),
     ];
     for (const path of left) await utimes(path, past, past).catch(() => undefined);
+    const db = new SQLite(join(dir, 'db.sqlite'));
+    db.prepare('UPDATE photo_uploads SET created_at = ?').run(past.toISOString());
+    db.close();
 
     server = await start(dir);
     const clean = await until(async () => {
@@ -161,5 +172,44 @@ describe('photo uploads against the service as a process', () => {
       );
     });
     assert.ok(clean, `files ${JSON.stringify(await stored())} rows ${JSON.stringify(rows())}`);
+  });
+
+  it('shares the photo folder with a second installation, which removes none of its photos and says so at warn level', async () => {
+    const { payload, type } = photosForm(1, photo);
+    const added = await fetch(`${server.base}/api/user/items/${items[1]}/images`, {
+      method: 'POST',
+      headers: { 'x-app-session-token': token, 'content-type': type },
+      body: payload,
+    });
+    assert.equal(added.status, 200);
+    const before = await stored();
+    assert.deepEqual(before, rows());
+    // Old enough for any sweep: only a record tells whose a file is.
+    const past = new Date(Date.now() - 2 * 3600_000);
+    for (const name of before) await utimes(join(photoDir(), name), past, past);
+
+    const otherDir = await mkdtemp(join(tmpdir(), 'pebbo-photo-other-'));
+    const other = await startServerProcess({
+      cwd: otherDir,
+      env: { DATABASE_URL: `sqlite:${join(otherDir, 'db.sqlite')}`, PHOTO_DIR: photoDir() },
+    });
+    try {
+      const warned = await until(async () =>
+        other
+          .output()
+          .split('\n')
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as { level: number; msg: string; unknown?: number })
+          .some((l) => l.level === 40 && l.unknown === before.length),
+      );
+      assert.ok(warned, other.output());
+    } finally {
+      await other.stop();
+      await rm(otherDir, { recursive: true, force: true });
+    }
+    assert.deepEqual(await stored(), before);
+    for (const name of before) {
+      assert.equal((await fetch(`${server.base}/photos/${name}`)).status, 200, name);
+    }
   });
 });

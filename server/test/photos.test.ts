@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { chmod, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -77,16 +76,18 @@ for (const kind of databaseKinds)
       };
       const temporaryFiles = async () => readdir(t.app.photoStore.tempDir);
       /**
-       * What a crash leaves: a half-written upload and a stored photo without its row (named
-       * after `letter`).
+       * What a crash leaves: a half-written upload, and a stored photo without its row but in
+       * the upload ledger (named after `letter`). With `recorded: false`, a file this database
+       * never wrote (another installation's, sharing the folder or bucket).
        */
-      const crashLeftovers = async (letter: string) => {
+      const crashLeftovers = async (letter: string, recorded = true) => {
         const store = t.app.photoStore;
         const leftover = store.tempPath('.upload');
         await writeFile(leftover, 'metà di una foto');
         const orphanFile = store.tempPath('.jpg');
         await writeFile(orphanFile, jpeg);
         const orphan = letter.repeat(32) + '.jpg';
+        if (recorded) await t.app.photoFiles.recordUploads([orphan]);
         await store.put(orphan, orphanFile, jpeg.length);
         return { leftover, orphan };
       };
@@ -507,7 +508,11 @@ for (const kind of databaseKinds)
         const { leftover, orphan } = await crashLeftovers('L');
         const old = new Date(Date.now() - t.config.photoSweep.graceMs - 60_000);
         await utimes(leftover, old, old);
-        if (storeKind === 'disk') await utimes(join(t.config.photoDir, orphan), old, old);
+        await t.app.db
+          .updateTable('photo_uploads')
+          .set({ created_at: old.toISOString() })
+          .where('file_name', '=', orphan)
+          .execute();
 
         // Another instance is sweeping the store: this one clears only its own temporary files.
         const until = new Date(Date.now() + 60_000).toISOString();
@@ -522,11 +527,9 @@ for (const kind of databaseKinds)
 
         await t.app.db.deleteFrom('job_leases').where('name', '=', 'photo-sweep').execute();
         const own = await t.app.photoFiles.scheduledSweep();
-        // A bucket's objects cannot be made older here; the folder's can.
-        if (storeKind === 'disk') {
-          assert.equal(own.removedOrphans, 1);
-          assert.ok(!(await photoFiles()).includes(orphan));
-        }
+        assert.equal(own.removedOrphans, 1);
+        assert.ok(!(await photoFiles()).includes(orphan));
+        assert.deepEqual(await t.app.db.selectFrom('photo_uploads').selectAll().execute(), []);
         assert.deepEqual(
           await t.app.db
             .selectFrom('job_leases')
@@ -539,22 +542,26 @@ for (const kind of databaseKinds)
         await store.remove(orphan);
       });
 
-      it('sweeps temporary files and unreferenced photos only after the grace period', async () => {
+      it('sweeps temporary files and recorded unfinished uploads only after the grace period, and never a file it has no record of', async () => {
         const item = await newItem();
         await upload(item.id, [{ data: jpeg }]);
-        // What a crash leaves behind.
+        // What a crash leaves behind, and a file of another installation.
         const { orphan } = await crashLeftovers('O');
+        const { orphan: foreign } = await crashLeftovers('F', false);
         const referenced = await rowsOf();
 
-        await t.app.photoFiles.sweep();
+        const first = await t.app.photoFiles.sweep();
         assert.ok((await photoFiles()).includes(orphan), 'an upload in flight is left alone');
         assert.ok((await temporaryFiles()).length > 0);
+        assert.equal(first.unknown, 1);
 
         const later = new Date(Date.now() + t.config.photoSweep.graceMs + 60_000);
         const result = await t.app.photoFiles.sweep(later);
         assert.equal(result.removedOrphans, 1);
-        assert.deepEqual(await photoFiles(), referenced);
+        assert.equal(result.unknown, 1);
+        assert.deepEqual(await photoFiles(), [...referenced, foreign].sort());
         assert.deepEqual(await temporaryFiles(), []);
+        await t.app.photoStore.remove(foreign);
       });
     });
   }

@@ -71,8 +71,13 @@ describe('the service as a process', () => {
         }),
       });
       assert.equal(signup.status, 200);
-      // The mail worker writes it right after the answer.
-      const outbox = await eventually(() => readdir(join(dir, 'data', 'outbox')));
+      // The mail worker writes it right after the answer (the folder comes a moment before
+      // the file).
+      const outbox = await eventually(async () => {
+        const names = await readdir(join(dir, 'data', 'outbox'));
+        if (names.length === 0) throw new Error('no mail in the outbox yet');
+        return names;
+      });
       assert.equal(outbox.length, 1);
       await fetch(`${server.base}/api/auth/confirm?token=guessed-token-value`);
 

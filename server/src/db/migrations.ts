@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -201,6 +203,39 @@ const listVersion: Migration = {
   },
 };
 
+/**
+ * The ledger of photo uploads: a name goes in before its file is written to the store and
+ * leaves in the transaction that commits the photo's row, so every stored file is either
+ * referenced, queued for removal or recorded here. The sweep removes only what this database
+ * recorded; files already in the store (of this installation or of another one sharing the
+ * folder or bucket) are left as they are. The installation's own id names its folder of
+ * uploads being received.
+ */
+const photoUploads: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('photo_uploads')
+      .addColumn('file_name', 'text', (c) => c.primaryKey())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('photo_uploads_created')
+      .on('photo_uploads')
+      .column('created_at')
+      .execute();
+    await db.schema
+      .createTable('installation')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('installation')
+      .values({ id: randomBytes(12).toString('hex'), created_at: new Date().toISOString() })
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -210,6 +245,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0003_one_mail_token_per_purpose': oneMailTokenPerPurpose,
         '0004_photo_storage': photoStorage,
         '0005_list_version': listVersion,
+        '0006_photo_uploads': photoUploads,
       };
     },
   };

@@ -62,6 +62,22 @@ export interface PhotoDeletionsTable {
   queued_at: string;
 }
 
+/**
+ * Photo files being placed in the store: recorded before the file is written, removed in the
+ * transaction that commits the photo's row. What is left past the grace is an upload that never
+ * finished, and the sweep removes its file.
+ */
+export interface PhotoUploadsTable {
+  file_name: string;
+  created_at: string;
+}
+
+/** One row: this database's installation, with an id made when the database was created. */
+export interface InstallationTable {
+  id: string;
+  created_at: string;
+}
+
 export interface ReportsTable {
   id: Generated<number>;
   item_id: number;
@@ -103,4 +119,6 @@ export interface Database {
   images: ImagesTable;
   reports: ReportsTable;
   photo_deletions: PhotoDeletionsTable;
+  photo_uploads: PhotoUploadsTable;
+  installation: InstallationTable;
 }

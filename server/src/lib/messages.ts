@@ -44,6 +44,7 @@ export const Messages = {
   PHOTO_TOO_MANY_ITEM: (n: number) => `Un Pebbo può avere al massimo ${n} foto.`,
   PHOTO_UNEXPECTED_FIELD: 'Le foto vanno inviate nel campo "images".',
   PHOTO_UPLOAD_BROKEN: 'Il caricamento delle foto non è arrivato completo o non è valido: riprova.',
+  PHOTO_UPLOAD_EXPIRED: 'Il caricamento delle foto ha richiesto troppo tempo: riprova.',
   PHOTO_UPLOADS_BUSY: 'Stai già caricando altre foto: attendi che finiscano e riprova.',
   PHOTO_STORAGE_FULL: (size: string) =>
     `Hai esaurito lo spazio per le foto (${size}): elimina qualche foto e riprova.`,

@@ -32,6 +32,12 @@ export interface Items {
   remove(userId: number, itemId: string): Promise<void>;
   /** The numeric id of the user's tag, or a 404. */
   ownedId(db: Db, userId: number, itemId: string | number): Promise<number>;
+  /**
+   * The one way to change a user's tags or photos: runs `change` in a transaction that first
+   * takes the account's row and raises its list version, so that a change can neither race
+   * the account's limits nor leave a stale list in any instance's cache.
+   */
+  write<T>(userId: number, change: TagChange<T>): Promise<T>;
   photoUrl(fileName: string): string;
 }
 
@@ -50,26 +56,17 @@ function normalizeTags(tags: string): string {
     .join(',');
 }
 
-/**
- * Marks the user's tag list as changed. Every write to a tag or a photo calls it inside its
- * own transaction, so the change and the mark commit together, whichever instance of the
- * service reads next. It comes first in the transaction (right after the account's lock where
- * a write takes one), so every write locks the account's row before its tags and photos.
- */
-export async function bumpListVersion(trx: Transaction<Database>, userId: number): Promise<void> {
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
-    .where('id', '=', userId)
-    .execute();
-}
+/** A change to a user's tags or photos, run inside `Items.write`'s transaction. */
+export type TagChange<T> = (trx: Transaction<Database>) => Promise<T>;
 
 /**
  * Takes the account's row for the rest of the transaction (on PostgreSQL; SQLite runs one write
  * transaction at a time anyway), so that writes of one account that check its counts wait for
- * each other.
+ * each other, and marks the user's tag list as changed, so that the change and the mark commit
+ * together whichever instance of the service reads next. It comes first in the transaction, so
+ * every write locks the account's row before its tags and photos.
  */
-export async function lockAccount(
+async function lockAndMarkChanged(
   trx: Transaction<Database>,
   dialect: Dialect,
   userId: number,
@@ -79,6 +76,11 @@ export async function lockAccount(
     .select('id')
     .where('id', '=', userId)
     .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .execute();
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
+    .where('id', '=', userId)
     .execute();
 }
 
@@ -245,10 +247,8 @@ export default fp(
         const { barcodeId, name } = fields;
         await checkCodeFree(userId, barcodeId);
         try {
-          const row = await db.transaction().execute(async (trx) => {
-            // Concurrent creations of one account wait for each other here, so the cap holds.
-            await lockAccount(trx, dbDialect, userId);
-            await bumpListVersion(trx, userId);
+          // Concurrent creations of one account wait for each other here, so the cap holds.
+          const row = await items.write(userId, async (trx) => {
             const { n } = await trx
               .selectFrom('items')
               .select((eb) => eb.fn.countAll().as('n'))
@@ -290,8 +290,7 @@ export default fp(
         };
         if (Object.keys(set).length > 0) {
           try {
-            await db.transaction().execute(async (trx) => {
-              await bumpListVersion(trx, userId);
+            await items.write(userId, async (trx) => {
               await trx
                 .updateTable('items')
                 .set(set)
@@ -310,8 +309,7 @@ export default fp(
       },
       async remove(userId, itemId) {
         const id = await ownedId(db, userId, itemId);
-        const files = await db.transaction().execute(async (trx) => {
-          await bumpListVersion(trx, userId);
+        const files = await items.write(userId, async (trx) => {
           const images = await trx
             .selectFrom('images')
             .select('file_name')
@@ -332,6 +330,12 @@ export default fp(
       },
       ownedId,
       photoUrl,
+      write(userId, change) {
+        return db.transaction().execute(async (trx) => {
+          await lockAndMarkChanged(trx, dbDialect, userId);
+          return change(trx);
+        });
+      },
     };
     app.decorate('items', items);
   },

@@ -4,6 +4,7 @@ import type { Updateable } from 'kysely';
 import type { MailOutboxTable } from '../../db/schema.ts';
 import { newToken } from '../../lib/tokens.ts';
 import { UndeliverableError } from '../external/mailer.ts';
+import { periodicJob } from './leases.ts';
 import type { QueuedMail } from './mail.ts';
 
 export interface MailWorker {
@@ -47,9 +48,6 @@ export default fp(
     const inFlight = new Set<AbortController>();
     const passes = new Set<Promise<unknown>>();
     let stopped = false;
-    let timer: NodeJS.Timeout | undefined;
-    let running: Promise<void> | undefined;
-    let again = false;
 
     async function claim(): Promise<Claimed[]> {
       const now = new Date();
@@ -191,35 +189,21 @@ export default fp(
       }
     }
 
-    function schedule(ms: number) {
-      if (stopped) return;
-      clearTimeout(timer);
-      timer = setTimeout(tick, ms);
-      timer.unref();
-    }
-
-    /** One pass of the background loop; a wake during a pass runs another one right after. */
-    function tick() {
-      if (stopped) return;
-      if (running) {
-        again = true;
-        return;
-      }
-      running = (async () => {
-        try {
-          do {
-            again = false;
-            // A full batch means more may be waiting.
-            while (!stopped && (await pass()).claimed === BATCH);
-          } while (again && !stopped);
-        } catch (error) {
-          if (!stopped) log.error({ err: error }, 'mail worker pass failed');
-        } finally {
-          running = undefined;
-          schedule(settings.pollMs);
-        }
-      })();
-    }
+    // The background loop: a pass at start-up, every poll interval and when woken (a wake
+    // during a pass runs another one right after it).
+    const loop = periodicJob(app, {
+      name: 'mail-worker',
+      everyMs: settings.pollMs,
+      async run() {
+        // A full batch means more may be waiting.
+        while (!stopped && (await pass()).claimed === BATCH);
+      },
+      // Sends in flight are abandoned at once; their mails stay for another run.
+      onStop() {
+        stopped = true;
+        for (const controller of inFlight) controller.abort();
+      },
+    });
 
     async function pending(): Promise<number> {
       const row = await db
@@ -233,7 +217,7 @@ export default fp(
     const worker: MailWorker = {
       runOnce: async () => (await pass()).sent,
       wake() {
-        if (!stopped) setImmediate(tick);
+        if (!stopped) loop.wake();
       },
       async drain(timeoutMs = 10_000) {
         const until = Date.now() + timeoutMs;
@@ -247,16 +231,11 @@ export default fp(
         }
       },
       async stop() {
-        stopped = true;
-        clearTimeout(timer);
-        for (const controller of inFlight) controller.abort();
-        await Promise.allSettled([running, ...passes]);
+        await loop.stop();
+        await Promise.allSettled([...passes]);
       },
     };
     app.decorate('mailWorker', worker);
-    app.addHook('onReady', async () => worker.wake());
-    // Runs before the database closes (hooks of later plugins close first).
-    app.addHook('onClose', async () => worker.stop());
   },
   { name: 'mail-worker', dependencies: ['database', 'mailer', 'mail'] },
 );

@@ -18,7 +18,7 @@ import { Messages, sizeText } from '../../lib/messages.ts';
 import { newPhotoName } from '../../lib/photo-files.ts';
 import type { WireItem } from '../../lib/records.ts';
 import { WorkQueue } from '../../lib/work-queue.ts';
-import { bumpListVersion, lockAccount, parseId } from './items.ts';
+import { parseId } from './items.ts';
 
 const PHOTO_FIELD = 'images';
 /** Longest side of a stored photo, in pixels. */
@@ -79,7 +79,7 @@ function fileTooLarge() {
 
 export default fp(
   async (app) => {
-    const { db, dbDialect, items, config, photoStore: store, photoFiles } = app;
+    const { db, items, config, photoStore: store, photoFiles } = app;
     const limits = config.limits;
     // Decoding is the memory-hungry step: a few photos at a time, each on a couple of threads,
     // without libvips' operation cache holding decoded pictures after use.
@@ -141,6 +141,15 @@ export default fp(
       async add(userId, itemId, request) {
         enter(userId);
         const temporary: string[] = [];
+        // Everything this upload writes is held until it is done: the sweep of this instance
+        // leaves it alone however long the upload takes.
+        const holds: (() => void)[] = [];
+        const temp = (suffix: string) => {
+          const path = store.tempPath(suffix);
+          holds.push(photoFiles.hold([path]));
+          temporary.push(path);
+          return path;
+        };
         try {
           const id = await items.ownedId(db, userId, itemId);
           const already = await countOf(id);
@@ -156,12 +165,10 @@ export default fp(
                 throw badRequest(Messages.PHOTO_TOO_MANY_ITEM(limits.photosPerItem));
               }
               // The upload goes to disk as it arrives; only the decoder holds a picture whole.
-              const received = await store.writeTemp(part.file);
-              temporary.push(received);
+              const received = await store.writeTemp(part.file, temp('.upload'));
               if (part.file.truncated) throw fileTooLarge();
               const name = cleanOriginalName(part.filename);
-              const file = store.tempPath('.jpg');
-              temporary.push(file);
+              const file = temp('.jpg');
               const size = await decoding.run(userId, () =>
                 reencodeFile(received, file, name ?? 'image'),
               );
@@ -173,20 +180,24 @@ export default fp(
           }
           if (ready.length === 0) throw badRequest(Messages.PHOTO_NONE);
 
-          // A photo reaches the store only whole, and its row only once it is stored; a crash
-          // in between leaves a file without a row, which the sweep removes.
+          // A photo's name enters the ledger before its file reaches the store, and leaves it
+          // in the transaction of its row: a crash in between leaves a recorded file without a
+          // row, which the sweep removes once past the grace.
           const stored = ready.map((photo) => ({ ...photo, fileName: newPhotoName() }));
-          const placed: string[] = [];
+          const names = stored.map((photo) => photo.fileName);
+          holds.push(photoFiles.hold(names));
+          await photoFiles.recordUploads(names);
           try {
             for (const photo of stored) {
-              await store.put(photo.fileName, photo.file, photo.size);
-              placed.push(photo.fileName);
+              await store.put(photo.fileName, photo.file, photo.size).catch((error) => {
+                // Another instance's sweep took this upload's files for abandoned.
+                if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+                throw new AppError(503, Messages.PHOTO_UPLOAD_EXPIRED);
+              });
             }
-            await db.transaction().execute(async (trx) => {
-              // Concurrent uploads of one account wait here for each other, so the limits
-              // below are checked against committed counts on every database.
-              await lockAccount(trx, dbDialect, userId);
-              await bumpListVersion(trx, userId);
+            // Concurrent uploads of one account wait here for each other, so the limits
+            // below are checked against committed counts on every database.
+            await items.write(userId, async (trx) => {
               await items.ownedId(trx, userId, id);
               if ((await countOf(id, trx)) + stored.length > limits.photosPerItem) {
                 throw badRequest(Messages.PHOTO_TOO_MANY_ITEM(limits.photosPerItem));
@@ -195,6 +206,7 @@ export default fp(
               if ((await storedBytes(userId, trx)) + adding > limits.photoBytesPerAccount) {
                 throw tooLarge(Messages.PHOTO_STORAGE_FULL(sizeText(limits.photoBytesPerAccount)));
               }
+              await photoFiles.commitUploads(trx, names);
               const now = new Date().toISOString();
               await trx
                 .insertInto('images')
@@ -210,19 +222,14 @@ export default fp(
                 .execute();
             });
           } catch (error) {
-            await Promise.all(
-              placed.map((name) =>
-                store
-                  .remove(name)
-                  .catch((err) => app.log.warn({ err, file: name }, 'photo left for the sweep')),
-              ),
-            );
+            await photoFiles.abandonUploads(names);
             throw error;
           }
           return items.get(userId, id);
         } finally {
           leave(userId);
           await Promise.all(temporary.map((path) => unlink(path).catch(() => undefined)));
+          for (const release of holds) release();
         }
       },
 
@@ -232,8 +239,7 @@ export default fp(
         const row =
           photoId === null
             ? undefined
-            : await db.transaction().execute(async (trx) => {
-                await bumpListVersion(trx, userId);
+            : await items.write(userId, async (trx) => {
                 const gone = await trx
                   .deleteFrom('images')
                   .where('id', '=', photoId)

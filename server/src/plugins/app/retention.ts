@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin';
 
+import { periodicJob } from './leases.ts';
+
 const DAY_MS = 24 * 3600_000;
 /** Sent and given-up mails are kept this long for the operator, then removed. */
 const OUTBOX_KEEP_DAYS = 7;
@@ -36,11 +38,9 @@ const count = (result: { numDeletedRows?: bigint; numUpdatedRows?: bigint }) =>
  */
 export default fp(
   async (app) => {
-    const { db, leases, log, config } = app;
+    const { db, log, config } = app;
     const settings = config.retention;
     const leaseMs = settings.intervalMs > 0 ? settings.intervalMs : 60_000;
-    let timer: NodeJS.Timeout | undefined;
-    let closed = false;
 
     async function purge(): Promise<Omit<RetentionResult, 'ran'>> {
       const now = Date.now();
@@ -91,9 +91,15 @@ export default fp(
       };
     }
 
-    const retention: Retention = {
-      async run() {
-        if (!(await leases.acquire('retention', leaseMs))) {
+    // Shortly after start, then once per interval: the lease, kept until it runs out, keeps
+    // the other instances out for the interval.
+    const job = periodicJob(app, {
+      name: 'retention',
+      everyMs: settings.intervalMs,
+      firstAfterMs: 5_000,
+      lease: { ms: leaseMs, keep: true },
+      async run(leader): Promise<RetentionResult> {
+        if (!leader) {
           return {
             ran: false,
             sessions: 0,
@@ -107,30 +113,8 @@ export default fp(
         log.info(result, 'retention job done');
         return result;
       },
-    };
-    app.decorate('retention', retention);
-
-    if (settings.intervalMs > 0) {
-      const loop = () => {
-        retention
-          .run()
-          .catch((error) => log.error({ err: error }, 'retention job failed'))
-          .finally(() => {
-            if (closed) return;
-            timer = setTimeout(loop, settings.intervalMs);
-            timer.unref();
-          });
-      };
-      app.addHook('onReady', async () => {
-        // Shortly after start, then once per interval (the lease keeps other instances out).
-        timer = setTimeout(loop, 5_000);
-        timer.unref();
-      });
-      app.addHook('onClose', async () => {
-        closed = true;
-        clearTimeout(timer);
-      });
-    }
+    });
+    app.decorate('retention', { run: () => job.runNow() } satisfies Retention);
   },
   { name: 'retention', dependencies: ['database', 'leases'] },
 );

@@ -38,8 +38,11 @@ export interface PhotoStore {
   tempPath(suffix: string): string;
   /** Opens a temporary file for writing. */
   openTemp(path: string): Writable;
-  /** Copies a stream into a new temporary file; a failed write leaves no file behind. */
-  writeTemp(source: Readable): Promise<string>;
+  /**
+   * Copies a stream into a new temporary file (at `path`, or a fresh one); a failed write
+   * leaves no file behind.
+   */
+  writeTemp(source: Readable, path?: string): Promise<string>;
   /** Places a finished local file under its final name. */
   put(name: string, file: string, size: number): Promise<void>;
   /** The photo, `'not-modified'` when `ifNoneMatch` names it, or undefined when it is missing. */
@@ -63,8 +66,12 @@ const ignoreMissing = (error: NodeJS.ErrnoException) => {
   if (error.code !== 'ENOENT') throw error;
 };
 
-/** Temporary files live under the photo folder so that a rename into it never copies. */
-const TEMP_FOLDER = '.incoming';
+/**
+ * Temporary files live under the photo folder so that a rename into it never copies, each
+ * installation (each database) in a folder of its own: the sweep of one never meets the uploads
+ * of another that shares the photo folder.
+ */
+export const TEMP_FOLDER = '.incoming';
 
 function baseStore(tempDir: string) {
   return {
@@ -75,9 +82,8 @@ function baseStore(tempDir: string) {
     openTemp(path: string): Writable {
       return createWriteStream(path, { flags: 'wx', mode: 0o644 });
     },
-    async writeTemp(this: PhotoStore, source: Readable) {
+    async writeTemp(this: PhotoStore, source: Readable, path = this.tempPath('.upload')) {
       await mkdir(tempDir, { recursive: true });
-      const path = this.tempPath('.upload');
       try {
         await pipeline(source, this.openTemp(path));
       } catch (error) {
@@ -89,10 +95,10 @@ function baseStore(tempDir: string) {
   };
 }
 
-function diskStore(photoDir: string): PhotoStore {
+function diskStore(photoDir: string, tempDir: string): PhotoStore {
   return {
     kind: 'disk',
-    ...baseStore(join(photoDir, TEMP_FOLDER)),
+    ...baseStore(tempDir),
     async put(name, file) {
       await rename(file, join(photoDir, name));
     },
@@ -219,12 +225,16 @@ async function s3Store(
 export default fp(
   async (app) => {
     const { photoDir, photoStore } = app.config;
-    const tempDir = join(photoDir, TEMP_FOLDER);
+    const installation = await app.db
+      .selectFrom('installation')
+      .select('id')
+      .executeTakeFirstOrThrow();
+    const tempDir = join(photoDir, TEMP_FOLDER, installation.id);
     await mkdir(tempDir, { recursive: true });
     const store =
-      photoStore.kind === 's3' ? await s3Store(photoStore, tempDir) : diskStore(photoDir);
+      photoStore.kind === 's3' ? await s3Store(photoStore, tempDir) : diskStore(photoDir, tempDir);
     app.decorate('photoStore', store);
     app.addHook('onClose', async () => store.close());
   },
-  { name: 'photo-store', dependencies: ['env'] },
+  { name: 'photo-store', dependencies: ['env', 'database'] },
 );
