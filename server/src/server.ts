@@ -19,15 +19,33 @@ if (!config.smtpUrl) {
 }
 
 const { shutdownMs } = config.timeouts;
-closeWithGrace({ delay: shutdownMs + 5_000 }, async ({ signal, err }) => {
-  if (err) app.log.error({ err }, 'shutting down after an error');
-  else {
-    app.log.info({ signal }, 'shutting down');
-    // Not ready at once; what reached this instance is answered before the resources close.
-    await app.lifecycle.drain(shutdownMs);
-  }
-  await app.close();
-});
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+let stopSignal: NodeJS.Signals | undefined;
+// Errors still end the process through close-with-grace; the stop signals are handled below,
+// because close-with-grace exits 1 on a second signal, and a stop often brings two: Ctrl-C or
+// systemd's stop reach the whole process group, and `npm start`/`npm run` pass the signal on too.
+const closer = closeWithGrace(
+  { delay: shutdownMs + 5_000, skip: [...STOP_SIGNALS] },
+  async ({ err }) => {
+    if (err) app.log.error({ err }, 'shutting down after an error');
+    else {
+      app.log.info({ signal: stopSignal }, 'shutting down');
+      // Not ready at once; what reached this instance is answered before the resources close.
+      await app.lifecycle.drain(shutdownMs);
+    }
+    await app.close();
+  },
+);
+for (const signal of STOP_SIGNALS) {
+  process.on(signal, () => {
+    if (stopSignal) {
+      app.log.info({ signal }, 'already shutting down');
+      return;
+    }
+    stopSignal = signal;
+    void closer.close();
+  });
+}
 
 try {
   await app.listen({ port: config.port, host: config.host });
