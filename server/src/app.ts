@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { AppConfig } from './config.ts';
-import { loggerOptions } from './lib/logger.ts';
+import { loggerOptions, REQUEST_ID_HEADER, requestId } from './lib/logger.ts';
 import { Messages } from './lib/messages.ts';
 import { isMalformedPath } from './lib/request-url.ts';
 import accounts from './plugins/app/accounts.ts';
@@ -74,7 +74,9 @@ function serverTimeouts(timeouts: AppConfig['timeouts']) {
 /** Builds the whole service: API under /api, photos under /photos, the web build at /. */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, config.logFormat),
+    requestIdHeader: false,
+    genReqId: requestId,
     trustProxy: trustFunction(config.trustProxy),
     bodyLimit: 64 * 1024,
     // Scanned codes are path segments and may be long.
@@ -94,8 +96,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
   });
 
-  // API answers carry personal data or depend on the session: no cache may keep them.
+  // API answers carry personal data or depend on the session: no cache may keep them. Every
+  // answer names its request, as the log lines do.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     done();
   });

@@ -55,6 +55,8 @@ export interface AppConfig {
   /** Shared store of the rate-limit counters; in-process counters without it. */
   redisUrl?: string;
   logLevel: string;
+  /** JSON lines, or pretty lines for a person reading a terminal. */
+  logFormat: 'json' | 'pretty';
   timeouts: {
     /** Longest time to receive a whole request, headers and body. */
     requestMs: number;
@@ -165,6 +167,7 @@ const schema = {
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       default: 'info',
     },
+    LOG_FORMAT: { type: 'string', enum: ['json', 'pretty'] },
     SMTP_CONNECTION_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
     SMTP_GREETING_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
     SMTP_SOCKET_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 30_000 },
@@ -214,6 +217,7 @@ interface RawEnv {
   KEEP_ALIVE_TIMEOUT: number;
   SHUTDOWN_TIMEOUT: number;
   LOG_LEVEL: string;
+  LOG_FORMAT?: 'json' | 'pretty';
   SMTP_CONNECTION_TIMEOUT_MS: number;
   SMTP_GREETING_TIMEOUT_MS: number;
   SMTP_SOCKET_TIMEOUT_MS: number;
@@ -365,6 +369,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     trustProxy: parseTrustProxy(raw.TRUST_PROXY),
     redisUrl: raw.REDIS_URL,
     logLevel: raw.LOG_LEVEL,
+    logFormat: raw.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
     timeouts: {
       requestMs: raw.REQUEST_TIMEOUT * 1000,
       headersMs: Math.min(raw.HEADERS_TIMEOUT, raw.REQUEST_TIMEOUT) * 1000,
