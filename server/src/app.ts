@@ -24,6 +24,7 @@ import env from './plugins/external/env.ts';
 import errorEnvelope from './plugins/external/error-envelope.ts';
 import helmet from './plugins/external/helmet.ts';
 import lifecycle from './plugins/external/lifecycle.ts';
+import metrics from './plugins/external/metrics.ts';
 import mailer from './plugins/external/mailer.ts';
 import multipart from './plugins/external/multipart.ts';
 import origins from './plugins/external/origins.ts';
@@ -124,6 +125,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   await app.register(env, { config });
+  await app.register(metrics);
   await app.register(helmet);
   await app.register(lifecycle);
   await app.register(compression);

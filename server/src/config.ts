@@ -55,6 +55,8 @@ export interface AppConfig {
   /** Shared store of the rate-limit counters; in-process counters without it. */
   redisUrl?: string;
   logLevel: string;
+  /** Prometheus metrics: at /metrics behind a bearer token, and/or on a loopback port. */
+  metrics: { token?: string; port?: number };
   /** JSON lines, or pretty lines for a person reading a terminal. */
   logFormat: 'json' | 'pretty';
   timeouts: {
@@ -168,6 +170,8 @@ const schema = {
       default: 'info',
     },
     LOG_FORMAT: { type: 'string', enum: ['json', 'pretty'] },
+    METRICS_TOKEN: { type: 'string', minLength: 16 },
+    METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
     SMTP_CONNECTION_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
     SMTP_GREETING_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
     SMTP_SOCKET_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 30_000 },
@@ -218,6 +222,8 @@ interface RawEnv {
   SHUTDOWN_TIMEOUT: number;
   LOG_LEVEL: string;
   LOG_FORMAT?: 'json' | 'pretty';
+  METRICS_TOKEN?: string;
+  METRICS_PORT?: number;
   SMTP_CONNECTION_TIMEOUT_MS: number;
   SMTP_GREETING_TIMEOUT_MS: number;
   SMTP_SOCKET_TIMEOUT_MS: number;
@@ -370,6 +376,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     redisUrl: raw.REDIS_URL,
     logLevel: raw.LOG_LEVEL,
     logFormat: raw.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
+    metrics: { token: raw.METRICS_TOKEN, port: raw.METRICS_PORT },
     timeouts: {
       requestMs: raw.REQUEST_TIMEOUT * 1000,
       headersMs: Math.min(raw.HEADERS_TIMEOUT, raw.REQUEST_TIMEOUT) * 1000,
