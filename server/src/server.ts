@@ -1,17 +1,43 @@
 import closeWithGrace from 'close-with-grace';
+import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+
+/** What went wrong at start, for the operator: the messages of the error and its causes. */
+function startFailure(error: unknown): string {
+  const e = error as Error & { code?: string };
+  if (e?.code === 'FST_ERR_PLUGIN_TIMEOUT') {
+    const part = /'([^']+)'/.exec(e.message)?.[1] ?? 'a part of the service';
+    return `${part} did not finish starting in time (is what its settings name reachable?)`;
+  }
+  const messages: string[] = [];
+  for (let cause: unknown = error; cause instanceof Error; cause = cause.cause) {
+    messages.push(cause.message);
+  }
+  return messages.length > 0 ? messages.join(': ') : String(error);
+}
+
+/** Ends a start that cannot go on, with one message and no stack trace. */
+function cannotStart(error: unknown): never {
+  console.error(`Pebbo cannot start: ${startFailure(error)}`);
+  process.exit(1);
+}
 
 let config;
 try {
   config = loadConfig();
 } catch (error) {
-  console.error(`Pebbo cannot start: ${(error as Error).message}`);
-  process.exit(1);
+  cannotStart(error);
 }
 
-const app = await buildApp(config);
+let app: FastifyInstance;
+try {
+  app = await buildApp(config);
+  await app.ready();
+} catch (error) {
+  cannotStart(error);
+}
 if (!config.smtpUrl) {
   console.log(
     `SMTP_URL is not set: no mail leaves this machine, mails are written to ${config.outboxDir}`,
@@ -50,8 +76,8 @@ for (const signal of STOP_SIGNALS) {
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {
-  app.log.error({ err: error }, 'could not listen');
-  process.exit(1);
+  await app.close().catch(() => {});
+  cannotStart(new Error(`cannot listen on ${config.host}:${config.port}`, { cause: error }));
 }
 const { port } = app.server.address() as { port: number };
 console.log(`Pebbo listening on http://localhost:${port}`);
