@@ -21,13 +21,14 @@ function run(command: string, args: string[], cwd: string) {
   assert.equal(result.status, 0, `${command} ${args.join(' ')}\n${result.stdout}${result.stderr}`);
 }
 
-/** A copy holding only what a release needs: the manifests, the lockfile, protocol, the build. */
+/** A copy holding only what a release needs: manifests, lockfile, protocol, the build, the commands. */
 function productionCopy(): string {
   const copy = mkdtempSync(join(tmpdir(), 'pebbo-prod-'));
   const files = [
     'package.json',
     'package-lock.json',
     'server/package.json',
+    'server/scripts/run.mjs',
     'protocol/package.json',
     'protocol/index.ts',
     'mobile/package.json',
@@ -179,6 +180,18 @@ describe('the production install', () => {
       assert.equal(signup.status, 200, await signup.text());
       const ready = await fetch(`${base}/api/health/ready`);
       assert.equal(ready.status, 200);
+      // The operator commands run from the build too.
+      const backup = spawnSync(
+        'npm',
+        ['run', '-w', 'server', 'backup', '--', join(dataDir, 'backup.sqlite')],
+        {
+          cwd: copy,
+          encoding: 'utf8',
+          env: { PATH: process.env.PATH, DATABASE_URL: `sqlite:${join(dataDir, 'pebbo.sqlite')}` },
+        },
+      );
+      assert.equal(backup.status, 0, backup.stdout + backup.stderr);
+      assert.match(backup.stdout, /Pebbo backup written to/);
     } finally {
       process.kill(-started.child.pid!, 'SIGTERM');
       assert.equal(await started.exited, 0, started.output());
