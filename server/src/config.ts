@@ -1,3 +1,5 @@
+import { createPrivateKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
@@ -35,6 +37,8 @@ export interface AppConfig {
   outboxDir: string;
   smtpUrl?: string;
   mailFrom: string;
+  /** Signs every mail for this domain when set (the public key is in DNS under the selector). */
+  dkim?: { domain: string; selector: string; privateKey: string };
   appReturnUrl: string;
   facebook: {
     appId?: string;
@@ -136,6 +140,14 @@ const schema = {
     PHOTO_SWEEP_INTERVAL_MINUTES: { type: 'integer', minimum: 1, default: 60 },
     SMTP_URL: { type: 'string', pattern: '^smtps?://[^\\s]+$' },
     MAIL_FROM: { type: 'string', minLength: 3, default: 'Pebbo <no-reply@localhost>' },
+    DKIM_DOMAIN: {
+      type: 'string',
+      pattern:
+        '^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)+$',
+    },
+    DKIM_SELECTOR: { type: 'string', pattern: '^[A-Za-z0-9]([A-Za-z0-9._-]*[A-Za-z0-9])?$' },
+    DKIM_PRIVATE_KEY: { type: 'string', minLength: 1 },
+    DKIM_PRIVATE_KEY_FILE: { type: 'string', minLength: 1 },
     APP_RETURN_URL: {
       type: 'string',
       pattern: '^[a-zA-Z][a-zA-Z0-9+.-]*:[^\\s]*$',
@@ -200,6 +212,9 @@ const PATTERN_TEXTS: Record<string, string> = {
   '^smtps?://[^\\s]+$': 'an smtp:// or smtps:// address',
   '^rediss?://[^\\s]+$': 'a redis:// or rediss:// address',
   '^[a-zA-Z][a-zA-Z0-9+.-]*:[^\\s]*$': 'an address with a scheme, such as pebbo://auth',
+  '^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)+$':
+    'a domain name such as example.com',
+  '^[A-Za-z0-9]([A-Za-z0-9._-]*[A-Za-z0-9])?$': 'a DNS label such as pebbo2026',
 };
 
 /** Settings whose value is never repeated in a message, only its length. */
@@ -306,6 +321,10 @@ interface RawEnv {
   PHOTO_SWEEP_INTERVAL_MINUTES: number;
   SMTP_URL?: string;
   MAIL_FROM: string;
+  DKIM_DOMAIN?: string;
+  DKIM_SELECTOR?: string;
+  DKIM_PRIVATE_KEY?: string;
+  DKIM_PRIVATE_KEY_FILE?: string;
   APP_RETURN_URL: string;
   FACEBOOK_APP_ID?: string;
   FACEBOOK_APP_SECRET?: string;
@@ -386,6 +405,47 @@ export function parseTrustProxy(value: string): AppConfig['trustProxy'] {
   return entries;
 }
 
+/**
+ * The DKIM signing settings: a domain, a selector and one private key (PEM text in
+ * DKIM_PRIVATE_KEY, where `\n` stands for a line break, or a file), all or none.
+ */
+function readDkim(raw: RawEnv, problems: string[]): AppConfig['dkim'] {
+  const { DKIM_DOMAIN: domain, DKIM_SELECTOR: selector } = raw;
+  const keyText = raw.DKIM_PRIVATE_KEY;
+  const keyFile = raw.DKIM_PRIVATE_KEY_FILE;
+  if (!domain && !selector && !keyText && !keyFile) return undefined;
+  const missing = [
+    !domain && 'DKIM_DOMAIN',
+    !selector && 'DKIM_SELECTOR',
+    !keyText && !keyFile && 'DKIM_PRIVATE_KEY or DKIM_PRIVATE_KEY_FILE',
+  ].filter(Boolean);
+  if (missing.length > 0) {
+    problems.push(`DKIM signing needs ${missing.join(', ')}`);
+    return undefined;
+  }
+  if (keyText && keyFile) {
+    problems.push('DKIM_PRIVATE_KEY and DKIM_PRIVATE_KEY_FILE: expected one of the two');
+    return undefined;
+  }
+  let privateKey: string;
+  const source = keyText
+    ? 'DKIM_PRIVATE_KEY (a text of ' + keyText.length + ' characters)'
+    : `DKIM_PRIVATE_KEY_FILE=${JSON.stringify(keyFile)}`;
+  try {
+    privateKey = keyText ? keyText.replace(/\\n/g, '\n') : readFileSync(keyFile!, 'utf8');
+  } catch (error) {
+    problems.push(`${source}: cannot be read (${(error as NodeJS.ErrnoException).code})`);
+    return undefined;
+  }
+  try {
+    createPrivateKey(privateKey);
+  } catch {
+    problems.push(`${source}: expected a private key in PEM form (-----BEGIN PRIVATE KEY-----)`);
+    return undefined;
+  }
+  return { domain: domain!, selector: selector!, privateKey };
+}
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -461,6 +521,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     ? check(() => parseOrigins(raw.ALLOWED_ORIGINS!))
     : check(() => [new URL(publicUrl).origin]);
   const trustProxy = check(() => parseTrustProxy(raw.TRUST_PROXY));
+  const dkim = readDkim(raw, problems);
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -476,6 +537,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     outboxDir: resolve('data', 'outbox'),
     smtpUrl: raw.SMTP_URL,
     mailFrom: raw.MAIL_FROM,
+    dkim,
     appReturnUrl: raw.APP_RETURN_URL,
     facebook: {
       appId: raw.FACEBOOK_APP_ID,

@@ -92,6 +92,31 @@ const cases: Case[] = [
       'TRUST_PROXY must be false, true (one hop), a hop count or proxy addresses/CIDRs: "everyone" is none of these',
   },
   {
+    name: 'DKIM without its selector and key',
+    env: { DKIM_DOMAIN: 'pebbo.example' },
+    message: 'DKIM signing needs DKIM_SELECTOR, DKIM_PRIVATE_KEY or DKIM_PRIVATE_KEY_FILE',
+  },
+  {
+    name: 'a DKIM key that is no key, told by its length only',
+    env: {
+      DKIM_DOMAIN: 'pebbo.example',
+      DKIM_SELECTOR: 's1',
+      DKIM_PRIVATE_KEY: 'not-a-key-at-all',
+    },
+    message:
+      'DKIM_PRIVATE_KEY (a text of 16 characters): expected a private key in PEM form (-----BEGIN PRIVATE KEY-----)',
+    secret: 'not-a-key-at-all',
+  },
+  {
+    name: 'a DKIM key file that is not there',
+    env: {
+      DKIM_DOMAIN: 'pebbo.example',
+      DKIM_SELECTOR: 's1',
+      DKIM_PRIVATE_KEY_FILE: '/nonexistent/dkim.pem',
+    },
+    message: 'DKIM_PRIVATE_KEY_FILE="/nonexistent/dkim.pem": cannot be read (ENOENT)',
+  },
+  {
     name: 'several at once, each named',
     env: {
       PORT: 'x',
