@@ -21,12 +21,13 @@ import bodyParsers from './plugins/external/body-parsers.ts';
 import compression from './plugins/external/compression.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
-import errorEnvelope from './plugins/external/error-envelope.ts';
+import errorEnvelope, { errorBody } from './plugins/external/error-envelope.ts';
 import helmet from './plugins/external/helmet.ts';
 import lifecycle from './plugins/external/lifecycle.ts';
 import metrics from './plugins/external/metrics.ts';
 import mailer from './plugins/external/mailer.ts';
 import multipart from './plugins/external/multipart.ts';
+import openapi from './plugins/external/openapi.ts';
 import origins from './plugins/external/origins.ts';
 import photoStore from './plugins/external/photo-store.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
@@ -93,7 +94,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       return '/api/';
     },
     frameworkErrors(_error, _request, reply) {
-      (reply as FastifyReply).status(400).send({ error: { message: Messages.BAD_URL } });
+      (reply as FastifyReply).status(400).send(errorBody(400, Messages.BAD_URL));
     },
   });
 
@@ -111,7 +112,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     if (malformed.has(request.raw)) {
-      return reply.status(400).send({ error: { message: Messages.BAD_URL } });
+      return reply.status(400).send(errorBody(400, Messages.BAD_URL));
     }
     const path = request.url.split('?')[0];
     const wantsPage =
@@ -121,10 +122,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       !path.startsWith('/photos/') &&
       String(request.headers.accept ?? '').includes('text/html');
     if (wantsPage && app.webIndex) return app.sendWebIndex(request, reply);
-    return reply.status(404).send({ error: { message: Messages.NOT_FOUND } });
+    return reply.status(404).send(errorBody(404, Messages.NOT_FOUND));
   });
 
   await app.register(env, { config });
+  await app.register(openapi);
   await app.register(metrics);
   await app.register(helmet);
   await app.register(lifecycle);

@@ -52,7 +52,10 @@ describe('health and readiness', () => {
       const notReady = await t.call('GET', '/api/health/ready');
       assert.equal(notReady.status, 503);
       assert.deepEqual(notReady.body, {
-        error: { message: 'Il servizio non è pronto: archivio foto non disponibile.' },
+        error: {
+          message: 'Il servizio non è pronto: archivio foto non disponibile.',
+          code: 'not_ready',
+        },
       });
       assert.equal((await t.call('GET', '/api/health')).status, 200);
     } finally {

@@ -40,7 +40,10 @@ for (const kind of databaseKinds) {
           assert.equal(refused.statusCode, 401, String(authorization));
           assert.equal(refused.headers['www-authenticate'], 'Bearer');
           assert.deepEqual(refused.json(), {
-            error: { message: 'Per leggere le metriche serve il token di accesso.' },
+            error: {
+              message: 'Per leggere le metriche serve il token di accesso.',
+              code: 'metrics_unauthorized',
+            },
           });
         }
         const answer = await t.app.inject({
