@@ -286,7 +286,7 @@ function readSettings(
 }
 
 /** The settings at fault, all of them, in one message. */
-export class SettingsError extends Error {
+class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(
       problems.length === 1

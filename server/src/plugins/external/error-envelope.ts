@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { AppConfig } from '../../config.ts';
 import { AppError } from '../../lib/errors.ts';
 import { fieldName, Messages, sizeText } from '../../lib/messages.ts';
+import type { WireError } from '../../lib/records.ts';
 
 /** The limits that failure messages name. */
 export type EnvelopeLimits = Pick<AppConfig['limits'], 'photoBytes' | 'photosPerRequest'>;
@@ -81,14 +82,14 @@ const namedCodes = (() => {
 })();
 
 /** The stable code of an answer with this status and message. */
-export function errorCode(status: number, message: string): string {
+function errorCode(status: number, message: string): string {
   return (
     namedCodes(message) ?? STATUS_CODES[status] ?? (status >= 500 ? 'internal' : 'invalid_input')
   );
 }
 
 /** The body of a failure: the Italian message, and its code for programs. */
-export function errorBody(status: number, message: string) {
+export function errorBody(status: number, message: string): { error: WireError } {
   return { error: { message, code: errorCode(status, message) } };
 }
 
