@@ -4,12 +4,21 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 
+/** The settings that name what a plugin reaches out to at start. */
+const PLUGIN_SETTINGS: Record<string, string> = {
+  database: 'the database of DATABASE_URL',
+  'photo-store': 'the bucket of the S3_* settings',
+};
+
 /** What went wrong at start, for the operator: the messages of the error and its causes. */
 function startFailure(error: unknown): string {
   const e = error as Error & { code?: string };
-  if (e?.code === 'FST_ERR_PLUGIN_TIMEOUT') {
+  if (e?.code === 'AVV_ERR_PLUGIN_EXEC_TIMEOUT' || e?.code === 'FST_ERR_PLUGIN_TIMEOUT') {
+    // A service that accepts the connection and never answers holds its plugin until
+    // Fastify gives up on it: say which one, and which settings lead there.
     const part = /'([^']+)'/.exec(e.message)?.[1] ?? 'a part of the service';
-    return `${part} did not finish starting in time (is what its settings name reachable?)`;
+    const hint = PLUGIN_SETTINGS[part];
+    return `${part} did not finish starting in time${hint ? `: does ${hint} answer?` : ''}`;
   }
   const messages: string[] = [];
   for (let cause: unknown = error; cause instanceof Error; cause = cause.cause) {

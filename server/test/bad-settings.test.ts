@@ -186,6 +186,21 @@ describe('wrong settings at start', { concurrency: 4 }, () => {
     assert.ok(!output.includes('hunter2secret'));
   });
 
+  it('a PostgreSQL server that takes the connection and never answers', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    try {
+      const { message } = await refused({ DATABASE_URL: `postgres://127.0.0.1:${port}/pebbo` });
+      assert.equal(
+        message,
+        'database did not finish starting in time: does the database of DATABASE_URL answer?',
+      );
+    } finally {
+      silent.close();
+    }
+  });
+
   it('a port another program holds', async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
