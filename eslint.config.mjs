@@ -79,6 +79,9 @@ export default tseslint.config(
             'e2e/**',
             'bench/**',
             'scripts/**',
+            // The server's build, and its command launcher, which loads tsx only where it is
+            // installed (a development checkout).
+            'server/scripts/**',
             '*.config.{js,mjs,ts}',
             '**/*.config.{js,mjs,ts}',
           ],

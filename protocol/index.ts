@@ -55,7 +55,13 @@ export interface LoginResult {
 
 /** The failure member of the envelope. */
 export interface ApiError {
+  /** For the person using the app, in Italian. */
   message: string;
+  /**
+   * For programs: a stable name of the failure (`rate_limited`, `wrong_credentials`, …) that
+   * stays when the message is reworded. Optional: older servers do not send it.
+   */
+  code?: string;
 }
 
 /** Every response body: `data` on success; `error` present only on failure. */

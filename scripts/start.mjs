@@ -16,7 +16,8 @@ if (!existsSync(serverEntry)) {
   process.exit(1);
 }
 
-buildWeb();
+// A WEB_DIR of one's own is served as it stands; otherwise the app's build is brought up to date.
+if (!process.env.WEB_DIR) buildWeb();
 
 // Settings come from the environment, then from the repository's .env when there is one.
 const envFile = `--env-file-if-exists=${join(root, '.env')}`;
@@ -25,5 +26,15 @@ const child = spawn(process.execPath, [envFile, '--import', 'tsx', serverEntry],
   stdio: 'inherit',
   env: { ...process.env, WEB_DIR: process.env.WEB_DIR ?? join(root, 'mobile', 'dist', 'web') },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+// The server drains on its first SIGINT or SIGTERM and ignores the rest. Ctrl-C and systemd's
+// stop reach the whole process group, the server included; a signal sent to this process alone
+// reaches it only through here. Either way one is passed on, and this process waits for the drain.
+let forwarded = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (forwarded) return;
+    forwarded = true;
+    child.kill(signal);
+  });
+}
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

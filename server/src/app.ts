@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { AppConfig } from './config.ts';
-import { loggerOptions } from './lib/logger.ts';
+import { loggerOptions, REQUEST_ID_HEADER, requestId } from './lib/logger.ts';
 import { Messages } from './lib/messages.ts';
 import { isMalformedPath } from './lib/request-url.ts';
 import accounts from './plugins/app/accounts.ts';
@@ -21,11 +21,13 @@ import bodyParsers from './plugins/external/body-parsers.ts';
 import compression from './plugins/external/compression.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
-import errorEnvelope from './plugins/external/error-envelope.ts';
+import errorEnvelope, { errorBody } from './plugins/external/error-envelope.ts';
 import helmet from './plugins/external/helmet.ts';
 import lifecycle from './plugins/external/lifecycle.ts';
+import metrics from './plugins/external/metrics.ts';
 import mailer from './plugins/external/mailer.ts';
 import multipart from './plugins/external/multipart.ts';
+import openapi from './plugins/external/openapi.ts';
 import origins from './plugins/external/origins.ts';
 import photoStore from './plugins/external/photo-store.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
@@ -75,7 +77,9 @@ function serverTimeouts(timeouts: AppConfig['timeouts']) {
 /** Builds the whole service: API under /api, photos under /photos, the web build at /. */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, config.logFormat),
+    requestIdHeader: false,
+    genReqId: requestId,
     trustProxy: trustFunction(config.trustProxy),
     bodyLimit: 64 * 1024,
     // Scanned codes are path segments and may be long.
@@ -91,12 +95,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       return '/api/';
     },
     frameworkErrors(_error, _request, reply) {
-      (reply as FastifyReply).status(400).send({ error: { message: Messages.BAD_URL } });
+      (reply as FastifyReply).status(400).send(errorBody(400, Messages.BAD_URL));
     },
   });
 
-  // API answers carry personal data or depend on the session: no cache may keep them.
+  // API answers carry personal data or depend on the session: no cache may keep them. Every
+  // answer names its request, as the log lines do.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     done();
   });
@@ -107,7 +113,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     if (malformed.has(request.raw)) {
-      return reply.status(400).send({ error: { message: Messages.BAD_URL } });
+      return reply.status(400).send(errorBody(400, Messages.BAD_URL));
     }
     const path = request.url.split('?')[0];
     const wantsPage =
@@ -117,10 +123,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       !path.startsWith('/photos/') &&
       String(request.headers.accept ?? '').includes('text/html');
     if (wantsPage && app.webIndex) return app.sendWebIndex(request, reply);
-    return reply.status(404).send({ error: { message: Messages.NOT_FOUND } });
+    return reply.status(404).send(errorBody(404, Messages.NOT_FOUND));
   });
 
   await app.register(env, { config });
+  await app.register(openapi);
+  await app.register(metrics);
   await app.register(helmet);
   await app.register(lifecycle);
   await app.register(compression);

@@ -1,7 +1,7 @@
+import { createPrivateKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-
-import envSchema from 'env-schema';
 
 /** Request limits per client address (count per window). */
 export interface RateLimit {
@@ -43,6 +43,8 @@ export interface AppConfig {
   outboxDir: string;
   smtpUrl?: string;
   mailFrom: string;
+  /** Signs every mail for this domain when set (the public key is in DNS under the selector). */
+  dkim?: { domain: string; selector: string; privateKey: string };
   appReturnUrl: string;
   facebook: {
     appId?: string;
@@ -61,6 +63,10 @@ export interface AppConfig {
   /** Shared store of the rate-limit counters; in-process counters without it. */
   redisUrl?: string;
   logLevel: string;
+  /** Prometheus metrics: at /metrics behind a bearer token, and/or on a loopback port. */
+  metrics: { token?: string; port?: number };
+  /** JSON lines, or pretty lines for a person reading a terminal. */
+  logFormat: 'json' | 'pretty';
   timeouts: {
     /** Longest time to receive a whole request, headers and body. */
     requestMs: number;
@@ -140,6 +146,14 @@ const schema = {
     PHOTO_SWEEP_INTERVAL_MINUTES: { type: 'integer', minimum: 1, default: 60 },
     SMTP_URL: { type: 'string', pattern: '^smtps?://[^\\s]+$' },
     MAIL_FROM: { type: 'string', minLength: 3, default: 'Pebbo <no-reply@localhost>' },
+    DKIM_DOMAIN: {
+      type: 'string',
+      pattern:
+        '^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)+$',
+    },
+    DKIM_SELECTOR: { type: 'string', pattern: '^[A-Za-z0-9]([A-Za-z0-9._-]*[A-Za-z0-9])?$' },
+    DKIM_PRIVATE_KEY: { type: 'string', minLength: 1 },
+    DKIM_PRIVATE_KEY_FILE: { type: 'string', minLength: 1 },
     APP_RETURN_URL: {
       type: 'string',
       pattern: '^[a-zA-Z][a-zA-Z0-9+.-]*:[^\\s]*$',
@@ -171,6 +185,9 @@ const schema = {
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       default: 'info',
     },
+    LOG_FORMAT: { type: 'string', enum: ['json', 'pretty'] },
+    METRICS_TOKEN: { type: 'string', minLength: 16 },
+    METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
     SMTP_CONNECTION_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
     SMTP_GREETING_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
     SMTP_SOCKET_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 30_000 },
@@ -194,6 +211,111 @@ const schema = {
   },
 } as const;
 
+/** What one setting of the table above may hold. */
+interface SettingSpec {
+  type: 'string' | 'integer' | 'boolean';
+  default?: string | number | boolean;
+  minimum?: number;
+  maximum?: number;
+  minLength?: number;
+  pattern?: string;
+  enum?: readonly string[];
+}
+
+/** What a pattern of the table asks for, in words. */
+const PATTERN_TEXTS: Record<string, string> = {
+  '^https?://[^\\s]+$': 'an http:// or https:// address',
+  '^smtps?://[^\\s]+$': 'an smtp:// or smtps:// address',
+  '^rediss?://[^\\s]+$': 'a redis:// or rediss:// address',
+  '^[a-zA-Z][a-zA-Z0-9+.-]*:[^\\s]*$': 'an address with a scheme, such as pebbo://auth',
+  '^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)+$':
+    'a domain name such as example.com',
+  '^[A-Za-z0-9]([A-Za-z0-9._-]*[A-Za-z0-9])?$': 'a DNS label such as pebbo2026',
+};
+
+/** Settings whose value is never repeated in a message, only its length. */
+const SECRET_NAME = /SECRET|PASSWORD|TOKEN|PRIVATE_KEY/;
+
+/** A setting's value as a message may show it: secrets by their length, URLs without password. */
+function shown(name: string, value: string): string {
+  if (SECRET_NAME.test(name)) return `${name} (a text of ${value.length} characters)`;
+  const masked = value.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/:@\s]*:)[^@/\s]*@/i, '$1***@');
+  const text = masked.length > 80 ? `${masked.slice(0, 77)}...` : masked;
+  return `${name}=${JSON.stringify(text)}`;
+}
+
+function expectation(spec: SettingSpec): string {
+  if (spec.type === 'boolean') return 'true or false';
+  if (spec.type === 'integer') {
+    if (spec.minimum !== undefined && spec.maximum !== undefined) {
+      return `a whole number from ${spec.minimum} to ${spec.maximum}`;
+    }
+    return spec.minimum !== undefined
+      ? `a whole number of at least ${spec.minimum}`
+      : 'a whole number';
+  }
+  if (spec.enum) return `one of ${spec.enum.join(', ')}`;
+  if (spec.pattern) return PATTERN_TEXTS[spec.pattern] ?? `a text matching ${spec.pattern}`;
+  return `at least ${spec.minLength ?? 1} characters`;
+}
+
+/**
+ * Every setting of the table, read and checked: its value (or its default) by name, and one
+ * sentence for each setting at fault (its name, what it holds, what it should hold).
+ */
+function readSettings(
+  specs: Record<string, SettingSpec>,
+  env: NodeJS.ProcessEnv,
+): { values: Record<string, unknown>; problems: string[] } {
+  const values: Record<string, unknown> = {};
+  const problems: string[] = [];
+  for (const [name, spec] of Object.entries(specs)) {
+    // Empty settings count as unset (a common result of `VAR= command` or an empty .env line).
+    const text = env[name]?.trim();
+    if (text === undefined || text === '') {
+      values[name] = spec.default;
+      continue;
+    }
+    let value: unknown = text;
+    let valid: boolean;
+    if (spec.type === 'integer') {
+      value = Number(text);
+      valid =
+        /^[+-]?\d+$/.test(text) &&
+        Number.isSafeInteger(value) &&
+        (spec.minimum === undefined || (value as number) >= spec.minimum) &&
+        (spec.maximum === undefined || (value as number) <= spec.maximum);
+    } else if (spec.type === 'boolean') {
+      const word = text.toLowerCase();
+      value = word === 'true' || word === '1';
+      valid = ['true', 'false', '1', '0'].includes(word);
+    } else {
+      valid =
+        text.length >= (spec.minLength ?? 0) &&
+        (!spec.enum || spec.enum.includes(text)) &&
+        (!spec.pattern || new RegExp(spec.pattern).test(text));
+    }
+    if (valid) values[name] = value;
+    else problems.push(`${shown(name, text)}: expected ${expectation(spec)}`);
+  }
+  return { values, problems };
+}
+
+/** The settings at fault, all of them, in one message. */
+class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(
+      problems.length === 1
+        ? problems[0]
+        : `${problems.length} settings are wrong:\n${problems.map((p) => `  - ${p}`).join('\n')}`,
+    );
+    this.name = 'SettingsError';
+  }
+}
+
+/** `postgres://`, `postgresql://`, `sqlite:<file>`, or a plain file path (SQLite). */
+const DATABASE_SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+
 interface RawEnv {
   PORT: number;
   HOST: string;
@@ -215,6 +337,10 @@ interface RawEnv {
   PHOTO_SWEEP_INTERVAL_MINUTES: number;
   SMTP_URL?: string;
   MAIL_FROM: string;
+  DKIM_DOMAIN?: string;
+  DKIM_SELECTOR?: string;
+  DKIM_PRIVATE_KEY?: string;
+  DKIM_PRIVATE_KEY_FILE?: string;
   APP_RETURN_URL: string;
   FACEBOOK_APP_ID?: string;
   FACEBOOK_APP_SECRET?: string;
@@ -230,6 +356,9 @@ interface RawEnv {
   KEEP_ALIVE_TIMEOUT: number;
   SHUTDOWN_TIMEOUT: number;
   LOG_LEVEL: string;
+  LOG_FORMAT?: 'json' | 'pretty';
+  METRICS_TOKEN?: string;
+  METRICS_PORT?: number;
   SMTP_CONNECTION_TIMEOUT_MS: number;
   SMTP_GREETING_TIMEOUT_MS: number;
   SMTP_SOCKET_TIMEOUT_MS: number;
@@ -295,6 +424,47 @@ export function parseTrustProxy(value: string): AppConfig['trustProxy'] {
   return entries;
 }
 
+/**
+ * The DKIM signing settings: a domain, a selector and one private key (PEM text in
+ * DKIM_PRIVATE_KEY, where `\n` stands for a line break, or a file), all or none.
+ */
+function readDkim(raw: RawEnv, problems: string[]): AppConfig['dkim'] {
+  const { DKIM_DOMAIN: domain, DKIM_SELECTOR: selector } = raw;
+  const keyText = raw.DKIM_PRIVATE_KEY;
+  const keyFile = raw.DKIM_PRIVATE_KEY_FILE;
+  if (!domain && !selector && !keyText && !keyFile) return undefined;
+  const missing = [
+    !domain && 'DKIM_DOMAIN',
+    !selector && 'DKIM_SELECTOR',
+    !keyText && !keyFile && 'DKIM_PRIVATE_KEY or DKIM_PRIVATE_KEY_FILE',
+  ].filter(Boolean);
+  if (missing.length > 0) {
+    problems.push(`DKIM signing needs ${missing.join(', ')}`);
+    return undefined;
+  }
+  if (keyText && keyFile) {
+    problems.push('DKIM_PRIVATE_KEY and DKIM_PRIVATE_KEY_FILE: expected one of the two');
+    return undefined;
+  }
+  let privateKey: string;
+  const source = keyText
+    ? 'DKIM_PRIVATE_KEY (a text of ' + keyText.length + ' characters)'
+    : `DKIM_PRIVATE_KEY_FILE=${JSON.stringify(keyFile)}`;
+  try {
+    privateKey = keyText ? keyText.replace(/\\n/g, '\n') : readFileSync(keyFile!, 'utf8');
+  } catch (error) {
+    problems.push(`${source}: cannot be read (${(error as NodeJS.ErrnoException).code})`);
+    return undefined;
+  }
+  try {
+    createPrivateKey(privateKey);
+  } catch {
+    problems.push(`${source}: expected a private key in PEM form (-----BEGIN PRIVATE KEY-----)`);
+    return undefined;
+  }
+  return { domain: domain!, selector: selector!, privateKey };
+}
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -327,27 +497,37 @@ function parseOrigins(list: string): string[] {
  * settings at fault, so a misconfigured service never starts.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
-  // Empty settings count as unset (a common result of `VAR= command` or an empty .env line).
-  const data: Record<string, string> = {};
-  for (const key of Object.keys(schema.properties)) {
-    const value = env[key];
-    if (value !== undefined && value.trim() !== '') data[key] = value.trim();
-  }
-  // env: false, or env-schema lays the raw environment, empty values included, over `data`.
-  const raw = envSchema<RawEnv>({ schema, data, env: false, dotenv: false });
+  const { values, problems } = readSettings(schema.properties, env);
+  const raw = values as unknown as RawEnv;
+  /** Runs a check that throws with its own sentence; the sentence joins the others. */
+  const check = <T>(read: () => T): T | undefined => {
+    try {
+      return read();
+    } catch (error) {
+      problems.push((error as Error).message);
+      return undefined;
+    }
+  };
   if (Boolean(raw.FACEBOOK_APP_ID) !== Boolean(raw.FACEBOOK_APP_SECRET)) {
-    throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
+    problems.push('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
   }
   if (Boolean(raw.ANDROID_APP_PACKAGE) !== Boolean(raw.ANDROID_CERT_SHA256)) {
-    throw new Error('ANDROID_APP_PACKAGE and ANDROID_CERT_SHA256 must be set together');
+    problems.push('ANDROID_APP_PACKAGE and ANDROID_CERT_SHA256 must be set together');
   }
-  const port = raw.PORT;
+  const scheme = raw.DATABASE_URL && DATABASE_SCHEME.exec(raw.DATABASE_URL)?.[1].toLowerCase();
+  if (scheme && !['postgres', 'postgresql', 'sqlite'].includes(scheme)) {
+    problems.push(
+      `${shown('DATABASE_URL', raw.DATABASE_URL!)}: expected postgres://… (PostgreSQL) or sqlite:<file>`,
+    );
+  }
+  // A wrong PORT is reported above; the addresses made from it need some port meanwhile.
+  const port = raw.PORT ?? 8080;
   let photoStore: PhotoStoreConfig = { kind: 'disk' };
   if (raw.PHOTO_STORE === 's3') {
     const missing = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter(
       (key) => !raw[key as keyof RawEnv],
     );
-    if (missing.length > 0) throw new Error(`PHOTO_STORE=s3 needs ${missing.join(', ')}`);
+    if (missing.length > 0) problems.push(`PHOTO_STORE=s3 needs ${missing.join(', ')}`);
     photoStore = {
       kind: 's3',
       endpoint: raw.S3_ENDPOINT,
@@ -359,6 +539,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     };
   }
   const publicUrl = trimSlash(raw.PUBLIC_URL ?? `http://localhost:${port}`);
+  const allowedOrigins = raw.ALLOWED_ORIGINS
+    ? check(() => parseOrigins(raw.ALLOWED_ORIGINS!))
+    : check(() => [new URL(publicUrl).origin]);
+  const trustProxy = check(() => parseTrustProxy(raw.TRUST_PROXY));
+  const dkim = readDkim(raw, problems);
+  if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
     host: raw.HOST,
@@ -373,6 +559,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     outboxDir: resolve('data', 'outbox'),
     smtpUrl: raw.SMTP_URL,
     mailFrom: raw.MAIL_FROM,
+    dkim,
     appReturnUrl: raw.APP_RETURN_URL,
     facebook: {
       appId: raw.FACEBOOK_APP_ID,
@@ -381,12 +568,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       graphUrl: trimSlash(raw.FACEBOOK_GRAPH_URL),
     },
     webDir: raw.WEB_DIR ? resolve(raw.WEB_DIR) : undefined,
-    allowedOrigins: raw.ALLOWED_ORIGINS
-      ? parseOrigins(raw.ALLOWED_ORIGINS)
-      : [new URL(publicUrl).origin],
-    trustProxy: parseTrustProxy(raw.TRUST_PROXY),
+    allowedOrigins: allowedOrigins!,
+    trustProxy: trustProxy!,
     redisUrl: raw.REDIS_URL,
     logLevel: raw.LOG_LEVEL,
+    logFormat: raw.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
+    metrics: { token: raw.METRICS_TOKEN, port: raw.METRICS_PORT },
     timeouts: {
       requestMs: raw.REQUEST_TIMEOUT * 1000,
       headersMs: Math.min(raw.HEADERS_TIMEOUT, raw.REQUEST_TIMEOUT) * 1000,

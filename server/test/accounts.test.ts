@@ -204,7 +204,9 @@ for (const kind of databaseKinds) {
         it(`${message} ${JSON.stringify(body).slice(0, 60)}`, async () => {
           const response = await t.call('POST', '/api/auth/signup', { body });
           assert.equal(response.status, 400);
-          assert.deepEqual(response.body, { error: { message } });
+          const code = response.body.error?.code;
+          assert.match(String(code), /^[a-z_]+$/);
+          assert.deepEqual(response.body, { error: { message, code } });
         });
       }
     });

@@ -31,7 +31,7 @@ describe('answers the framework would give in its own words', () => {
       assert.equal(response.statusCode, 400, name);
       assert.match(String(response.headers['content-type']), /^application\/json/);
       assert.deepEqual(response.json(), {
-        error: { message: "L'indirizzo della richiesta non è valido." },
+        error: { message: "L'indirizzo della richiesta non è valido.", code: 'bad_url' },
       });
       assertSecurityHeaders(response.headers, name);
     });
@@ -136,6 +136,6 @@ describe('requests that arrive while the service closes', () => {
     assert.match(late, /\r\nx-content-type-options: nosniff\r\n/i);
     assert.match(late, /\r\ncontent-security-policy: /i);
     assert.match(late, /\r\nconnection: close\r\n/i);
-    assert.match(late, /\{"error":\{"message":"[^"]*riavvi[^"]*"\}\}$/);
+    assert.match(late, /\{"error":\{"message":"[^"]*riavvi[^"]*","code":"shutting_down"\}\}$/);
   });
 });

@@ -79,7 +79,9 @@ for (const kind of databaseKinds) {
         it(`${method} ${url}`, async () => {
           const answer = await t.call(method as 'POST', url, { token: user.token, body });
           assert.equal(answer.status, 400);
-          assert.deepEqual(answer.body, { error: { message } });
+          const code = answer.body.error?.code;
+          assert.match(String(code), /^[a-z_]+$/);
+          assert.deepEqual(answer.body, { error: { message, code } });
         });
       }
     });

@@ -122,7 +122,9 @@ for (const kind of databaseKinds) {
         it(`${status}: ${method} ${url} ${bodyLabel(body)}`, async () => {
           const response = await t.call(method as 'POST', url, { body });
           assert.equal(response.status, status);
-          assert.deepEqual(response.body, { error: { message } });
+          const code = response.body.error?.code;
+          assert.match(String(code), /^[a-z_]+$/);
+          assert.deepEqual(response.body, { error: { message, code } });
         });
       }
     });
@@ -136,7 +138,10 @@ for (const kind of databaseKinds) {
       });
       assert.equal(xml.statusCode, 415);
       assert.deepEqual(xml.json(), {
-        error: { message: 'Il formato della richiesta non è supportato.' },
+        error: {
+          message: 'Il formato della richiesta non è supportato.',
+          code: 'unsupported_media',
+        },
       });
       // Only the photo upload takes a multipart body.
       const form = await t.app.inject({
@@ -147,7 +152,10 @@ for (const kind of databaseKinds) {
       });
       assert.equal(form.statusCode, 415);
       assert.deepEqual(form.json(), {
-        error: { message: 'Il formato della richiesta non è supportato.' },
+        error: {
+          message: 'Il formato della richiesta non è supportato.',
+          code: 'unsupported_media',
+        },
       });
     });
 
@@ -236,7 +244,9 @@ for (const kind of databaseKinds) {
             token,
           });
           assert.equal(response.status, status);
-          assert.deepEqual(response.body, { error: { message } });
+          const code = response.body.error?.code;
+          assert.match(String(code), /^[a-z_]+$/);
+          assert.deepEqual(response.body, { error: { message, code } });
         });
       }
 

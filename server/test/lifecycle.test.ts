@@ -52,7 +52,10 @@ describe('health and readiness', () => {
       const notReady = await t.call('GET', '/api/health/ready');
       assert.equal(notReady.status, 503);
       assert.deepEqual(notReady.body, {
-        error: { message: 'Il servizio non è pronto: archivio foto non disponibile.' },
+        error: {
+          message: 'Il servizio non è pronto: archivio foto non disponibile.',
+          code: 'not_ready',
+        },
       });
       assert.equal((await t.call('GET', '/api/health')).status, 200);
     } finally {
@@ -109,6 +112,56 @@ describe('SIGTERM', () => {
       assert.match(finished, /^HTTP\/1\.1 401/, finished);
 
       assert.equal(await stopped, 0);
+    } finally {
+      server.child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('SIGTERM while new connections arrive', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pebbo-term-fresh-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  it('answers every login on a connection that was established before the listening socket closed', async () => {
+    const server = await startServerProcess({
+      cwd: dir,
+      env: { SHUTDOWN_TIMEOUT: '10', LOG_LEVEL: 'warn' },
+    });
+    try {
+      const body = JSON.stringify({ email: 'term@example.com', password: 'password123' });
+      const request =
+        `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body}`;
+      const total = 64;
+      let connected = 0;
+      // The signal comes while the later connections are still being established: some of
+      // them wait in the listening socket's queue, not yet taken by the server.
+      const answers = await Promise.all(
+        Array.from({ length: total }, async () => {
+          const socket = connect(server.port, '127.0.0.1');
+          let received = '';
+          let established = false;
+          socket.on('connect', () => {
+            established = true;
+            socket.write(request);
+            if (++connected === total / 4) server.child.kill('SIGTERM');
+          });
+          socket.on('data', (chunk) => (received += chunk));
+          socket.on('error', (error) => (received += `[${(error as NodeJS.ErrnoException).code}]`));
+          await new Promise((resolve) => socket.once('close', resolve));
+          return { established, received };
+        }),
+      );
+      const established = answers.filter((answer) => answer.established);
+      assert.ok(established.length >= total / 4);
+      for (const { received } of established) {
+        // 429 once the per-address login limit is reached: an answer all the same.
+        assert.match(received, /^HTTP\/1\.1 (401|429) /, received);
+      }
+      assert.equal(await server.exited, 0);
     } finally {
       server.child.kill('SIGKILL');
     }

@@ -86,7 +86,10 @@ for (const kind of databaseKinds) {
         const answer = await send(method, at(url), { 'content-type': FORM }, fields);
         assert.equal(answer.statusCode, 415);
         assert.deepEqual(answer.json(), {
-          error: { message: 'Il formato della richiesta non è supportato.' },
+          error: {
+            message: 'Il formato della richiesta non è supportato.',
+            code: 'unsupported_media',
+          },
         });
         await t.drainMail();
         assert.equal(t.smtp.mails.length, mails);
@@ -126,6 +129,7 @@ for (const kind of databaseKinds) {
             error: {
               message:
                 'Richiesta rifiutata: arriva da un sito che non è autorizzato a usare il servizio Pebbo.',
+              code: 'foreign_origin',
             },
           });
           assert.equal(answer.headers['access-control-allow-origin'], undefined);

@@ -43,7 +43,10 @@ describe('request limits per client address', () => {
         const refused = await send('10.0.0.1');
         assert.equal(refused.statusCode, 429, url);
         assert.deepEqual(refused.json(), {
-          error: { message: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.' },
+          error: {
+            message: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+            code: 'rate_limited',
+          },
         });
         assert.ok(Number(refused.headers['retry-after']) > 0, url);
         // Another client is not affected.

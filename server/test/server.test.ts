@@ -54,7 +54,7 @@ describe('the service as a process', () => {
       const api = await fetch(`${server.base}/api/missing`, { headers: { accept: 'text/html' } });
       assert.equal(api.status, 404);
       assert.deepEqual(await api.json(), {
-        error: { message: 'La risorsa richiesta non esiste.' },
+        error: { message: 'La risorsa richiesta non esiste.', code: 'not_found' },
       });
 
       // Without SMTP_URL the mail lands in the outbox.

@@ -75,7 +75,9 @@ describe('rate limits shared through Redis', { skip: !redisServerPath && noRedis
       it(`refuses a ${name} with 503 and an Italian message instead of lifting the limit`, async () => {
         const response = await send(a, 'POST', url, '10.2.0.1', body);
         assert.equal(response.statusCode, 503, response.body);
-        assert.deepEqual(response.json(), { error: { message: UNAVAILABLE } });
+        assert.deepEqual(response.json(), {
+          error: { message: UNAVAILABLE, code: 'limits_unavailable' },
+        });
       });
     }
 

@@ -55,6 +55,12 @@ function withStatementCache(database: SQLite.Database, size = PREPARED_STATEMENT
 export type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
 const directReaders = new WeakMap<Db, DirectReader>();
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL connection pool behind a database (for its metrics); none on SQLite. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
 
 /**
  * On SQLite a read outside any transaction needs no turn on the connection: it runs at once
@@ -121,7 +127,9 @@ export function openDatabase(databaseUrl: string): { db: Db; dialect: Dialect } 
     // An idle connection that the server ends (a restart, a forced drop) is simply replaced;
     // without a listener its error would end the process.
     pool.on('error', () => undefined);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return { db, dialect };
   }
   const file = sqliteFile(databaseUrl);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

@@ -11,6 +11,7 @@ export const Messages = {
   INVALID_INPUT: 'I dati inviati non sono validi.',
   TOO_MANY_REQUESTS: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
   BAD_URL: "L'indirizzo della richiesta non è valido.",
+  METRICS_UNAUTHORIZED: 'Per leggere le metriche serve il token di accesso.',
   SHUTTING_DOWN: 'Il servizio si sta riavviando: riprova tra qualche secondo.',
   NOT_READY: (what: string) => `Il servizio non è pronto: ${what} non disponibile.`,
   DRAINING: 'Il servizio si sta arrestando.',

@@ -2,7 +2,14 @@
 // answers), their TypeScript types derived from them, and both checked at compile time against
 // the records the app reads from the protocol package.
 import { Type, type Static } from '@fastify/type-provider-typebox';
-import type { PebboImage, PebboItem, PebboReport, PebboReportSummary, User } from '@pebbo/protocol';
+import type {
+  ApiError,
+  PebboImage,
+  PebboItem,
+  PebboReport,
+  PebboReportSummary,
+  User,
+} from '@pebbo/protocol';
 
 export const UserSchema = Type.Object({
   id: Type.Integer(),
@@ -39,6 +46,14 @@ export const ReportSummarySchema = Type.Object({
   latestAt: Type.String(),
 });
 
+/** The failure member of every error answer (the envelope's `error`). */
+export const ApiErrorSchema = Type.Object({
+  message: Type.String({ description: 'For the person using the app, in Italian' }),
+  code: Type.String({
+    description: 'A stable name of the failure for programs, such as rate_limited',
+  }),
+});
+
 /** The record the server sends, which compiles only when the app's record accepts it. */
 type Fits<Sent extends Read, Read> = Sent;
 
@@ -47,3 +62,4 @@ export type WireImage = Fits<Static<typeof ImageSchema>, PebboImage>;
 export type WireItem = Fits<Static<typeof ItemSchema>, PebboItem>;
 export type ReportRecord = Fits<Static<typeof ReportSchema>, PebboReport>;
 export type ReportSummary = Fits<Static<typeof ReportSummarySchema>, PebboReportSummary>;
+export type WireError = Fits<Static<typeof ApiErrorSchema>, ApiError>;

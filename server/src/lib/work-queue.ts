@@ -11,6 +11,18 @@ export class WorkQueue<K> {
 
   constructor(private readonly concurrency: number) {}
 
+  /** Jobs running now. */
+  get active(): number {
+    return this.running;
+  }
+
+  /** Jobs waiting for a slot. */
+  get depth(): number {
+    let waiting = 0;
+    for (const queue of this.waiting.values()) waiting += queue.length;
+    return waiting;
+  }
+
   async run<T>(key: K, job: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       await new Promise<void>((resolve) => {

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { page } from '../lib/html.ts';
+import { errorBody } from '../plugins/external/error-envelope.ts';
 import { pageHeaders } from '../plugins/external/helmet.ts';
 import { Messages } from '../lib/messages.ts';
 import { PHOTO_NAME } from '../lib/photo-files.ts';
@@ -19,7 +20,7 @@ async function bucketPhotos(app: FastifyInstance) {
   const store = app.photoStore;
   app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
     const { name } = request.params;
-    const missing = () => reply.status(404).send({ error: { message: Messages.NOT_FOUND } });
+    const missing = () => reply.status(404).send(errorBody(404, Messages.NOT_FOUND));
     if (!PHOTO_NAME.test(name)) return missing();
     const ifNoneMatch = request.headers['if-none-match'];
     const photo = await store.get(name, typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined);

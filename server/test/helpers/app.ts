@@ -29,7 +29,10 @@ export interface TestContext {
     method: InjectOptions['method'],
     url: string,
     options?: { body?: unknown; token?: string; headers?: Record<string, string> },
-  ): Promise<{ status: number; body: { data?: unknown; error?: { message: string } } }>;
+  ): Promise<{
+    status: number;
+    body: { data?: unknown; error?: { message: string; code?: string } };
+  }>;
   /** Waits until the mail worker has handed every queued mail to the mail server. */
   drainMail(timeoutMs?: number): Promise<void>;
   /** Another instance of the service on the same database and mail server. */

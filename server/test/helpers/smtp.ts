@@ -19,6 +19,8 @@ export interface ReceivedMail {
   replyTo: string[];
   /** The recipients of the SMTP envelope (RCPT TO), which decide where the mail goes. */
   rcptTo: string[];
+  /** The message as it arrived, headers and body (for signature checks). */
+  raw: Buffer;
 }
 
 export interface SmtpReceiver {
@@ -51,8 +53,14 @@ export async function startSmtpReceiver(port = 0): Promise<SmtpReceiver> {
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
     onData(stream, session, callback) {
-      simpleParser(stream)
-        .then((parsed) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      new Promise<Buffer>((resolve, reject) => {
+        stream.once('end', () => resolve(Buffer.concat(chunks)));
+        stream.once('error', reject);
+      })
+        .then(async (raw) => ({ raw, parsed: await simpleParser(raw) }))
+        .then(({ raw, parsed }) => {
           const mail: ReceivedMail = {
             recipients: session.envelope.rcptTo.map((r) => r.address),
             to: addresses(parsed.to),
@@ -62,6 +70,7 @@ export async function startSmtpReceiver(port = 0): Promise<SmtpReceiver> {
             html: typeof parsed.html === 'string' ? parsed.html : '',
             replyTo: addresses(parsed.replyTo),
             rcptTo: session.envelope.rcptTo.map((r) => r.address),
+            raw,
           };
           mails.push(mail);
           for (const waiter of [...waiters]) {

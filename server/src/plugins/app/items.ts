@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 
 import type { Transaction } from 'kysely';
+import { Counter } from 'prom-client';
 
 import { compiledQuery } from '../../db/compiled.ts';
 import { isUniqueViolation, type Db } from '../../db/index.ts';
@@ -137,6 +138,12 @@ export default fp(
       db.selectFrom('users').select('list_version').where('id', '=', userId),
     );
     const answers = new BodyCache(LIST_CACHE_BYTES);
+    const listCache = new Counter({
+      name: 'pebbo_list_cache_total',
+      help: 'Tag lists answered from the cache (hit) or read from the database (miss)',
+      labelNames: ['result'],
+      registers: [app.metrics.registry],
+    });
 
     async function load(userId: number, itemIds?: number[]): Promise<WireItem[]> {
       const rows = itemIds
@@ -228,6 +235,7 @@ export default fp(
         const [row] = await listVersionOf(userId);
         const version = row?.list_version ?? 0;
         const kept = answers.get(userId, version);
+        listCache.inc({ result: kept ? 'hit' : 'miss' });
         if (kept) return kept;
         const body = new CompressibleBody(
           Buffer.from(JSON.stringify({ data: await load(userId) })),

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
-import type { Updateable } from 'kysely';
+import { sql, type Updateable } from 'kysely';
+import { Counter, Gauge } from 'prom-client';
 
 import type { MailOutboxTable } from '../../db/schema.ts';
 import { newToken } from '../../lib/tokens.ts';
@@ -48,6 +49,55 @@ export default fp(
     const inFlight = new Set<AbortController>();
     const passes = new Set<Promise<unknown>>();
     let stopped = false;
+
+    const registers = [app.metrics.registry];
+    const mailsSent = new Counter({
+      name: 'pebbo_mails_sent_total',
+      help: 'Mails this instance handed to the mail server (or the outbox folder), by kind',
+      labelNames: ['kind'],
+      registers,
+    });
+    const mailsFailed = new Counter({
+      name: 'pebbo_mails_failed_total',
+      help: 'Mails this instance gave up, by kind',
+      labelNames: ['kind'],
+      registers,
+    });
+    // The outbox is shared by every instance: these two say the same on each of them. One
+    // query per scrape serves both (the registry collects its metrics side by side).
+    let reading: Promise<{ depth: number; oldestSeconds: number }> | undefined;
+    const readOutbox = () =>
+      (reading ??= db
+        .selectFrom('mail_outbox')
+        .select([
+          sql<number | string>`count(*)`.as('depth'),
+          sql<string | null>`min(created_at)`.as('oldest'),
+        ])
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+        .then((row) => ({
+          depth: Number(row?.depth ?? 0),
+          oldestSeconds: row?.oldest
+            ? Math.max(0, (Date.now() - Date.parse(row.oldest)) / 1000)
+            : 0,
+        }))
+        .finally(() => (reading = undefined)));
+    new Gauge({
+      name: 'pebbo_mail_outbox_depth',
+      help: 'Mails waiting to be sent',
+      registers,
+      async collect() {
+        this.set((await readOutbox()).depth);
+      },
+    });
+    new Gauge({
+      name: 'pebbo_mail_outbox_oldest_age_seconds',
+      help: 'Age of the oldest mail waiting to be sent (0 when none waits)',
+      registers,
+      async collect() {
+        this.set((await readOutbox()).oldestSeconds);
+      },
+    });
 
     async function claim(): Promise<Claimed[]> {
       const now = new Date();
@@ -136,6 +186,7 @@ export default fp(
           );
           // The content goes too: its links have expired by the time anyone looks.
           await finish(row, { status: 'failed', message: null, last_error: reason });
+          mailsFailed.inc({ kind: row.kind });
         } else {
           const delay = retryDelay(row.attempts);
           log.warn(
@@ -166,6 +217,7 @@ export default fp(
         message: null,
         last_error: null,
       });
+      mailsSent.inc({ kind: row.kind });
       if (file) {
         // Without an SMTP server the links are shown here so that a local user can follow them.
         log.info({ outboxFile: file, link }, 'mail written to the outbox');

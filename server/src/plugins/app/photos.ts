@@ -3,6 +3,7 @@ import { unlink } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
+import { Gauge } from 'prom-client';
 import sharp from 'sharp';
 
 import type { Db } from '../../db/index.ts';
@@ -86,6 +87,16 @@ export default fp(
     sharp.cache(false);
     sharp.concurrency(2);
     const decoding = new WorkQueue<number>(limits.photoJobs);
+    new Gauge({
+      name: 'pebbo_photo_jobs',
+      help: 'Photos of this instance being decoded (running) and waiting for their turn',
+      labelNames: ['state'],
+      registers: [app.metrics.registry],
+      collect() {
+        this.set({ state: 'running' }, decoding.active);
+        this.set({ state: 'waiting' }, decoding.depth);
+      },
+    });
     const inFlight = new Map<number, number>();
 
     function enter(userId: number) {

@@ -14,12 +14,23 @@ declare module 'fastify' {
 /** Opens the database, migrates it to the current schema and closes it with the service. */
 export default fp(
   async (app) => {
-    const { db, dialect } = openDatabase(app.config.databaseUrl);
+    const { databaseUrl } = app.config;
+    // Said with the address, without its password: the operator sees which database failed.
+    const where = databaseUrl.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/:@\s]*:)[^@/\s]*@/i, '$1***@');
+    const failed = (error: unknown) =>
+      new Error(`the database ${where} could not be opened`, { cause: error });
+    let opened: ReturnType<typeof openDatabase>;
+    try {
+      opened = openDatabase(databaseUrl);
+    } catch (error) {
+      throw failed(error);
+    }
+    const { db, dialect } = opened;
     try {
       await migrate(db, dialect);
     } catch (error) {
       await db.destroy();
-      throw error;
+      throw failed(error);
     }
     app.decorate('db', db);
     app.decorate('dbDialect', dialect);

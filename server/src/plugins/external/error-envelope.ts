@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { AppConfig } from '../../config.ts';
 import { AppError } from '../../lib/errors.ts';
 import { fieldName, Messages, sizeText } from '../../lib/messages.ts';
+import type { WireError } from '../../lib/records.ts';
 
 /** The limits that failure messages name. */
 export type EnvelopeLimits = Pick<AppConfig['limits'], 'photoBytes' | 'photosPerRequest'>;
@@ -39,6 +40,59 @@ function validationMessage(issues: AjvIssue[], context?: string): string {
   }
 }
 
+/** Codes by status, for failures whose message is not one of the named messages. */
+const STATUS_CODES: Record<number, string> = {
+  400: 'invalid_input',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  409: 'conflict',
+  413: 'too_large',
+  415: 'unsupported_media',
+  429: 'rate_limited',
+  500: 'internal',
+  502: 'bad_gateway',
+  503: 'unavailable',
+};
+
+/** Names whose lower-case form would say less than this. */
+const RENAMED: Record<string, string> = { TOO_MANY_REQUESTS: 'rate_limited' };
+
+const SENTINEL = '\u0000';
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The machine code of each named message: its name in `Messages`, in lower case
+ * (`WRONG_CREDENTIALS` → `wrong_credentials`). A message made by a function is recognised by
+ * its fixed parts, whatever numbers or names it was given.
+ */
+const namedCodes = (() => {
+  const exact = new Map<string, string>();
+  const patterns: [RegExp, string][] = [];
+  for (const [name, entry] of Object.entries(Messages)) {
+    const code = RENAMED[name] ?? name.toLowerCase();
+    if (typeof entry === 'string') exact.set(entry, code);
+    else {
+      const parts = (entry as (arg: string) => string)(SENTINEL).split(SENTINEL);
+      patterns.push([new RegExp(`^${parts.map(escape).join('.*')}$`, 's'), code]);
+    }
+  }
+  return (message: string) =>
+    exact.get(message) ?? patterns.find(([pattern]) => pattern.test(message))?.[1];
+})();
+
+/** The stable code of an answer with this status and message. */
+function errorCode(status: number, message: string): string {
+  return (
+    namedCodes(message) ?? STATUS_CODES[status] ?? (status >= 500 ? 'internal' : 'invalid_input')
+  );
+}
+
+/** The body of a failure: the Italian message, and its code for programs. */
+export function errorBody(status: number, message: string): { error: WireError } {
+  return { error: { message, code: errorCode(status, message) } };
+}
+
 /** Status and user-facing message of any failure. */
 function describeError(
   error: FastifyError & { validation?: AjvIssue[] },
@@ -70,7 +124,10 @@ function describeError(
   return { status: 500, message: Messages.INTERNAL };
 }
 
-/** Every failure leaves as `{ error: { message } }` with an Italian message and its status. */
+/**
+ * Every failure leaves as `{ error: { message, code } }` with its status: an Italian message
+ * for the person, a stable code for programs.
+ */
 export default fp<{ limits: EnvelopeLimits }>(
   async (app, { limits }) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -79,7 +136,7 @@ export default fp<{ limits: EnvelopeLimits }>(
       return reply
         .status(status)
         .type('application/json; charset=utf-8')
-        .send({ error: { message } });
+        .send(errorBody(status, message));
     });
   },
   { name: 'error-envelope' },

@@ -40,6 +40,8 @@ const CHECK_TIMEOUT_MS = 2000;
  * lets a request whose connection was accepted just before the drain be read and answered.
  */
 const DRAIN_IDLE_MS = 1000;
+/** Longest wait for the connections already queued on the listening socket to be taken. */
+const ACCEPT_QUEUE_MS = 250;
 
 interface Connection {
   busy: number;
@@ -63,7 +65,9 @@ export default fp(
     let draining = false;
     let closing = false;
 
+    let accepted = 0;
     app.server.on('connection', (socket: Socket) => {
+      accepted++;
       connections.set(socket, { busy: 0, idleSince: Date.now() });
       socket.once('close', () => connections.delete(socket));
     });
@@ -107,6 +111,15 @@ export default fp(
         if (draining) return;
         draining = true;
         const started = Date.now();
+        // Connections the kernel completed wait in the listening socket's queue until Node takes
+        // them; closing the socket would reset them, though their clients have sent a request.
+        // Each event-loop turn takes every queued one: close once a turn brings none.
+        let before: number;
+        do {
+          before = accepted;
+          await sleep(0);
+          await new Promise((resolve) => setImmediate(resolve));
+        } while (accepted !== before && Date.now() - started < ACCEPT_QUEUE_MS);
         // Only the listening socket: http.Server#close would also drop the idle connections,
         // among them those accepted a moment ago whose request is not read yet.
         NetServer.prototype.close.call(app.server);

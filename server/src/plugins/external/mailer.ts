@@ -85,8 +85,12 @@ function nodemailerOptions(from: Mailbox, mail: OutgoingMail, signal?: AbortSign
 /** The mail transport: an SMTP server, or the local outbox folder when none is configured. */
 export default fp(
   async (app) => {
-    const { smtpUrl, outboxDir, mailFrom, mail: settings } = app.config;
+    const { smtpUrl, outboxDir, mailFrom, mail: settings, dkim } = app.config;
     const from = parseSender(mailFrom);
+    // Every mail is signed when DKIM is set, the outbox folder's too (so they can be checked).
+    const signing = dkim && {
+      dkim: { domainName: dkim.domain, keySelector: dkim.selector, privateKey: dkim.privateKey },
+    };
     let mailer: Mailer;
     if (smtpUrl) {
       // nodemailer's own limits are minutes long: a silent mail server would hold a worker.
@@ -95,6 +99,7 @@ export default fp(
         connectionTimeout: settings.connectionTimeoutMs,
         greetingTimeout: settings.greetingTimeoutMs,
         socketTimeout: settings.socketTimeoutMs,
+        ...signing,
       });
       mailer = {
         kind: 'smtp',
@@ -105,7 +110,11 @@ export default fp(
       };
       app.addHook('onClose', async () => transport.close());
     } else {
-      const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+      const transport = nodemailer.createTransport({
+        streamTransport: true,
+        buffer: true,
+        ...signing,
+      });
       mailer = {
         kind: 'outbox',
         async send(mail, signal) {

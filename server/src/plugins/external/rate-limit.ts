@@ -1,6 +1,7 @@
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
+import { Counter } from 'prom-client';
 
 import { Messages } from '../../lib/messages.ts';
 import { sharedStore } from '../../lib/rate-limit-store.ts';
@@ -32,8 +33,15 @@ export default fp(
         redis.disconnect();
       });
     }
+    const refusals = new Counter({
+      name: 'pebbo_rate_limit_refusals_total',
+      help: 'Requests refused by a per-address limit, by route',
+      labelNames: ['route'],
+      registers: [app.metrics.registry],
+    });
     await app.register(rateLimit, {
       global: false,
+      onExceeded: (request) => refusals.inc({ route: request.routeOptions.url ?? 'unmatched' }),
       ...(store ? { store } : {}),
       // An allowed answer says nothing about the counters; a refused one says when to retry.
       addHeadersOnExceeding: {
@@ -54,5 +62,5 @@ export default fp(
       }),
     });
   },
-  { name: 'rate-limit', dependencies: ['env', 'lifecycle'] },
+  { name: 'rate-limit', dependencies: ['env', 'lifecycle', 'metrics'] },
 );

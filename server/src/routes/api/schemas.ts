@@ -1,12 +1,12 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import { FieldLimits } from '@pebbo/protocol';
 
+import { ApiErrorSchema } from '../../lib/records.ts';
+
 export { ItemSchema, ReportSchema, ReportSummarySchema, UserSchema } from '../../lib/records.ts';
 
 /** Body of every failure. */
-const ErrorEnvelope = Type.Object({
-  error: Type.Object({ message: Type.String() }),
-});
+const ErrorEnvelope = Type.Object({ error: ApiErrorSchema });
 
 /** Body of a success carrying `data`. */
 export const Ok = <T extends TSchema>(data: T) => Type.Object({ data });
