@@ -56,8 +56,16 @@ export interface AppConfig {
   redisUrl?: string;
   logLevel: string;
   timeouts: {
-    /** Longest time to receive a whole request, headers and body. */
+    /** Longest time to receive a whole request, headers and body (a photo upload's limit). */
     requestMs: number;
+    /** Longest time to receive a body that is not a photo upload, once its headers are in. */
+    bodyMs: number;
+    /**
+     * A photo upload must bring at least this many bytes per second, averaged over
+     * `uploadRateWindowMs`, or it is cut off (as a reverse proxy would).
+     */
+    uploadMinBytesPerSecond: number;
+    uploadRateWindowMs: number;
     /** Longest time to receive the request headers. */
     headersMs: number;
     /** A socket without any traffic for this long is closed. */
@@ -156,6 +164,9 @@ const schema = {
     TRUST_PROXY: { type: 'string', default: 'false' },
     REDIS_URL: { type: 'string', pattern: '^rediss?://[^\\s]+$' },
     REQUEST_TIMEOUT: { type: 'integer', minimum: 1, default: 900 },
+    BODY_TIMEOUT: { type: 'integer', minimum: 1, default: 30 },
+    UPLOAD_MIN_RATE_KB: { type: 'number', minimum: 0, default: 2 },
+    UPLOAD_RATE_WINDOW: { type: 'integer', minimum: 1, default: 30 },
     HEADERS_TIMEOUT: { type: 'integer', minimum: 1, default: 30 },
     IDLE_TIMEOUT: { type: 'integer', minimum: 1, default: 60 },
     KEEP_ALIVE_TIMEOUT: { type: 'integer', minimum: 1, default: 72 },
@@ -209,6 +220,9 @@ interface RawEnv {
   TRUST_PROXY: string;
   REDIS_URL?: string;
   REQUEST_TIMEOUT: number;
+  BODY_TIMEOUT: number;
+  UPLOAD_MIN_RATE_KB: number;
+  UPLOAD_RATE_WINDOW: number;
   HEADERS_TIMEOUT: number;
   IDLE_TIMEOUT: number;
   KEEP_ALIVE_TIMEOUT: number;
@@ -367,6 +381,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     logLevel: raw.LOG_LEVEL,
     timeouts: {
       requestMs: raw.REQUEST_TIMEOUT * 1000,
+      bodyMs: Math.min(raw.BODY_TIMEOUT, raw.REQUEST_TIMEOUT) * 1000,
+      uploadMinBytesPerSecond: raw.UPLOAD_MIN_RATE_KB * 1024,
+      uploadRateWindowMs: raw.UPLOAD_RATE_WINDOW * 1000,
       headersMs: Math.min(raw.HEADERS_TIMEOUT, raw.REQUEST_TIMEOUT) * 1000,
       idleMs: raw.IDLE_TIMEOUT * 1000,
       keepAliveMs: raw.KEEP_ALIVE_TIMEOUT * 1000,
