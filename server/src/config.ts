@@ -80,6 +80,8 @@ export interface AppConfig {
     connectionTimeoutMs: number;
     greetingTimeoutMs: number;
     socketTimeoutMs: number;
+    /** How long to wait for the mail server's answer once the whole mail went out. */
+    dataTimeoutMs: number;
     /** Attempts per mail before it is given up (logged). */
     maxAttempts: number;
     /** Wait before the second attempt; doubled after each further failure (at most an hour). */
@@ -179,6 +181,7 @@ const schema = {
     SMTP_CONNECTION_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
     SMTP_GREETING_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
     SMTP_SOCKET_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 30_000 },
+    SMTP_DATA_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 120_000 },
     MAIL_MAX_ATTEMPTS: { type: 'integer', minimum: 1, default: 10 },
     MAIL_RETRY_SECONDS: { type: 'integer', minimum: 1, default: 30 },
     MAIL_LEASE_SECONDS: { type: 'integer', minimum: 1, default: 300 },
@@ -231,6 +234,7 @@ interface RawEnv {
   SMTP_CONNECTION_TIMEOUT_MS: number;
   SMTP_GREETING_TIMEOUT_MS: number;
   SMTP_SOCKET_TIMEOUT_MS: number;
+  SMTP_DATA_TIMEOUT_MS: number;
   MAIL_MAX_ATTEMPTS: number;
   MAIL_RETRY_SECONDS: number;
   MAIL_LEASE_SECONDS: number;
@@ -393,6 +397,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       connectionTimeoutMs: raw.SMTP_CONNECTION_TIMEOUT_MS,
       greetingTimeoutMs: raw.SMTP_GREETING_TIMEOUT_MS,
       socketTimeoutMs: raw.SMTP_SOCKET_TIMEOUT_MS,
+      dataTimeoutMs: raw.SMTP_DATA_TIMEOUT_MS,
       maxAttempts: raw.MAIL_MAX_ATTEMPTS,
       retryBaseMs: raw.MAIL_RETRY_SECONDS * 1000,
       leaseMs: raw.MAIL_LEASE_SECONDS * 1000,
