@@ -90,6 +90,10 @@ export interface AppConfig {
     leaseMs: number;
     /** How often the worker looks for due mail besides being woken by new mail. */
     pollMs: number;
+    /** Mails of each kind one address may get per hour; more are dropped. */
+    perRecipientPerHour: number;
+    /** Mails waiting in the outbox beyond which new ones are dropped (with an alarm). */
+    outboxMax: number;
   };
   retention: {
     sessionIdleDays: number;
@@ -185,6 +189,8 @@ const schema = {
     MAIL_MAX_ATTEMPTS: { type: 'integer', minimum: 1, default: 10 },
     MAIL_RETRY_SECONDS: { type: 'integer', minimum: 1, default: 30 },
     MAIL_LEASE_SECONDS: { type: 'integer', minimum: 1, default: 300 },
+    MAIL_PER_RECIPIENT_PER_HOUR: { type: 'integer', minimum: 1, default: 3 },
+    MAIL_OUTBOX_MAX: { type: 'integer', minimum: 1, default: 10_000 },
     SESSION_IDLE_DAYS: { type: 'integer', minimum: 1, default: 180 },
     REPORT_CONTACT_DAYS: { type: 'integer', minimum: 1, default: 90 },
     UNCONFIRMED_ACCOUNT_DAYS: { type: 'integer', minimum: 1, default: 30 },
@@ -238,6 +244,8 @@ interface RawEnv {
   MAIL_MAX_ATTEMPTS: number;
   MAIL_RETRY_SECONDS: number;
   MAIL_LEASE_SECONDS: number;
+  MAIL_PER_RECIPIENT_PER_HOUR: number;
+  MAIL_OUTBOX_MAX: number;
   SESSION_IDLE_DAYS: number;
   REPORT_CONTACT_DAYS: number;
   UNCONFIRMED_ACCOUNT_DAYS: number;
@@ -402,6 +410,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       retryBaseMs: raw.MAIL_RETRY_SECONDS * 1000,
       leaseMs: raw.MAIL_LEASE_SECONDS * 1000,
       pollMs: 1000,
+      perRecipientPerHour: raw.MAIL_PER_RECIPIENT_PER_HOUR,
+      outboxMax: raw.MAIL_OUTBOX_MAX,
     },
     retention: {
       sessionIdleDays: raw.SESSION_IDLE_DAYS,
