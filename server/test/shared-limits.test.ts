@@ -150,6 +150,12 @@ describe('rate limits shared through Redis', { skip: !redisServerPath && noRedis
       if (status !== 401) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     assert.equal(status, 401);
-    assert.equal((await a.call('GET', '/api/health/ready')).status, 200);
+    // A readiness answer may be reused for a second.
+    let ready = 0;
+    for (let i = 0; i < 30 && ready !== 200; i++) {
+      ready = (await a.call('GET', '/api/health/ready')).status;
+      if (ready !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.equal(ready, 200);
   });
 });
