@@ -24,6 +24,10 @@ export interface MailService {
    * that only the mail makes useful (a new link replaces the one of the earlier mails).
    */
   accepts(trx: Db, kind: MailKind, to: string): Promise<boolean>;
+  /**
+   * The two mails with a link are queued as they are: the caller asked `accepts` before it
+   * issued the link, and a second look could drop the mail of a link already issued.
+   */
   confirmation(trx: Db, to: string, fullName: string, link: string): Promise<void>;
   alreadyRegistered(trx: Db, to: string, fullName: string): Promise<void>;
   passwordReset(trx: Db, to: string, fullName: string, link: string): Promise<void>;
@@ -83,6 +87,8 @@ function compose(draft: Draft): QueuedMail {
 const greeting = (fullName: string) => `Ciao ${oneLine(fullName) || 'utente Pebbo'},`;
 
 const HOUR_MS = 3600_000;
+/** The mails with a link, which the caller lets through `accepts` before issuing the link. */
+const LINKED = new Set<MailKind>(['confirmation', 'password-reset']);
 /** The alarm of a full outbox is logged at most this often. */
 const ALARM_EVERY_MS = 60_000;
 
@@ -90,6 +96,11 @@ export default fp(
   async (app) => {
     const { log } = app;
     const { perRecipientPerHour, outboxMax } = app.config.mail;
+    // An owner gets at least every report one tag may receive in an hour.
+    const capOf = (kind: MailKind) =>
+      kind === 'finder-report'
+        ? Math.max(perRecipientPerHour, app.config.limits.reportsPerCodePerHour)
+        : perRecipientPerHour;
     let lastAlarm = 0;
     let refusedSinceAlarm = 0;
 
@@ -102,7 +113,7 @@ export default fp(
         .where('kind', '=', kind)
         .where('created_at', '>', since)
         .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= perRecipientPerHour) {
+      if (Number(recent.n) >= capOf(kind)) {
         log.warn({ kind }, 'mail not queued: this address had its mails of this kind for the hour');
         return false;
       }
@@ -127,7 +138,7 @@ export default fp(
     }
 
     async function enqueue(trx: Db, kind: MailKind, draft: Draft): Promise<void> {
-      if (!(await accepts(trx, kind, draft.to))) return;
+      if (!LINKED.has(kind) && !(await accepts(trx, kind, draft.to))) return;
       const now = new Date().toISOString();
       await trx
         .insertInto('mail_outbox')

@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
 import MailComposer from 'nodemailer/lib/mail-composer';
+import type { Logger } from 'nodemailer/lib/shared';
 
 /** One mailbox. Always handed to nodemailer as an object, never as a text it would parse. */
 export interface Mailbox {
@@ -153,14 +154,18 @@ export default fp(
           if (signal?.aborted) onAbort();
           // Every line the mail server says (nodemailer's transaction log) restarts the watch;
           // it starts with the greeting, which nodemailer's own limit waits for.
-          const logger = Object.fromEntries(
-            ['trace', 'debug', 'info', 'warn', 'error', 'fatal'].map((level) => [
-              level,
-              (entry: { tnx?: string } | undefined) => {
-                if (entry?.tnx === 'server' || entry?.tnx === 'client') arm();
-              },
-            ]),
-          );
+          const listen = (entry?: unknown) => {
+            const tnx = (entry as { tnx?: string } | undefined)?.tnx;
+            if (tnx === 'server' || tnx === 'client') arm();
+          };
+          const logger: Logger = {
+            trace: listen,
+            debug: listen,
+            info: listen,
+            warn: listen,
+            error: listen,
+            fatal: listen,
+          };
           const message = new MailComposer(options).compile().createReadStream();
           const raw = message.pipe(
             handover(async () => {
@@ -177,9 +182,9 @@ export default fp(
             connectionTimeout: settings.connectionTimeoutMs,
             greetingTimeout: settings.greetingTimeoutMs,
             socketTimeout: Math.max(settings.socketTimeoutMs, settings.dataTimeoutMs),
-            logger: logger as never,
+            logger,
             transactionLog: true,
-          } as never);
+          });
           try {
             await single.sendMail({ envelope: options.envelope, raw, signal: watch.signal });
             return {};
