@@ -17,6 +17,7 @@ import reports from './plugins/app/reports.ts';
 import retention from './plugins/app/retention.ts';
 import sessions from './plugins/app/sessions.ts';
 import users from './plugins/app/users.ts';
+import bodyDeadlines from './plugins/external/body-deadlines.ts';
 import bodyParsers from './plugins/external/body-parsers.ts';
 import compression from './plugins/external/compression.ts';
 import database from './plugins/external/database.ts';
@@ -129,6 +130,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(env, { config });
   await app.register(openapi);
   await app.register(metrics);
+  await app.register(bodyDeadlines);
   await app.register(helmet);
   await app.register(lifecycle);
   await app.register(compression);

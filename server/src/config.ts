@@ -68,8 +68,16 @@ export interface AppConfig {
   /** JSON lines, or pretty lines for a person reading a terminal. */
   logFormat: 'json' | 'pretty';
   timeouts: {
-    /** Longest time to receive a whole request, headers and body. */
+    /** Longest time to receive a whole request, headers and body (a photo upload's limit). */
     requestMs: number;
+    /** Longest time to receive a body that is not a photo upload, once its headers are in. */
+    bodyMs: number;
+    /**
+     * A photo upload must bring at least this many bytes per second, averaged over
+     * `uploadRateWindowMs`, or it is cut off (as a reverse proxy would).
+     */
+    uploadMinBytesPerSecond: number;
+    uploadRateWindowMs: number;
     /** Longest time to receive the request headers. */
     headersMs: number;
     /** A socket without any traffic for this long is closed. */
@@ -84,6 +92,8 @@ export interface AppConfig {
     connectionTimeoutMs: number;
     greetingTimeoutMs: number;
     socketTimeoutMs: number;
+    /** How long to wait for the mail server's answer once the whole mail went out. */
+    dataTimeoutMs: number;
     /** Attempts per mail before it is given up (logged). */
     maxAttempts: number;
     /** Wait before the second attempt; doubled after each further failure (at most an hour). */
@@ -92,6 +102,10 @@ export interface AppConfig {
     leaseMs: number;
     /** How often the worker looks for due mail besides being woken by new mail. */
     pollMs: number;
+    /** Mails of each kind one address may get per hour; more are dropped. */
+    perRecipientPerHour: number;
+    /** Mails waiting in the outbox beyond which new ones are dropped (with an alarm). */
+    outboxMax: number;
   };
   retention: {
     sessionIdleDays: number;
@@ -176,6 +190,9 @@ const schema = {
     TRUST_PROXY: { type: 'string', default: 'false' },
     REDIS_URL: { type: 'string', pattern: '^rediss?://[^\\s]+$' },
     REQUEST_TIMEOUT: { type: 'integer', minimum: 1, default: 900 },
+    BODY_TIMEOUT: { type: 'integer', minimum: 1, default: 30 },
+    UPLOAD_MIN_RATE_KB: { type: 'number', minimum: 0, default: 2 },
+    UPLOAD_RATE_WINDOW: { type: 'integer', minimum: 1, default: 30 },
     HEADERS_TIMEOUT: { type: 'integer', minimum: 1, default: 30 },
     IDLE_TIMEOUT: { type: 'integer', minimum: 1, default: 60 },
     KEEP_ALIVE_TIMEOUT: { type: 'integer', minimum: 1, default: 72 },
@@ -191,9 +208,12 @@ const schema = {
     SMTP_CONNECTION_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
     SMTP_GREETING_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 10_000 },
     SMTP_SOCKET_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 30_000 },
+    SMTP_DATA_TIMEOUT_MS: { type: 'integer', minimum: 100, default: 120_000 },
     MAIL_MAX_ATTEMPTS: { type: 'integer', minimum: 1, default: 10 },
     MAIL_RETRY_SECONDS: { type: 'integer', minimum: 1, default: 30 },
     MAIL_LEASE_SECONDS: { type: 'integer', minimum: 1, default: 300 },
+    MAIL_PER_RECIPIENT_PER_HOUR: { type: 'integer', minimum: 1, default: 3 },
+    MAIL_OUTBOX_MAX: { type: 'integer', minimum: 1, default: 10_000 },
     SESSION_IDLE_DAYS: { type: 'integer', minimum: 1, default: 180 },
     REPORT_CONTACT_DAYS: { type: 'integer', minimum: 1, default: 90 },
     UNCONFIRMED_ACCOUNT_DAYS: { type: 'integer', minimum: 1, default: 30 },
@@ -213,7 +233,7 @@ const schema = {
 
 /** What one setting of the table above may hold. */
 interface SettingSpec {
-  type: 'string' | 'integer' | 'boolean';
+  type: 'string' | 'integer' | 'number' | 'boolean';
   default?: string | number | boolean;
   minimum?: number;
   maximum?: number;
@@ -231,6 +251,11 @@ const PATTERN_TEXTS: Record<string, string> = {
   '^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)+$':
     'a domain name such as example.com',
   '^[A-Za-z0-9]([A-Za-z0-9._-]*[A-Za-z0-9])?$': 'a DNS label such as pebbo2026',
+  '^[a-zA-Z][a-zA-Z0-9_]*(\\.[a-zA-Z][a-zA-Z0-9_]*)+$':
+    'an Android package name such as com.pebbo.app',
+  '^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}(\\s*,\\s*[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31})*$':
+    'SHA-256 fingerprints such as AB:CD:…:EF (32 pairs), comma-separated',
+  '^[A-Z0-9]{10}\\.[a-zA-Z0-9.-]+$': 'TEAMID.bundle.id, such as ABCDE12345.com.pebbo.app',
 };
 
 /** Settings whose value is never repeated in a message, only its length. */
@@ -246,13 +271,12 @@ function shown(name: string, value: string): string {
 
 function expectation(spec: SettingSpec): string {
   if (spec.type === 'boolean') return 'true or false';
-  if (spec.type === 'integer') {
+  if (spec.type === 'integer' || spec.type === 'number') {
+    const kind = spec.type === 'integer' ? 'a whole number' : 'a number';
     if (spec.minimum !== undefined && spec.maximum !== undefined) {
-      return `a whole number from ${spec.minimum} to ${spec.maximum}`;
+      return `${kind} from ${spec.minimum} to ${spec.maximum}`;
     }
-    return spec.minimum !== undefined
-      ? `a whole number of at least ${spec.minimum}`
-      : 'a whole number';
+    return spec.minimum !== undefined ? `${kind} of at least ${spec.minimum}` : kind;
   }
   if (spec.enum) return `one of ${spec.enum.join(', ')}`;
   if (spec.pattern) return PATTERN_TEXTS[spec.pattern] ?? `a text matching ${spec.pattern}`;
@@ -283,6 +307,12 @@ function readSettings(
       valid =
         /^[+-]?\d+$/.test(text) &&
         Number.isSafeInteger(value) &&
+        (spec.minimum === undefined || (value as number) >= spec.minimum) &&
+        (spec.maximum === undefined || (value as number) <= spec.maximum);
+    } else if (spec.type === 'number') {
+      value = Number(text);
+      valid =
+        /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) &&
         (spec.minimum === undefined || (value as number) >= spec.minimum) &&
         (spec.maximum === undefined || (value as number) <= spec.maximum);
     } else if (spec.type === 'boolean') {
@@ -351,6 +381,9 @@ interface RawEnv {
   TRUST_PROXY: string;
   REDIS_URL?: string;
   REQUEST_TIMEOUT: number;
+  BODY_TIMEOUT: number;
+  UPLOAD_MIN_RATE_KB: number;
+  UPLOAD_RATE_WINDOW: number;
   HEADERS_TIMEOUT: number;
   IDLE_TIMEOUT: number;
   KEEP_ALIVE_TIMEOUT: number;
@@ -362,9 +395,12 @@ interface RawEnv {
   SMTP_CONNECTION_TIMEOUT_MS: number;
   SMTP_GREETING_TIMEOUT_MS: number;
   SMTP_SOCKET_TIMEOUT_MS: number;
+  SMTP_DATA_TIMEOUT_MS: number;
   MAIL_MAX_ATTEMPTS: number;
   MAIL_RETRY_SECONDS: number;
   MAIL_LEASE_SECONDS: number;
+  MAIL_PER_RECIPIENT_PER_HOUR: number;
+  MAIL_OUTBOX_MAX: number;
   SESSION_IDLE_DAYS: number;
   REPORT_CONTACT_DAYS: number;
   UNCONFIRMED_ACCOUNT_DAYS: number;
@@ -576,6 +612,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     metrics: { token: raw.METRICS_TOKEN, port: raw.METRICS_PORT },
     timeouts: {
       requestMs: raw.REQUEST_TIMEOUT * 1000,
+      bodyMs: Math.min(raw.BODY_TIMEOUT, raw.REQUEST_TIMEOUT) * 1000,
+      uploadMinBytesPerSecond: raw.UPLOAD_MIN_RATE_KB * 1024,
+      uploadRateWindowMs: raw.UPLOAD_RATE_WINDOW * 1000,
       headersMs: Math.min(raw.HEADERS_TIMEOUT, raw.REQUEST_TIMEOUT) * 1000,
       idleMs: raw.IDLE_TIMEOUT * 1000,
       keepAliveMs: raw.KEEP_ALIVE_TIMEOUT * 1000,
@@ -585,10 +624,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       connectionTimeoutMs: raw.SMTP_CONNECTION_TIMEOUT_MS,
       greetingTimeoutMs: raw.SMTP_GREETING_TIMEOUT_MS,
       socketTimeoutMs: raw.SMTP_SOCKET_TIMEOUT_MS,
+      dataTimeoutMs: raw.SMTP_DATA_TIMEOUT_MS,
       maxAttempts: raw.MAIL_MAX_ATTEMPTS,
       retryBaseMs: raw.MAIL_RETRY_SECONDS * 1000,
       leaseMs: raw.MAIL_LEASE_SECONDS * 1000,
       pollMs: 1000,
+      perRecipientPerHour: raw.MAIL_PER_RECIPIENT_PER_HOUR,
+      outboxMax: raw.MAIL_OUTBOX_MAX,
     },
     retention: {
       sessionIdleDays: raw.SESSION_IDLE_DAYS,

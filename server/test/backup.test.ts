@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -19,15 +19,26 @@ import {
 const repoRoot = dirname(fileURLToPath(new URL('..', import.meta.url)));
 
 function runBackup(env: Record<string, string>, ...args: string[]) {
+  return runBackupFor(120_000, env, ...args);
+}
+
+/** Runs the backup command; one that has not ended after `killAfterMs` is killed (code null). */
+function runBackupFor(killAfterMs: number, env: Record<string, string>, ...args: string[]) {
   const child = spawn('npm', ['run', '--silent', '-w', 'server', 'backup', '--', ...args], {
     cwd: repoRoot,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
-  return exited(child).then((code) => ({ code, output }));
+  // npm runs the command in a process of its own: the whole group goes.
+  const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), killAfterMs);
+  return exited(child).then((code) => {
+    clearTimeout(timer);
+    return { code, output };
+  });
 }
 
 describe('backup of the SQLite database', () => {
@@ -72,10 +83,11 @@ describe('backup of the SQLite database', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('holds every row committed before it started, while the server goes on writing', async () => {
+  let n = 0;
+  /** Writers that add tags through the server until told to stop; the ids committed. */
+  function startWriters() {
     const committed: number[] = [];
     let writing = true;
-    let n = 0;
     const writer = async () => {
       while (writing) {
         const response = await fetch(`${server.base}/api/user/items`, {
@@ -88,14 +100,24 @@ describe('backup of the SQLite database', () => {
       }
     };
     const writers = [writer(), writer()];
+    return {
+      committed,
+      async stop() {
+        writing = false;
+        await Promise.all(writers);
+      },
+    };
+  }
+
+  it('holds every row committed before it started, while the server goes on writing', async () => {
+    const { committed, stop } = startWriters();
     while (committed.length < 60) await new Promise((resolve) => setTimeout(resolve, 20));
 
     const before = [...committed];
     const file = join(dir, 'copy.sqlite');
     const result = await runBackup({ DATABASE_URL: databaseUrl() }, file);
     const during = committed.length - before.length;
-    writing = false;
-    await Promise.all(writers);
+    await stop();
     assert.equal(result.code, 0, result.output);
     assert.match(result.output, /backup written to/);
 
@@ -108,6 +130,47 @@ describe('backup of the SQLite database', () => {
       const missing = before.filter((id) => !ids.has(id));
       assert.deepEqual(missing, [], `rows committed before the backup are missing`);
       assert.ok(during > 0, 'the server kept writing during the backup');
+    } finally {
+      copy.close();
+    }
+  });
+
+  it('finishes a large database under a steady stream of writes, past the leftover of a cut run, readable by its owner only', async () => {
+    // About 32 MB, thousands of pages: copied in small steps, each write between two steps
+    // would start the copy over.
+    const live = new SQLite(join(dir, 'data', 'live.sqlite'));
+    live.pragma('busy_timeout = 5000');
+    live.exec('CREATE TABLE IF NOT EXISTS filler (data BLOB)');
+    const insert = live.prepare('INSERT INTO filler (data) VALUES (?)');
+    live.transaction(() => {
+      for (let i = 0; i < 8000; i++) insert.run(Buffer.alloc(4000, i % 256));
+    })();
+    // Small commits every millisecond from another connection, as a busy server makes them
+    // (the server's own writers would meet these on the write lock).
+    live.exec('CREATE TABLE IF NOT EXISTS ticks (at TEXT)');
+    const tick = live.prepare('INSERT INTO ticks (at) VALUES (?)');
+    const ticker = setInterval(() => tick.run(new Date().toISOString()), 1);
+    const file = join(dir, 'large.sqlite');
+    // What a backup killed half-way leaves.
+    await writeFile(`${file}.partial`, 'half a copy');
+
+    const result = await runBackupFor(60_000, { DATABASE_URL: databaseUrl() }, file);
+    clearInterval(ticker);
+    live.close();
+    assert.equal(result.code, 0, `the backup did not finish: ${result.output}`);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.deepEqual(
+      (await readdir(dir)).filter((name) => name.startsWith('large.sqlite.')),
+      [],
+      'no temporary file is left',
+    );
+    const copy = new SQLite(file, { readonly: true });
+    try {
+      assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+      assert.equal(
+        (copy.prepare('SELECT count(*) AS n FROM filler').get() as { n: number }).n,
+        8000,
+      );
     } finally {
       copy.close();
     }

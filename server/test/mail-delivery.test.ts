@@ -181,6 +181,51 @@ for (const kind of databaseKinds) {
       }
     });
 
+    it('sends a mail once to a mail server slow to answer its end', async () => {
+      const cases = [
+        // The answer comes after the silence allowed in the other phases, within the wait
+        // for the end's answer: accepted, sent.
+        { name: 'slower than the socket limit', dataTimeoutMs: 10_000, error: null },
+        // Not even within that: the server has the mail, whose outcome is unknown; it counts
+        // as sent instead of going out again at each retry.
+        { name: 'slower than the wait for the end', dataTimeoutMs: 300, error: /no answer/ },
+      ];
+      for (const c of cases) {
+        await it(c.name, async () => {
+          const slow = await startSmtpReceiver();
+          slow.delayDataAnswers(1500);
+          const quick = await startTestApp(kind, (config) => {
+            config.smtpUrl = slow.url;
+            config.mail.socketTimeoutMs = 300;
+            config.mail.dataTimeoutMs = c.dataTimeoutMs;
+            config.mail.retryBaseMs = 100;
+            config.mail.pollMs = 50;
+          });
+          try {
+            const email = `lento-${c.dataTimeoutMs}@example.com`;
+            await quick.call('POST', '/api/auth/signup', {
+              body: { email, fullName: 'Lento', password: 'password123' },
+            });
+            await quick.drainMail(10_000);
+            // Time for copies to arrive: several retry windows, and the held answers.
+            await new Promise((resolve) => setTimeout(resolve, 2500));
+            assert.deepEqual(
+              slow.mails.map((m) => m.rcptTo),
+              [[email]],
+            );
+            const [row] = await outboxRows(quick);
+            assert.equal(row.status, 'sent');
+            assert.equal(row.attempts, 1);
+            if (c.error) assert.match(String(row.last_error), c.error);
+            else assert.equal(row.last_error, null);
+          } finally {
+            await quick.close();
+            await slow.close();
+          }
+        });
+      }
+    });
+
     it('gives a mail up after the last attempt', async () => {
       const port = await freePort();
       const failing = await startTestApp(kind, (config) => {

@@ -10,7 +10,7 @@ import SQLite from 'better-sqlite3';
 
 import { startTestApp } from './helpers/app.ts';
 import { startServerProcess } from './helpers/process.ts';
-import { freePort, startStalledSmtp, type StalledSmtp } from './helpers/smtp.ts';
+import { freePort, startSmtpReceiver, startStalledSmtp, type StalledSmtp } from './helpers/smtp.ts';
 
 const start = (env: Record<string, string>, cwd: string) =>
   startServerProcess({ cwd, env: { LOG_LEVEL: 'warn', ...env } });
@@ -128,6 +128,52 @@ describe('the mail worker in a server process', () => {
       assert.equal(outboxRows(file)[0].status, 'sent');
     } finally {
       await next.close();
+    }
+  });
+
+  it('a mail whose end reached the mail server before a SIGTERM or SIGKILL goes out once', async () => {
+    for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+      await it(signal, async () => {
+        // The server has the whole mail and keeps its answer back past the process's end.
+        const receiver = await startSmtpReceiver();
+        receiver.delayDataAnswers(60_000);
+        const file = join(dir, `${signal}-handed.sqlite`);
+        const server = await start(
+          {
+            DATABASE_URL: `sqlite:${file}`,
+            SMTP_URL: receiver.url,
+            SMTP_DATA_TIMEOUT_MS: '60000',
+            MAIL_LEASE_SECONDS: '1',
+          },
+          dir,
+        );
+        let next: Awaited<ReturnType<typeof startTestApp>> | undefined;
+        try {
+          assert.equal((await signup(server.base, `consegnata-${signal}@example.com`)).status, 200);
+          await until('the mail server has the mail', () => receiver.mails.length === 1);
+          if (signal === 'SIGTERM') {
+            assert.equal(await server.stop(), 0, server.output());
+          } else {
+            server.child.kill('SIGKILL');
+            await server.exited;
+          }
+          // The next worker, on the same mail server, now answering at once.
+          receiver.delayDataAnswers(0);
+          next = await startTestApp('sqlite', (config) => {
+            config.databaseUrl = `sqlite:${file}`;
+            config.smtpUrl = receiver.url;
+          });
+          await new Promise((resolve) => setTimeout(resolve, 1100));
+          await next.drainMail();
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          assert.equal(receiver.mails.length, 1);
+          assert.equal(outboxRows(file)[0].status, 'sent');
+        } finally {
+          server.child.kill('SIGKILL');
+          await next?.close();
+          await receiver.close();
+        }
+      });
     }
   });
 

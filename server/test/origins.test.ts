@@ -4,10 +4,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { loadConfig } from '../src/config.ts';
+import { escapeHtml } from '../src/lib/html.ts';
 import { databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
 
 const LISTED = 'https://web.pebbo.test';
 const FORM = 'application/x-www-form-urlencoded';
+const FOREIGN =
+  'Richiesta rifiutata: arriva da un sito che non è autorizzato a usare il servizio Pebbo.';
 
 describe('ALLOWED_ORIGINS', () => {
   const cases: [string, string | undefined, string[] | RegExp][] = [
@@ -139,13 +142,32 @@ for (const kind of databaseKinds) {
       }
     }
 
+    it('refuses a page whose foreign name points at this server (DNS rebinding)', async () => {
+      // The page names itself in Host and Origin alike; only PUBLIC_URL's origin is this one.
+      const rebound = { host: 'evil.test', origin: 'http://evil.test' };
+      const json = await send(
+        'POST',
+        '/api/auth/forgot',
+        { 'content-type': 'application/json', ...rebound },
+        JSON.stringify({ email: 'nobody@example.com' }),
+      );
+      assert.equal(json.statusCode, 403);
+      assert.deepEqual(json.json(), { error: { message: FOREIGN } });
+      // The mail-link page's form is answered with a page.
+      const form = await send(
+        'POST',
+        '/api/auth/confirm',
+        { 'content-type': FORM, ...rebound },
+        'token=unknown',
+      );
+      assert.equal(form.statusCode, 403);
+      assert.match(String(form.headers['content-type']), /text\/html/);
+      assert.match(form.body, /<h1>Richiesta rifiutata<\/h1>/);
+      assert.ok(form.body.includes(escapeHtml(FOREIGN)));
+    });
+
     const allowed: [string, Record<string, string>, string | undefined][] = [
       ['without an Origin (the phone app)', {}, undefined],
-      [
-        'from the service itself',
-        { host: 'api.pebbo.test', origin: 'http://api.pebbo.test' },
-        undefined,
-      ],
       ['from the origin of PUBLIC_URL', { origin: 'http://pebbo.test' }, 'http://pebbo.test'],
       ['from a listed origin', { origin: LISTED }, LISTED],
     ];

@@ -71,12 +71,12 @@ describe('the service as a process', () => {
         }),
       });
       assert.equal(signup.status, 200);
-      // The mail worker writes it right after the answer (the folder comes a moment before
-      // the file).
+      // The mail worker writes it right after the answer.
+      // The folder may appear a moment before the file in it.
       const outbox = await eventually(async () => {
-        const names = await readdir(join(dir, 'data', 'outbox'));
-        if (names.length === 0) throw new Error('no mail in the outbox yet');
-        return names;
+        const files = await readdir(join(dir, 'data', 'outbox'));
+        if (files.length === 0) throw new Error('the outbox folder is still empty');
+        return files;
       });
       assert.equal(outbox.length, 1);
       await fetch(`${server.base}/api/auth/confirm?token=guessed-token-value`);

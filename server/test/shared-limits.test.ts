@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { Redis } from 'ioredis';
+
 import { startTestApp, type TestContext } from './helpers/app.ts';
 import { noRedisReason, redisServerPath, startRedis, type RedisProcess } from './helpers/redis.ts';
 
@@ -97,6 +99,52 @@ describe('rate limits shared through Redis', { skip: !redisServerPath && noRedis
     });
   });
 
+  describe('while Redis is stalled (connected, silent)', () => {
+    let probe: Redis;
+    let calls: () => Promise<number>;
+    before(async () => {
+      probe = new Redis(redis.url);
+      calls = async () => {
+        const stats = await probe.info('commandstats');
+        return [...stats.matchAll(/^cmdstat_eval(?:sha)?:calls=(\d+)/gm)].reduce(
+          (sum, [, n]) => sum + Number(n),
+          0,
+        );
+      };
+      // Redis answers (a limited login is counted, not refused) before it freezes.
+      let status = 0;
+      for (let i = 0; i < 50 && status !== 401; i++) {
+        status = (await login(a, `10.5.2.${i}`)).statusCode;
+        if (status !== 401) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.equal(status, 401);
+      await probe.config('RESETSTAT');
+      redis.pause();
+    });
+    after(async () => {
+      redis.resume();
+      await probe.quit();
+    });
+
+    it('asks it once, not at every lookup: lookups go on, limited changes answer 503', async () => {
+      for (let i = 1; i <= 10; i++) {
+        const lookup = await send(a, 'GET', '/api/report/ABC', `10.5.0.${i}`);
+        assert.equal(lookup.statusCode, 200);
+      }
+      const refused = await login(a, '10.5.1.1');
+      assert.equal(refused.statusCode, 503);
+      assert.deepEqual(refused.json(), { error: { message: UNAVAILABLE } });
+      // Everything sent to the frozen Redis runs once it goes on: that tells what was asked.
+      redis.resume();
+      let asked = 0;
+      for (let i = 0; i < 20 && asked === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        asked = await calls();
+      }
+      assert.equal(asked, 1, 'only the first lookup waited for the stalled Redis');
+    });
+  });
+
   it('counts in Redis again once it is back', async () => {
     let status = 0;
     for (let i = 0; i < 50 && status !== 401; i++) {
@@ -104,6 +152,12 @@ describe('rate limits shared through Redis', { skip: !redisServerPath && noRedis
       if (status !== 401) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     assert.equal(status, 401);
-    assert.equal((await a.call('GET', '/api/health/ready')).status, 200);
+    // A readiness answer may be reused for a second.
+    let ready = 0;
+    for (let i = 0; i < 30 && ready !== 200; i++) {
+      ready = (await a.call('GET', '/api/health/ready')).status;
+      if (ready !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.equal(ready, 200);
   });
 });

@@ -236,6 +236,23 @@ const photoUploads: Migration = {
   },
 };
 
+/**
+ * Mails that must not go out twice or too often: the moment a mail was handed to the mail
+ * server, and its recipient, counted per purpose and hour.
+ */
+const mailOnce: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('mail_outbox').addColumn('recipient_key', 'text').execute();
+    await db.schema.alterTable('mail_outbox').addColumn('handed_over_at', 'text').execute();
+    await db.schema
+      .createIndex('mail_outbox_recipient')
+      .on('mail_outbox')
+      .columns(['recipient_key', 'kind', 'created_at'])
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -246,6 +263,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0004_photo_storage': photoStorage,
         '0005_list_version': listVersion,
         '0006_photo_uploads': photoUploads,
+        '0007_mail_once': mailOnce,
       };
     },
   };

@@ -100,6 +100,13 @@ export interface MailOutboxTable {
   last_error: string | null;
   created_at: string;
   sent_at: string | null;
+  /** The recipient's address in lower case, for the per-recipient cap. */
+  recipient_key: string | null;
+  /**
+   * Set just before the end of the mail goes to the mail server: from then on the server may
+   * have it, so a claim that lapses with it set counts as sent rather than being sent again.
+   */
+  handed_over_at: string | null;
 }
 
 /** A named job held by one instance until `expires_at`. */

@@ -15,6 +15,8 @@ export const Messages = {
   SHUTTING_DOWN: 'Il servizio si sta riavviando: riprova tra qualche secondo.',
   NOT_READY: (what: string) => `Il servizio non è pronto: ${what} non disponibile.`,
   DRAINING: 'Il servizio si sta arrestando.',
+  PHOTO_STORE_UNAVAILABLE:
+    "L'archivio delle foto è momentaneamente non raggiungibile. Riprova tra qualche minuto.",
   LIMITS_UNAVAILABLE: 'Il servizio è momentaneamente non disponibile. Riprova tra qualche minuto.',
   FOREIGN_ORIGIN:
     'Richiesta rifiutata: arriva da un sito che non è autorizzato a usare il servizio Pebbo.',

@@ -18,6 +18,10 @@ export interface RedisProcess {
   /** Stops the server (an outage); `start` brings it back on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Freezes the process (SIGSTOP): connections stay open and nothing is answered. */
+  pause(): void;
+  /** Lets a frozen process go on (SIGCONT); it then answers what it was sent meanwhile. */
+  resume(): void;
 }
 
 async function freePort(): Promise<number> {
@@ -71,5 +75,11 @@ export async function startRedis(): Promise<RedisProcess> {
   }
 
   await start();
-  return { url: `redis://127.0.0.1:${port}`, stop, start };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop,
+    start,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
+  };
 }

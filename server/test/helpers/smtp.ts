@@ -32,6 +32,11 @@ export interface SmtpReceiver {
     predicate?: (mail: ReceivedMail) => boolean,
     timeoutMs?: number,
   ): Promise<ReceivedMail>;
+  /**
+   * From now on the answer to the end of each mail comes `ms` later (a server that scans what
+   * it receives); the mail counts as received at once.
+   */
+  delayDataAnswers(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -45,6 +50,9 @@ function addresses(value: unknown): string[] {
 /** A receiver on a free port, or on `port` (to stand in for a mail server that comes back). */
 export async function startSmtpReceiver(port = 0): Promise<SmtpReceiver> {
   const mails: ReceivedMail[] = [];
+  let dataDelayMs = 0;
+  /** Answers held back, given at once when the receiver closes. */
+  const delayed = new Map<NodeJS.Timeout, () => void>();
   const waiters: { predicate: (m: ReceivedMail) => boolean; resolve: (m: ReceivedMail) => void }[] =
     [];
 
@@ -79,7 +87,12 @@ export async function startSmtpReceiver(port = 0): Promise<SmtpReceiver> {
               waiter.resolve(mail);
             }
           }
-          callback();
+          if (dataDelayMs === 0) return callback();
+          const timer = setTimeout(() => {
+            delayed.delete(timer);
+            callback();
+          }, dataDelayMs);
+          delayed.set(timer, () => callback());
         })
         .catch((error: Error) => callback(error));
     },
@@ -112,7 +125,18 @@ export async function startSmtpReceiver(port = 0): Promise<SmtpReceiver> {
         waiters.push(waiter);
       });
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    delayDataAnswers(ms) {
+      dataDelayMs = ms;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const [timer, answer] of delayed) {
+          clearTimeout(timer);
+          answer();
+        }
+        delayed.clear();
+        server.close(() => resolve());
+      }),
   };
 }
 

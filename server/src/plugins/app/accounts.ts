@@ -89,11 +89,13 @@ export default fp(
               // address is confirmed, so that a later sign-up by somebody else cannot slip its
               // own password under the owner's confirmation. The address gets a fresh link for
               // the same account.
+              if (!(await mail.accepts(trx, 'confirmation', existing.email ?? email))) return;
               const token = await mailTokens.issue(trx, existing.id, 'confirm', CONFIRM_TTL_MS);
               const link = linkTo('confirm', token);
               await mail.confirmation(trx, existing.email ?? email, existing.full_name, link);
               return;
             }
+            if (!(await mail.accepts(trx, 'confirmation', email))) return;
             const userId = await users.insert(trx, {
               email,
               fullName: name,
@@ -134,6 +136,8 @@ export default fp(
         const address = user.email;
         // Queued, not sent: the answer comes as fast as for an unknown address.
         await db.transaction().execute(async (trx) => {
+          // The links of the mails already sent stay valid while no new mail may go.
+          if (!(await mail.accepts(trx, 'password-reset', address))) return;
           const token = await mailTokens.issue(trx, user.id, 'reset', RESET_TTL_MS);
           await mail.passwordReset(trx, address, user.full_name, linkTo('reset', token));
         });

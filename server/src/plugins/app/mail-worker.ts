@@ -4,7 +4,7 @@ import { Counter, Gauge } from 'prom-client';
 
 import type { MailOutboxTable } from '../../db/schema.ts';
 import { newToken } from '../../lib/tokens.ts';
-import { UndeliverableError } from '../external/mailer.ts';
+import { OutcomeUnknownError, UndeliverableError } from '../external/mailer.ts';
 import { periodicJob } from './leases.ts';
 import type { QueuedMail } from './mail.ts';
 
@@ -34,6 +34,7 @@ interface Claimed {
   message: string | null;
   attempts: number;
   claim_token: string | null;
+  handed_over_at: string | null;
 }
 
 /**
@@ -41,6 +42,11 @@ interface Claimed {
  * database: a worker first claims rows for a lease time in one statement (on PostgreSQL skipping
  * rows that another worker is claiming), so each mail is handed to the mail server by one worker;
  * it is marked sent only after the server accepted it, and a claim whose worker died lapses.
+ * A mail goes out at most twice, and then only when the first send failed before its end was
+ * handed over: once the mail server may have the whole mail (`handed_over_at`), a send that
+ * ends without its answer (a timeout, a stop, a crash) counts as sent. Better a mail that never
+ * came than one that comes ten times; the mail server's answer to the end of a mail is waited
+ * for longer than any other (`dataTimeoutMs`), so that this stays rare.
  */
 export default fp(
   async (app) => {
@@ -126,7 +132,7 @@ export default fp(
           .where((eb) =>
             eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', nowText)]),
           )
-          .returning(['id', 'kind', 'message', 'attempts', 'claim_token'])
+          .returning(['id', 'kind', 'message', 'attempts', 'claim_token', 'handed_over_at'])
           .execute()
       );
     }
@@ -139,7 +145,12 @@ export default fp(
     async function release(row: Claimed): Promise<void> {
       await db
         .updateTable('mail_outbox')
-        .set((eb) => ({ claim_token: null, claimed_until: null, attempts: eb('attempts', '-', 1) }))
+        .set((eb) => ({
+          claim_token: null,
+          claimed_until: null,
+          handed_over_at: null,
+          attempts: eb('attempts', '-', 1),
+        }))
         .where('id', '=', row.id)
         .where('claim_token', '=', row.claim_token)
         .execute()
@@ -156,10 +167,39 @@ export default fp(
         .execute();
     }
 
+    /** The mail may have reached its server: it is not sent again (see the top). */
+    async function countAsSent(row: Claimed, reason: string): Promise<void> {
+      log.warn(
+        { mailId: row.id, kind: row.kind, attempts: row.attempts, reason },
+        'mail may have reached the mail server without its answer: counted as sent',
+      );
+      await finish(row, {
+        status: 'sent',
+        sent_at: new Date().toISOString(),
+        message: null,
+        last_error: reason.slice(0, 500),
+      });
+    }
+
+    /** Marks the claimed row as handed over; a claim lost meanwhile stops the send. */
+    async function markHandedOver(row: Claimed): Promise<void> {
+      const result = await db
+        .updateTable('mail_outbox')
+        .set({ handed_over_at: new Date().toISOString() })
+        .where('id', '=', row.id)
+        .where('claim_token', '=', row.claim_token)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) throw new Error('the claim on this mail lapsed');
+    }
+
     async function deliver(row: Claimed): Promise<boolean> {
       // Claimed while the worker was being stopped: not started at all.
       if (stopped) {
         await release(row);
+        return false;
+      }
+      if (row.handed_over_at) {
+        await countAsSent(row, 'an earlier send ended after the mail had gone out');
         return false;
       }
       const controller = new AbortController();
@@ -169,8 +209,15 @@ export default fp(
       try {
         const { link: queuedLink, ...outgoing } = JSON.parse(row.message ?? 'null') as QueuedMail;
         link = queuedLink;
-        ({ file } = await mailer.send(outgoing, controller.signal));
+        ({ file } = await mailer.send(outgoing, {
+          signal: controller.signal,
+          beforeHandover: () => markHandedOver(row),
+        }));
       } catch (error) {
+        if (error instanceof OutcomeUnknownError) {
+          await countAsSent(row, error.message);
+          return false;
+        }
         if (controller.signal.aborted) {
           await release(row);
           return false;
@@ -202,6 +249,8 @@ export default fp(
           await finish(row, {
             next_attempt_at: new Date(Date.now() + delay).toISOString(),
             last_error: reason,
+            // Answered with a refusal: the server does not have it.
+            handed_over_at: null,
           });
         }
         return false;

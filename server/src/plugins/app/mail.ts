@@ -5,12 +5,29 @@ import type { Db } from '../../db/index.ts';
 import { escapeHtml } from '../../lib/html.ts';
 import { isSingleMailbox, type OutgoingMail } from '../external/mailer.ts';
 
+export type MailKind = 'confirmation' | 'already-registered' | 'password-reset' | 'finder-report';
+
 /**
  * The mails the service sends. Each call only writes the mail to the outbox table, through the
  * transaction (or database) it is given, so that the mail exists exactly when the change that
  * causes it is committed; the mail worker hands it to the mail server afterwards.
+ *
+ * Two limits keep the outbox from being turned against anyone: an address gets at most
+ * `perRecipientPerHour` mails of each kind an hour, and the outbox takes no new mail while
+ * `outboxMax` mails wait in it (an alarm in the log). A mail beyond them is dropped without a
+ * word to the caller: the answers of sign-up and reset must not tell which addresses have
+ * accounts, and the change that causes a mail (a finder's report) stands without it.
  */
 export interface MailService {
+  /**
+   * Whether a mail of this kind to this address would be queued now; asked before a change
+   * that only the mail makes useful (a new link replaces the one of the earlier mails).
+   */
+  accepts(trx: Db, kind: MailKind, to: string): Promise<boolean>;
+  /**
+   * The two mails with a link are queued as they are: the caller asked `accepts` before it
+   * issued the link, and a second look could drop the mail of a link already issued.
+   */
   confirmation(trx: Db, to: string, fullName: string, link: string): Promise<void>;
   alreadyRegistered(trx: Db, to: string, fullName: string): Promise<void>;
   passwordReset(trx: Db, to: string, fullName: string, link: string): Promise<void>;
@@ -69,14 +86,66 @@ function compose(draft: Draft): QueuedMail {
 
 const greeting = (fullName: string) => `Ciao ${oneLine(fullName) || 'utente Pebbo'},`;
 
+const HOUR_MS = 3600_000;
+/** The mails with a link, which the caller lets through `accepts` before issuing the link. */
+const LINKED = new Set<MailKind>(['confirmation', 'password-reset']);
+/** The alarm of a full outbox is logged at most this often. */
+const ALARM_EVERY_MS = 60_000;
+
 export default fp(
   async (app) => {
-    async function enqueue(trx: Db, kind: string, draft: Draft): Promise<void> {
+    const { log } = app;
+    const { perRecipientPerHour, outboxMax } = app.config.mail;
+    // An owner gets at least every report one tag may receive in an hour.
+    const capOf = (kind: MailKind) =>
+      kind === 'finder-report'
+        ? Math.max(perRecipientPerHour, app.config.limits.reportsPerCodePerHour)
+        : perRecipientPerHour;
+    let lastAlarm = 0;
+    let refusedSinceAlarm = 0;
+
+    async function accepts(trx: Db, kind: MailKind, to: string): Promise<boolean> {
+      const since = new Date(Date.now() - HOUR_MS).toISOString();
+      const recent = await trx
+        .selectFrom('mail_outbox')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('recipient_key', '=', to.toLowerCase())
+        .where('kind', '=', kind)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= capOf(kind)) {
+        log.warn({ kind }, 'mail not queued: this address had its mails of this kind for the hour');
+        return false;
+      }
+      const waiting = await trx
+        .selectFrom('mail_outbox')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow();
+      if (Number(waiting.n) >= outboxMax) {
+        refusedSinceAlarm++;
+        if (Date.now() - lastAlarm >= ALARM_EVERY_MS) {
+          log.error(
+            { kind, waiting: Number(waiting.n), outboxMax, refused: refusedSinceAlarm },
+            'mail outbox full: new mails are dropped until the mail server takes the waiting ones',
+          );
+          lastAlarm = Date.now();
+          refusedSinceAlarm = 0;
+        }
+        return false;
+      }
+      return true;
+    }
+
+    async function enqueue(trx: Db, kind: MailKind, draft: Draft): Promise<void> {
+      if (!LINKED.has(kind) && !(await accepts(trx, kind, draft.to))) return;
       const now = new Date().toISOString();
       await trx
         .insertInto('mail_outbox')
         .values({
           kind,
+          recipient_key: draft.to.toLowerCase(),
+          handed_over_at: null,
           message: JSON.stringify(compose(draft)),
           next_attempt_at: now,
           claim_token: null,
@@ -89,6 +158,7 @@ export default fp(
     }
 
     app.decorate('mail', {
+      accepts,
       confirmation: (trx, to, fullName, link) =>
         enqueue(trx, 'confirmation', {
           to,
@@ -139,5 +209,5 @@ export default fp(
         }),
     } satisfies MailService);
   },
-  { name: 'mail', dependencies: ['database'] },
+  { name: 'mail', dependencies: ['database', 'env'] },
 );

@@ -132,7 +132,11 @@ export default fp<{ limits: EnvelopeLimits }>(
   async (app, { limits }) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, message } = describeError(error, limits);
-      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      // A 503 of the service's own is a known outage (Redis, the bucket, readiness), whose
+      // cause is logged where it was found; any other failure of the server is an error.
+      if (status === 503 && error instanceof AppError) {
+        request.log.warn({ reason: error.message }, 'request answered 503');
+      } else if (status >= 500) request.log.error({ err: error }, 'request failed');
       return reply
         .status(status)
         .type('application/json; charset=utf-8')

@@ -35,6 +35,8 @@ declare module 'fastify' {
 }
 
 const CHECK_TIMEOUT_MS = 2000;
+/** A readiness answer is reused for this long: a flood of probes runs the checks once. */
+const RESULT_REUSE_MS = 1000;
 /**
  * During a drain, how long a connection may sit without a request before it is closed. It
  * lets a request whose connection was accepted just before the drain be read and answered.
@@ -82,27 +84,37 @@ export default fp(
       });
     });
 
+    async function runChecks(): Promise<Readiness> {
+      const results = await Promise.all(
+        [...checks].map(async ([name, check]) => {
+          try {
+            await withTimeout(check);
+            return [name, 'ok'] as const;
+          } catch (error) {
+            app.log.warn({ check: name, err: error }, 'readiness check failed');
+            return [name, (error as Error).message || 'failed'] as const;
+          }
+        }),
+      );
+      const summary = Object.fromEntries(results);
+      return {
+        ready: !draining && results.every(([, result]) => result === 'ok'),
+        checks: summary,
+      };
+    }
+
+    let recent: { at: number; result: Promise<Readiness> } | undefined;
     const lifecycle: Lifecycle = {
       addReadinessCheck(name, check) {
         checks.set(name, check);
+        recent = undefined;
       },
-      async readiness() {
-        const results = await Promise.all(
-          [...checks].map(async ([name, check]) => {
-            try {
-              await withTimeout(check);
-              return [name, 'ok'] as const;
-            } catch (error) {
-              app.log.warn({ check: name, err: error }, 'readiness check failed');
-              return [name, (error as Error).message || 'failed'] as const;
-            }
-          }),
-        );
-        const summary = Object.fromEntries(results);
-        return {
-          ready: !draining && results.every(([, result]) => result === 'ok'),
-          checks: summary,
-        };
+      readiness() {
+        // Probes, however many, cost one run of the checks per RESULT_REUSE_MS.
+        if (recent && Date.now() - recent.at < RESULT_REUSE_MS) return recent.result;
+        const result = runChecks();
+        recent = { at: Date.now(), result };
+        return result;
       },
       get draining() {
         return draining;

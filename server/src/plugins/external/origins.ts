@@ -3,24 +3,29 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { forbidden } from '../../lib/errors.ts';
+import { escapeHtml, page } from '../../lib/html.ts';
 import { Messages } from '../../lib/messages.ts';
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
-/** The origin the browser addressed: a page of this origin is the service's own. */
-const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+/** A body posted by an HTML form: the mail-link pages, whose answers are pages too. */
+const isForm = (request: FastifyRequest) =>
+  /^application\/x-www-form-urlencoded\b/i.test(String(request.headers['content-type'] ?? ''));
 
 /**
  * Which web pages may use the API from a browser. The phone app sends no Origin and the web
- * build runs on the service's own origin; pages of ALLOWED_ORIGINS (by default the origin of
- * PUBLIC_URL) get CORS answers. A state-changing request from any other page is refused, so a
- * foreign site cannot make its visitors' browsers sign up, send reports or ask for reset mails.
+ * build runs on the service's own origin, PUBLIC_URL's; pages of ALLOWED_ORIGINS (by default
+ * that same origin) get CORS answers. A state-changing request from any other page is
+ * refused, so a foreign site cannot make its visitors' browsers sign up, send reports or ask
+ * for reset mails. The own origin is the configured one, never the request's Host: a page of
+ * a foreign name that resolves to this server (DNS rebinding) names itself in both.
  */
 export default fp(
   async (app) => {
     const allowed = new Set(app.config.allowedOrigins);
+    const own = new URL(app.config.publicUrl).origin;
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin;
       if (origin === undefined || !isApi(request.url)) return;
@@ -37,9 +42,15 @@ export default fp(
         }
         return;
       }
-      if (STATE_CHANGING.has(request.method) && origin !== ownOrigin(request)) {
-        throw forbidden(Messages.FOREIGN_ORIGIN);
+      if (!STATE_CHANGING.has(request.method) || origin === own) return;
+      if (isForm(request)) {
+        return reply
+          .code(403)
+          .header('cache-control', 'no-store')
+          .type('text/html; charset=utf-8')
+          .send(page('Richiesta rifiutata', `<p>${escapeHtml(Messages.FOREIGN_ORIGIN)}</p>`));
       }
+      throw forbidden(Messages.FOREIGN_ORIGIN);
     });
   },
   { name: 'origins', dependencies: ['env'] },

@@ -8,6 +8,8 @@ import type { Readable, Writable } from 'node:stream';
 import fp from 'fastify-plugin';
 
 import type { PhotoStoreConfig } from '../../config.ts';
+import { AppError } from '../../lib/errors.ts';
+import { Messages } from '../../lib/messages.ts';
 import { PHOTO_NAME } from '../../lib/photo-files.ts';
 
 /** A stored photo on its way to a client. */
@@ -129,6 +131,17 @@ function diskStore(photoDir: string, tempDir: string): PhotoStore {
   };
 }
 
+/** Failures to reach the bucket service at all. */
+const NETWORK_FAILURES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+]);
+
 async function s3Store(
   config: Extract<PhotoStoreConfig, { kind: 's3' }>,
   tempDir: string,
@@ -159,6 +172,29 @@ async function s3Store(
   const Bucket = config.bucket;
   const status = (error: unknown) =>
     (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+  // A bucket service that cannot be reached or fails on its own side is an outage of the
+  // photos (503, said in Italian), not an unexpected error of this service.
+  client.middlewareStack.add(
+    (next) => async (args) => {
+      try {
+        return await next(args);
+      } catch (error) {
+        const code = status(error);
+        const network = NETWORK_FAILURES.has(String((error as { code?: string }).code));
+        if (
+          network ||
+          (code !== undefined && code >= 500) ||
+          (error as Error).name === 'TimeoutError'
+        ) {
+          throw Object.assign(new AppError(503, Messages.PHOTO_STORE_UNAVAILABLE), {
+            cause: error,
+          });
+        }
+        throw error;
+      }
+    },
+    { step: 'initialize', name: 'photoStoreOutage' },
+  );
 
   return {
     kind: 's3',

@@ -21,7 +21,8 @@ export default fp(
         enableOfflineQueue: false,
         maxRetriesPerRequest: 1,
         connectTimeout: 2000,
-        commandTimeout: 1000,
+        // Redis answers within a millisecond or two on its network: a longer wait is an outage.
+        commandTimeout: 300,
         retryStrategy: (times) => Math.min(times * 200, 2000),
       });
       // Reconnection is automatic; the failures are logged where a request meets them.
