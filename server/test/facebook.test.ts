@@ -91,6 +91,8 @@ for (const kind of databaseKinds) {
       });
       assert.equal(signup.status, 200);
       const mail = await t.smtp.waitForMail((m) => m.to.includes(email));
+      // Whatever session is open on that account before the address is proven ends with it.
+      const earlier = await t.app.sessions.create((await t.app.users.byEmail(email))!.id);
       fb.setUser({ id: '999', name: 'Vera Proprietaria', email });
       const { callback, cookie } = await login();
       const done = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
@@ -108,6 +110,7 @@ for (const kind of databaseKinds) {
       });
       assert.equal(intruder.status, 401);
       assert.equal(intruder.body.error!.message, 'Email o password non corretti.');
+      assert.equal((await t.call('GET', '/api/user', { token: earlier })).status, 401);
       // The confirmation link of that sign-up is spent too.
       const confirm = await confirmLink(t.app, linkIn(mail, '/api/auth/confirm'));
       assert.equal(confirm.statusCode, 400);

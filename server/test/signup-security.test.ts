@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { confirmLink, databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
+import {
+  confirmLink,
+  databaseKinds,
+  formIn,
+  startTestApp,
+  type TestContext,
+} from './helpers/app.ts';
 import { linkIn } from './helpers/smtp.ts';
 
 for (const kind of databaseKinds) {
@@ -39,7 +45,7 @@ for (const kind of databaseKinds) {
     const login = (email: string, password: string) =>
       t.call('POST', '/api/auth/login', { body: { email, password } });
 
-    it('keeps the first password of an unconfirmed sign-up when somebody signs up again', async () => {
+    it('lets no password of an unconfirmed sign-up through a later sign-up\'s confirmation', async () => {
       const email = 'owner@example.com';
       assert.equal((await signup(email, 'ownerpassword', 'Owner')).status, 200);
       const first = await t.smtp.waitForMail((m) => m.recipients.includes(email));
@@ -48,12 +54,25 @@ for (const kind of databaseKinds) {
       const second = await t.smtp.waitForMail((m) => m !== first && m.recipients.includes(email));
       assert.doesNotMatch(second.text, /Attacker/);
 
-      // The owner follows the newest link: it confirms the owner's own account.
-      const confirmed = await confirmLink(t.app, linkIn(second, '/api/auth/confirm'));
+      // The owner follows the newest link: it confirms the owner's own account, with a
+      // password chosen on its page, since the reader of that link chose neither of the two.
+      const url = new URL(linkIn(second, '/api/auth/confirm'));
+      const page = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
+      const confirmed = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/confirm',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          ...formIn(page.body)!.fields,
+          password: 'ownerchosen',
+          passwordConfirm: 'ownerchosen',
+        }).toString(),
+      });
       assert.equal(confirmed.statusCode, 200);
       assert.match(confirmed.body, /Indirizzo confermato/);
       assert.equal((await login(email, 'attackerpass')).status, 401);
-      const owner = await login(email, 'ownerpassword');
+      assert.equal((await login(email, 'ownerpassword')).status, 401);
+      const owner = await login(email, 'ownerchosen');
       assert.equal(owner.status, 200);
       const user = (owner.body.data as { user: { email: string; fullName: string } }).user;
       assert.deepEqual([user.email, user.fullName], [email, 'Owner']);

@@ -201,6 +201,20 @@ const listVersion: Migration = {
   },
 };
 
+/**
+ * Whether a confirmation link must set the account's password: a link sent by a sign-up that
+ * found the account already created by an earlier one, whose password its reader did not choose.
+ */
+const confirmLinkSetsPassword: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('mail_tokens')
+      .addColumn('sets_password', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -210,6 +224,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0003_one_mail_token_per_purpose': oneMailTokenPerPurpose,
         '0004_photo_storage': photoStorage,
         '0005_list_version': listVersion,
+        '0006_confirm_link_sets_password': confirmLinkSetsPassword,
       };
     },
   };

@@ -33,6 +33,8 @@ export interface MailTokensTable {
   purpose: 'confirm' | 'reset';
   expires_at: string;
   created_at: string;
+  /** 1 on a confirmation link whose reader chooses the password (the account predates it). */
+  sets_password: Generated<number>;
 }
 
 export interface ItemsTable {

@@ -24,10 +24,16 @@ const RESET_TTL_MS = 3600_000;
 
 export interface Accounts {
   signup(email: string, fullName: string, password: string): Promise<void>;
-  /** Whether a confirmation link can still be used (it is not spent by looking). */
-  confirmTokenValid(token: string): Promise<boolean>;
-  /** Confirms the account of a confirmation link; false for an unknown, used or expired one. */
-  confirm(token: string): Promise<boolean>;
+  /**
+   * What a confirmation link that can still be used asks of its reader, or null (it is not
+   * spent by looking): `setsPassword` when the page must ask for the account's password.
+   */
+  confirmLink(token: string): Promise<{ setsPassword: boolean } | null>;
+  /**
+   * Confirms the account of a confirmation link, with the password its reader chose when the
+   * link sets one; false for an unknown, used or expired link. Sessions opened before end.
+   */
+  confirm(token: string, password?: string): Promise<boolean>;
   login(email: string, password: string): Promise<{ user: WireUser; sessionToken: string }>;
   forgot(email: string): Promise<void>;
   /** Whether a reset link can still be used (it is not spent by looking). */
@@ -85,11 +91,13 @@ export default fp(
               return;
             }
             if (existing) {
-              // Never confirmed: the name and password of the first sign-up stay until the
-              // address is confirmed, so that a later sign-up by somebody else cannot slip its
-              // own password under the owner's confirmation. The address gets a fresh link for
-              // the same account.
-              const token = await mailTokens.issue(trx, existing.id, 'confirm', CONFIRM_TTL_MS);
+              // Never confirmed, and created by an earlier sign-up that may have been somebody
+              // else's: neither that password nor this one may come with the confirmation (the
+              // reader of the mail chose neither for sure). The address gets a fresh link for
+              // the same account whose page asks its reader for the password.
+              const token = await mailTokens.issue(trx, existing.id, 'confirm', CONFIRM_TTL_MS, {
+                setsPassword: true,
+              });
               const link = linkTo('confirm', token);
               await mail.confirmation(trx, existing.email ?? email, existing.full_name, link);
               return;
@@ -112,11 +120,38 @@ export default fp(
         mailWorker.wake();
       },
 
-      async confirm(token) {
-        const userId = await mailTokens.consume(token, 'confirm');
-        if (userId === null) return false;
-        await users.confirm(userId, now());
-        return true;
+      async confirmLink(token) {
+        const link = await mailTokens.peek(token, 'confirm');
+        return link && { setsPassword: link.setsPassword };
+      },
+
+      async confirm(token, password) {
+        const link = await mailTokens.peek(token, 'confirm');
+        if (!link) return false;
+        // Checked and hashed before the link is spent, so that a refused password leaves it
+        // usable for the next try.
+        let passwordHash: string | undefined;
+        if (link.setsPassword) {
+          checkPassword(password ?? '');
+          passwordHash = await hashPassword(password!);
+        }
+        // One transaction: the link is spent exactly when the account is confirmed, its
+        // password replaced (for a link that sets one) and its earlier sessions ended.
+        return db.transaction().execute(async (trx) => {
+          const spent = await mailTokens.consume(token, 'confirm', trx);
+          if (!spent) return false;
+          const confirmedAt = await users.confirmedAt(trx, spent.userId);
+          if (passwordHash) {
+            await users.setPassword(trx, spent.userId, passwordHash, confirmedAt ?? now());
+          } else if (!confirmedAt) {
+            await users.confirm(trx, spent.userId, now());
+          }
+          // Whatever was open on the account before its address was proven was not opened by
+          // the address's owner for sure. A link of an account confirmed since (by a reset)
+          // that changes nothing leaves the owner's sessions alone.
+          if (passwordHash || !confirmedAt) await sessions.revokeAll(spent.userId, trx);
+          return true;
+        });
       },
 
       async login(email, password) {
@@ -140,15 +175,14 @@ export default fp(
         mailWorker.wake();
       },
 
-      confirmTokenValid: (token) => mailTokens.valid(token, 'confirm'),
-
-      resetTokenValid: (token) => mailTokens.valid(token, 'reset'),
+      resetTokenValid: async (token) => (await mailTokens.peek(token, 'reset')) !== null,
 
       async resetPassword(token, password) {
         checkPassword(password);
         const passwordHash = await hashPassword(password);
-        const userId = await mailTokens.consume(token, 'reset');
-        if (userId === null) return false;
+        const link = await mailTokens.consume(token, 'reset');
+        if (link === null) return false;
+        const { userId } = link;
         await db.transaction().execute(async (trx) => {
           // Following the mail link proves the address, so the account counts as confirmed.
           const confirmedAt = await users.confirmedAt(trx, userId);
@@ -182,8 +216,8 @@ export default fp(
           if (byEmail) {
             // Facebook hands out verified addresses only: the address is proven. A password
             // chosen at a sign-up that was never confirmed may come from anybody who typed
-            // this address, so it is dropped with its pending link (a reset sets a new one),
-            // and the name is the one Facebook knows.
+            // this address, so it is dropped with its pending link and every session (a reset
+            // sets a new password), and the name is the one Facebook knows.
             const unconfirmed = !byEmail.confirmed_at;
             await db.transaction().execute(async (trx) => {
               await users.linkFacebook(trx, byEmail.id, {
@@ -191,7 +225,10 @@ export default fp(
                 confirmedAt: byEmail.confirmed_at ?? now(),
                 ...(unconfirmed && { passwordHash: null, fullName: name || byEmail.full_name }),
               });
-              if (unconfirmed) await mailTokens.revoke(trx, byEmail.id, 'confirm');
+              if (unconfirmed) {
+                await mailTokens.revoke(trx, byEmail.id, 'confirm');
+                await sessions.revokeAll(byEmail.id, trx);
+              }
             });
             userId = byEmail.id;
           } else {

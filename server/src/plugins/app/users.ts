@@ -25,7 +25,7 @@ export interface Users {
   profile(userId: number): Promise<WireUser | undefined>;
   insert(trx: Db, user: NewUser): Promise<number>;
   /** Marks a not yet confirmed account as confirmed. */
-  confirm(userId: number, at: string): Promise<void>;
+  confirm(trx: Db, userId: number, at: string): Promise<void>;
   setPassword(trx: Db, userId: number, passwordHash: string, confirmedAt: string): Promise<void>;
   linkFacebook(
     trx: Db,
@@ -105,8 +105,8 @@ export default fp(
         return row.id;
       },
 
-      async confirm(userId, at) {
-        await db
+      async confirm(trx, userId, at) {
+        await trx
           .updateTable('users')
           .set({ confirmed_at: at })
           .where('id', '=', userId)
