@@ -37,6 +37,7 @@ import reportRoutes from './routes/api/report/index.ts';
 import userRoutes from './routes/api/user/index.ts';
 import itemRoutes from './routes/api/user/items.ts';
 import userReportRoutes from './routes/api/user/reports.ts';
+import sessionRoutes from './routes/api/user/sessions.ts';
 import webRoutes from './routes/web.ts';
 
 const MAX_PARAM_LENGTH = 2000;
@@ -154,6 +155,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await uploads.register(itemRoutes, { prefix: '/api/user/items' });
   });
   await app.register(userReportRoutes, { prefix: '/api/user/reports' });
+  await app.register(sessionRoutes, { prefix: '/api/user/sessions' });
   await app.register(reportRoutes, { prefix: '/api/report' });
   await app.register(healthRoutes, { prefix: '/api/health' });
   await app.register(webRoutes);

@@ -83,6 +83,8 @@ export interface AppConfig {
   };
   retention: {
     sessionIdleDays: number;
+    /** A session is over this long after its login, however much it is used. */
+    sessionLifetimeDays: number;
     reportContactDays: number;
     unconfirmedAccountDays: number;
     /** Between runs of the retention job; 0 runs it only when asked (tests). */
@@ -172,6 +174,7 @@ const schema = {
     MAIL_RETRY_SECONDS: { type: 'integer', minimum: 1, default: 30 },
     MAIL_LEASE_SECONDS: { type: 'integer', minimum: 1, default: 300 },
     SESSION_IDLE_DAYS: { type: 'integer', minimum: 1, default: 180 },
+    SESSION_LIFETIME_DAYS: { type: 'integer', minimum: 1, default: 90 },
     REPORT_CONTACT_DAYS: { type: 'integer', minimum: 1, default: 90 },
     UNCONFIRMED_ACCOUNT_DAYS: { type: 'integer', minimum: 1, default: 30 },
     RETENTION_INTERVAL_MINUTES: { type: 'integer', minimum: 1, default: 60 },
@@ -221,6 +224,7 @@ interface RawEnv {
   MAIL_RETRY_SECONDS: number;
   MAIL_LEASE_SECONDS: number;
   SESSION_IDLE_DAYS: number;
+  SESSION_LIFETIME_DAYS: number;
   REPORT_CONTACT_DAYS: number;
   UNCONFIRMED_ACCOUNT_DAYS: number;
   RETENTION_INTERVAL_MINUTES: number;
@@ -383,6 +387,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     },
     retention: {
       sessionIdleDays: raw.SESSION_IDLE_DAYS,
+      sessionLifetimeDays: raw.SESSION_LIFETIME_DAYS,
       reportContactDays: raw.REPORT_CONTACT_DAYS,
       unconfirmedAccountDays: raw.UNCONFIRMED_ACCOUNT_DAYS,
       intervalMs: raw.RETENTION_INTERVAL_MINUTES * MINUTE,

@@ -55,7 +55,11 @@ for (const kind of databaseKinds) {
       const link = linkIn(mail, '/api/auth/confirm');
 
       // Without a password (or with two that differ) the page asks again and the link stays.
-      for (const fields of [{}, { password: 'nuova-pass-1', passwordConfirm: 'nuova-pass-2' }]) {
+      const refused: Record<string, string>[] = [
+        {},
+        { password: 'nuova-pass-1', passwordConfirm: 'nuova-pass-2' },
+      ];
+      for (const fields of refused) {
         const { page, posted } = await submitConfirmation(link, fields);
         assert.match(page.body, /scegli la password del tuo account/);
         assert.equal(posted.statusCode, 400);

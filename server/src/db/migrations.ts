@@ -215,6 +215,15 @@ const confirmLinkSetsPassword: Migration = {
   },
 };
 
+/** A label of the device that opened each session, for the owner's list of sessions. */
+const sessionDevices: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('sessions').addColumn('device', 'text').execute();
+    await db.schema.createIndex('sessions_created').on('sessions').column('created_at').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -225,6 +234,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0004_photo_storage': photoStorage,
         '0005_list_version': listVersion,
         '0006_confirm_link_sets_password': confirmLinkSetsPassword,
+        '0007_session_devices': sessionDevices,
       };
     },
   };

@@ -2,7 +2,14 @@
 // answers), their TypeScript types derived from them, and both checked at compile time against
 // the records the app reads from the protocol package.
 import { Type, type Static } from '@fastify/type-provider-typebox';
-import type { PebboImage, PebboItem, PebboReport, PebboReportSummary, User } from '@pebbo/protocol';
+import type {
+  PebboImage,
+  PebboItem,
+  PebboReport,
+  PebboReportSummary,
+  PebboSession,
+  User,
+} from '@pebbo/protocol';
 
 export const UserSchema = Type.Object({
   id: Type.Integer(),
@@ -39,6 +46,17 @@ export const ReportSummarySchema = Type.Object({
   latestAt: Type.String(),
 });
 
+/** One open session of the account, as its owner sees it in the list of sessions. */
+export const SessionSchema = Type.Object({
+  createdAt: Type.String(),
+  /** Renewed at most once a day, so precise to the day. */
+  lastUsedAt: Type.String(),
+  /** A short label of the device that opened it, when its client said. */
+  device: Type.Union([Type.String(), Type.Null()]),
+  /** The session of the request that asked. */
+  current: Type.Boolean(),
+});
+
 /** The record the server sends, which compiles only when the app's record accepts it. */
 type Fits<Sent extends Read, Read> = Sent;
 
@@ -47,3 +65,4 @@ export type WireImage = Fits<Static<typeof ImageSchema>, PebboImage>;
 export type WireItem = Fits<Static<typeof ItemSchema>, PebboItem>;
 export type ReportRecord = Fits<Static<typeof ReportSchema>, PebboReport>;
 export type ReportSummary = Fits<Static<typeof ReportSummarySchema>, PebboReportSummary>;
+export type SessionRecord = Fits<Static<typeof SessionSchema>, PebboSession>;

@@ -34,7 +34,12 @@ export interface Accounts {
    * link sets one; false for an unknown, used or expired link. Sessions opened before end.
    */
   confirm(token: string, password?: string): Promise<boolean>;
-  login(email: string, password: string): Promise<{ user: WireUser; sessionToken: string }>;
+  /** Opens a session, labelled with the device when known. */
+  login(
+    email: string,
+    password: string,
+    device?: string | null,
+  ): Promise<{ user: WireUser; sessionToken: string }>;
   forgot(email: string): Promise<void>;
   /** Whether a reset link can still be used (it is not spent by looking). */
   resetTokenValid(token: string): Promise<boolean>;
@@ -43,7 +48,10 @@ export interface Accounts {
   getUser(userId: number): Promise<WireUser>;
   updateUser(userId: number, fullName: string): Promise<WireUser>;
   /** Finds or creates the account of a Facebook user and opens a session for it. */
-  facebookLogin(profile: FacebookProfile): Promise<{ userId: number; sessionToken: string }>;
+  facebookLogin(
+    profile: FacebookProfile,
+    device?: string | null,
+  ): Promise<{ userId: number; sessionToken: string }>;
 }
 
 declare module 'fastify' {
@@ -154,12 +162,12 @@ export default fp(
         });
       },
 
-      async login(email, password) {
+      async login(email, password, device) {
         const user = isEmail(email) ? await users.byEmail(email) : undefined;
         const ok = await verify(user?.password_hash ?? dummyHash, password);
         if (!user?.password_hash || !ok) throw unauthorized(Messages.WRONG_CREDENTIALS);
         if (!user.confirmed_at) throw forbidden(Messages.NOT_CONFIRMED);
-        const sessionToken = await sessions.create(user.id);
+        const sessionToken = await sessions.create(user.id, device);
         return { user: toWireUser(user), sessionToken };
       },
 
@@ -204,7 +212,7 @@ export default fp(
         return user;
       },
 
-      async facebookLogin(profile) {
+      async facebookLogin(profile, device) {
         const email = profile.email && isEmail(profile.email) ? profile.email : null;
         const name = (profile.name ?? '').trim().slice(0, FieldLimits.fullName);
         let userId: number;
@@ -241,7 +249,7 @@ export default fp(
             });
           }
         }
-        return { userId, sessionToken: await sessions.create(userId) };
+        return { userId, sessionToken: await sessions.create(userId, device) };
       },
     };
     app.decorate('accounts', accounts);

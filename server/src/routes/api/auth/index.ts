@@ -2,8 +2,11 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { deviceLabel } from '../../../lib/device-label.ts';
 import { escapeHtml, page } from '../../../lib/html.ts';
-import { AppError } from '../../../lib/errors.ts';
+import { AppError, unauthorized } from '../../../lib/errors.ts';
+import { Messages } from '../../../lib/messages.ts';
+import { sessionTokenOf } from '../../../plugins/app/sessions.ts';
 import { failures, Limits, Ok, UserSchema } from '../schemas.ts';
 
 const Email = Type.String({ maxLength: Limits.email });
@@ -123,8 +126,25 @@ export default async function authRoutes(fastify: FastifyInstance) {
       },
     },
     async (request) => ({
-      data: await accounts.login(request.body.email, request.body.password),
+      data: await accounts.login(
+        request.body.email,
+        request.body.password,
+        deviceLabel(request.headers['user-agent']),
+      ),
     }),
+  );
+
+  // Ends the session of the request's token. A token that is already over ends nothing and
+  // answers the same: the app forgets it either way.
+  app.post(
+    '/logout',
+    { schema: { response: { 200: Ok(Type.Boolean()), ...failures(401, 413, 415) } } },
+    async (request) => {
+      const token = sessionTokenOf(request);
+      if (!token) throw unauthorized(Messages.SESSION_MISSING);
+      await app.sessions.end(token);
+      return { data: true };
+    },
   );
 
   app.post(
