@@ -137,6 +137,22 @@ export const Strings = deepFreeze({
     /** Shown when the form is asked to edit a tag it was not given. */
     MISSING_RECORD: 'Errore caricamento Pebbo',
   },
+  /** The profile's section of the account's open sessions. */
+  ACTIVE_SESSIONS: {
+    TITLE: 'Sessioni attive',
+    END_OTHERS_BUTTON: 'Esci da tutti gli altri dispositivi',
+    THIS_DEVICE: 'Questo dispositivo',
+    UNKNOWN_DEVICE: 'Dispositivo sconosciuto',
+    /** Followed by the day of the login. */
+    SIGNED_IN: 'Accesso: ',
+    /** Followed by the day of the last use. */
+    LAST_USED: 'Ultimo utilizzo: ',
+    NO_OTHERS: 'Il tuo account non è aperto su altri dispositivi.',
+    LOAD_FAILED: 'Non è stato possibile caricare le sessioni.',
+    RETRY: 'Riprova',
+    END_OTHERS_SUCCESS_TITLE: 'Altri dispositivi scollegati',
+    END_OTHERS_SUCCESS_CONTENT: 'Sei uscito dal tuo account su tutti gli altri dispositivi.',
+  },
   USER_PROFILE_SCREEN: {
     TITLE: 'Profilo utente',
     RESET_PASSWORD_BUTTON: 'Richiedi reset password',

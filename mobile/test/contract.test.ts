@@ -145,4 +145,17 @@ test('every operation of the app client works against the real server', async ()
   await expect(ApiClient.deletePebbo(created.id)).rejects.toThrow(
     'Questo Pebbo non esiste o non è tuo.',
   );
+
+  // fetchSessions, endOtherSessions, logout: a second login, ended from this one; then this
+  // one ends by logout, with its token given rather than stored.
+  const other = await ApiClient.login(email, 'nuovapass1');
+  const sessions = await ApiClient.fetchSessions();
+  expect(sessions.map((s) => s.current)).toEqual([false, true]);
+  await expect(ApiClient.endOtherSessions()).resolves.toEqual({ ended: 1 });
+  await storeSession(other.sessionToken);
+  await expect(ApiClient.getUser()).rejects.toThrow(/sessione non è più valida/);
+  await AsyncStorage.removeItem(KEY_USER);
+  await expect(ApiClient.logout(again.sessionToken)).resolves.toBe(true);
+  await storeSession(again.sessionToken);
+  await expect(ApiClient.getUser()).rejects.toThrow(/sessione non è più valida/);
 });

@@ -45,7 +45,7 @@ for (const kind of databaseKinds) {
     const login = (email: string, password: string) =>
       t.call('POST', '/api/auth/login', { body: { email, password } });
 
-    it('lets no password of an unconfirmed sign-up through a later sign-up\'s confirmation', async () => {
+    it("lets no password of an unconfirmed sign-up through a later sign-up's confirmation", async () => {
       const email = 'owner@example.com';
       assert.equal((await signup(email, 'ownerpassword', 'Owner')).status, 200);
       const first = await t.smtp.waitForMail((m) => m.recipients.includes(email));

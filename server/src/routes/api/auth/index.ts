@@ -214,7 +214,12 @@ export default async function authRoutes(fastify: FastifyInstance) {
           if (!(error instanceof AppError)) throw error;
           const link = await accounts.confirmLink(token);
           if (link?.setsPassword) {
-            return htmlPage(reply, 400, 'Scegli la password', confirmPasswordForm(token, error.message));
+            return htmlPage(
+              reply,
+              400,
+              'Scegli la password',
+              confirmPasswordForm(token, error.message),
+            );
           }
         }
         return htmlPage(reply, 400, 'Link non valido', INVALID_CONFIRM);
