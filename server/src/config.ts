@@ -55,6 +55,11 @@ export interface AppConfig {
   /** Shared store of the rate-limit counters; in-process counters without it. */
   redisUrl?: string;
   logLevel: string;
+  /**
+   * Told the SQL text of every statement the service runs; unset in service. Tests compare
+   * with it the work of two requests that must not be told apart.
+   */
+  queryLog?: (sql: string) => void;
   timeouts: {
     /** Longest time to receive a whole request, headers and body. */
     requestMs: number;

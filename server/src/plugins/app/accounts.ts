@@ -21,6 +21,8 @@ export interface FacebookProfile {
 
 const CONFIRM_TTL_MS = 48 * 3600_000;
 const RESET_TTL_MS = 3600_000;
+/** No account has this id (ids start at 1). */
+const NO_ACCOUNT = 0;
 
 export interface Accounts {
   signup(email: string, fullName: string, password: string): Promise<void>;
@@ -172,13 +174,20 @@ export default fp(
       },
 
       async forgot(email) {
-        const user = isEmail(email) ? await users.byEmail(email) : undefined;
-        if (!user?.email) return;
-        const address = user.email;
-        // Queued, not sent: the answer comes as fast as for an unknown address.
+        if (!isEmail(email)) return;
+        const user = await users.byEmail(email);
+        // A known and an unknown address do the same database work, so that neither the time
+        // of the answer nor the database's load tells them apart: the same statements in one
+        // transaction that writes an outbox row either way (for an unknown address a row with
+        // nothing to send, and the token's statement writes nothing). The mail is queued, not
+        // sent, so the mail server's time does not show either.
         await db.transaction().execute(async (trx) => {
-          const token = await mailTokens.issue(trx, user.id, 'reset', RESET_TTL_MS);
-          await mail.passwordReset(trx, address, user.full_name, linkTo('reset', token));
+          const token = await mailTokens.issue(trx, user?.id ?? NO_ACCOUNT, 'reset', RESET_TTL_MS);
+          if (user?.email) {
+            await mail.passwordReset(trx, user.email, user.full_name, linkTo('reset', token));
+          } else {
+            await mail.nothingToSend(trx, 'password-reset');
+          }
         });
         mailWorker.wake();
       },

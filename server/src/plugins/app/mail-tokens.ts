@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 
 import type { Db } from '../../db/index.ts';
 import type { MailTokensTable } from '../../db/schema.ts';
@@ -17,7 +18,8 @@ export interface MailLink {
 export interface MailTokens {
   /**
    * A new token for the account, written through the caller's transaction (with the mail that
-   * carries it). It replaces the account's earlier token of the same purpose.
+   * carries it). It replaces the account's earlier token of the same purpose. For an account
+   * that does not exist the same statement runs and writes nothing.
    */
   issue(
     trx: Db,
@@ -49,17 +51,38 @@ export default fp(
         const token = newToken();
         const row = {
           token_hash: hashToken(token),
-          user_id: userId,
-          purpose,
           expires_at: new Date(Date.now() + ttlMs).toISOString(),
           created_at: now(),
           sets_password: options.setsPassword ? 1 : 0,
         };
+        const text = (value: string) => sql<string>`cast(${value} as text)`;
         // Only the newest link of each kind stays valid: one row per account and purpose,
-        // replaced in one statement, so racing requests leave exactly one valid link.
+        // replaced in one statement, so racing requests leave exactly one valid link. The row
+        // is taken from the account's: for an account that does not exist the same statement
+        // writes nothing, which lets a request for an unknown address do the same work.
         await trx
           .insertInto('mail_tokens')
-          .values(row)
+          .columns([
+            'token_hash',
+            'user_id',
+            'purpose',
+            'expires_at',
+            'created_at',
+            'sets_password',
+          ])
+          .expression((eb) =>
+            eb
+              .selectFrom('users')
+              .select([
+                text(row.token_hash).as('token_hash'),
+                'users.id',
+                text(purpose).as('purpose'),
+                text(row.expires_at).as('expires_at'),
+                text(row.created_at).as('created_at'),
+                sql<number>`cast(${row.sets_password} as integer)`.as('sets_password'),
+              ])
+              .where('users.id', '=', userId),
+          )
           .onConflict((oc) =>
             oc.columns(['user_id', 'purpose']).doUpdateSet({
               token_hash: row.token_hash,

@@ -14,6 +14,12 @@ export interface MailService {
   confirmation(trx: Db, to: string, fullName: string, link: string): Promise<void>;
   alreadyRegistered(trx: Db, to: string, fullName: string): Promise<void>;
   passwordReset(trx: Db, to: string, fullName: string, link: string): Promise<void>;
+  /**
+   * The outbox row of a mail of `kind` that is not sent (already done, with no content): the
+   * same write as a mail's, for a request that must do the same database work as one that
+   * sends (a reset for an unknown address).
+   */
+  nothingToSend(trx: Db, kind: string): Promise<void>;
   finderReport(
     trx: Db,
     to: string,
@@ -71,19 +77,22 @@ const greeting = (fullName: string) => `Ciao ${oneLine(fullName) || 'utente Pebb
 
 export default fp(
   async (app) => {
-    async function enqueue(trx: Db, kind: string, draft: Draft): Promise<void> {
+    /** One outbox row; a mail to send (`draft`), or a row with nothing to send. */
+    async function enqueue(trx: Db, kind: string, draft: Draft | null): Promise<void> {
       const now = new Date().toISOString();
       await trx
         .insertInto('mail_outbox')
         .values({
           kind,
-          message: JSON.stringify(compose(draft)),
+          message: draft && JSON.stringify(compose(draft)),
+          // Named in both cases, so that both are one and the same statement.
+          status: draft ? 'pending' : 'sent',
           next_attempt_at: now,
           claim_token: null,
           claimed_until: null,
           last_error: null,
           created_at: now,
-          sent_at: null,
+          sent_at: draft ? null : now,
         })
         .execute();
     }
@@ -123,6 +132,7 @@ export default fp(
           ],
           link: { text: 'Scegli una nuova password', url: link },
         }),
+      nothingToSend: (trx, kind) => enqueue(trx, kind, null),
       finderReport: (trx, to, fullName, itemName, contact) =>
         enqueue(trx, 'finder-report', {
           to,

@@ -14,7 +14,7 @@ declare module 'fastify' {
 /** Opens the database, migrates it to the current schema and closes it with the service. */
 export default fp(
   async (app) => {
-    const { db, dialect } = openDatabase(app.config.databaseUrl);
+    const { db, dialect } = openDatabase(app.config.databaseUrl, app.config.queryLog);
     try {
       await migrate(db, dialect);
     } catch (error) {
