@@ -35,14 +35,14 @@ test('every operation of the app client works against the real server', async ()
   const email = 'contratto@example.com';
 
   // signup, then the confirmation link from the mail.
-  await expect(ApiClient.signup(email, 'Carla Contratto', 'password123')).resolves.toBe(true);
-  await expect(ApiClient.login(email, 'password123')).rejects.toThrow(/Conferma prima/);
+  await expect(ApiClient.signup(email, 'Carla Contratto', 'pebbo-pass-123')).resolves.toBe(true);
+  await expect(ApiClient.login(email, 'pebbo-pass-123')).rejects.toThrow(/Conferma prima/);
   const mail = await server.waitForMail((m) => m.to.includes(email));
   const confirmLink = mail.links.find((l) => l.includes('/api/auth/confirm?token='))!;
   expect(await confirmByMail(server, confirmLink)).toBe(200);
 
   // login
-  const result = await ApiClient.login(email, 'password123');
+  const result = await ApiClient.login(email, 'pebbo-pass-123');
   expect(result.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
   expect(result.user).toEqual({ id: expect.any(Number), email, fullName: 'Carla Contratto' });
   await expect(ApiClient.login(email, 'sbagliata!')).rejects.toThrow(

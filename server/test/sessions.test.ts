@@ -26,7 +26,7 @@ for (const kind of databaseKinds) {
       const tokens: string[] = [];
       for (const userAgent of userAgents) {
         const login = await t.call('POST', '/api/auth/login', {
-          body: { email, password: 'password123' },
+          body: { email, password: 'pebbo-pass-123' },
           headers: { 'user-agent': userAgent },
         });
         assert.equal(login.status, 200);

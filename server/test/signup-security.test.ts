@@ -18,7 +18,7 @@ for (const kind of databaseKinds) {
     });
     after(() => t.close());
 
-    const signup = (email: string, password = 'password123', fullName = 'Mario Rossi') =>
+    const signup = (email: string, password = 'pebbo-pass-123', fullName = 'Mario Rossi') =>
       t.call('POST', '/api/auth/signup', { body: { email, fullName, password } });
 
     const smuggled = Array.from({ length: 10 }, (_, i) => `<a${i}@evil.test>`).join(', "y" ');
@@ -91,16 +91,16 @@ for (const kind of databaseKinds) {
       }
       const page = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
       assert.match(page.body, /<form method="post" action="\/api\/auth\/confirm">/);
-      assert.equal((await login(email, 'password123')).status, 403);
+      assert.equal((await login(email, 'pebbo-pass-123')).status, 403);
 
       // The button on the page confirms, once.
       assert.equal((await confirmLink(t.app, url.href)).statusCode, 200);
-      assert.equal((await login(email, 'password123')).status, 200);
+      assert.equal((await login(email, 'pebbo-pass-123')).status, 200);
       assert.equal((await confirmLink(t.app, url.href)).statusCode, 400);
     });
 
     it('changes nothing when the reset link is only fetched', async () => {
-      const { email } = await t.newUser(undefined, 'password123');
+      const { email } = await t.newUser(undefined, 'pebbo-pass-123');
       await t.call('POST', '/api/auth/forgot', { body: { email } });
       const mail = await t.smtp.waitForMail(
         (m) => m.recipients.includes(email) && m.text.includes('/api/auth/reset?'),
@@ -110,7 +110,7 @@ for (const kind of databaseKinds) {
         const fetched = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
         assert.equal(fetched.statusCode, 200);
       }
-      assert.equal((await login(email, 'password123')).status, 200);
+      assert.equal((await login(email, 'pebbo-pass-123')).status, 200);
       const reset = await t.app.inject({
         method: 'POST',
         url: '/api/auth/reset',

@@ -24,6 +24,8 @@ export const Messages = {
   EMAIL_INVALID: "L'indirizzo email non è valido.",
   FULL_NAME_EMPTY: 'Il nome completo non può essere vuoto.',
   PASSWORD_TOO_SHORT: `La password deve contenere almeno ${PASSWORD_MIN_LENGTH} caratteri.`,
+  PASSWORD_TOO_COMMON:
+    "Questa password è tra le più usate ed è facile da indovinare: scegline un'altra.",
   WRONG_CREDENTIALS: 'Email o password non corretti.',
   NOT_CONFIRMED:
     'Conferma prima il tuo indirizzo email: apri il link che ti abbiamo inviato per posta.',

@@ -140,7 +140,7 @@ export async function startTestApp(
     },
     async newUser(
       email = `user${++counter}-${randomBytes(3).toString('hex')}@example.com`,
-      password = 'password123',
+      password = 'pebbo-pass-123',
     ) {
       const signup = await call('POST', '/api/auth/signup', {
         body: { email, fullName: 'Utente Prova', password },

@@ -6,6 +6,7 @@ import { FieldLimits, isEmail, PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 
 import { isUniqueViolation } from '../../db/index.ts';
+import { isCommonPassword } from '../../lib/common-passwords.ts';
 import { badRequest, forbidden, unauthorized } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import type { WireUser } from '../../lib/records.ts';
@@ -64,8 +65,10 @@ declare module 'fastify' {
 
 const hashPassword = (password: string) => hash(password, { algorithm: Algorithm.Argon2id });
 
+/** The rules of every password an account gets: at least the length, and not a common one. */
 function checkPassword(password: string): void {
   if (password.length < PASSWORD_MIN_LENGTH) throw badRequest(Messages.PASSWORD_TOO_SHORT);
+  if (isCommonPassword(password)) throw badRequest(Messages.PASSWORD_TOO_COMMON);
 }
 
 /** Only the empty name is refused; blanks count as characters and the name is kept as sent. */
