@@ -70,7 +70,12 @@ for (const kind of databaseKinds) {
         '/api/auth/signup',
         { email: 'form@example.com', fullName: 'F', password: 'pebbo-pass-123' },
       ],
-      ['login', 'POST', '/api/auth/login', { email: 'form@example.com', password: 'pebbo-pass-123' }],
+      [
+        'login',
+        'POST',
+        '/api/auth/login',
+        { email: 'form@example.com', password: 'pebbo-pass-123' },
+      ],
       ['reset mail', 'POST', '/api/auth/forgot', { email: 'form@example.com' }],
       ['finder report', 'POST', `/api/report/ORIGIN-${kind}`, { message: '3331234567' }],
       ['profile', 'PATCH', '/api/user', { fullName: 'Form' }],
@@ -107,7 +112,12 @@ for (const kind of databaseKinds) {
       ...jsonRoutes,
       ['tag removal', 'DELETE', '/api/user/items/:item'],
       ['confirmation', 'POST', '/api/auth/confirm', { token: 'unknown' }],
-      ['password reset', 'POST', '/api/auth/reset', { token: 'unknown', password: 'pebbo-pass-123' }],
+      [
+        'password reset',
+        'POST',
+        '/api/auth/reset',
+        { token: 'unknown', password: 'pebbo-pass-123' },
+      ],
     ];
     const foreignOrigins = ['https://evil.test', 'null', 'http://pebbo.test.evil.test'];
 

@@ -23,7 +23,11 @@ describe('request limits per client address', () => {
       [
         'POST',
         '/api/auth/signup',
-        () => ({ email: `n${Math.random()}@example.com`, fullName: 'N', password: 'pebbo-pass-123' }),
+        () => ({
+          email: `n${Math.random()}@example.com`,
+          fullName: 'N',
+          password: 'pebbo-pass-123',
+        }),
       ],
       ['POST', '/api/auth/forgot', () => ({ email: 'a@example.com' })],
       ['POST', '/api/auth/reset', () => ({ token: 'x', password: 'pebbo-pass-123' })],

@@ -47,7 +47,10 @@ describe('rate limits shared through Redis', { skip: !redisServerPath && noRedis
       payload: body === undefined ? undefined : JSON.stringify(body),
     });
   const login = (t: TestContext, from: string) =>
-    send(t, 'POST', '/api/auth/login', from, { email: 'x@example.com', password: 'pebbo-pass-123' });
+    send(t, 'POST', '/api/auth/login', from, {
+      email: 'x@example.com',
+      password: 'pebbo-pass-123',
+    });
 
   it('counts a client on every instance together', async () => {
     const statuses = [];
