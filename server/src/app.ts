@@ -29,6 +29,7 @@ import multipart from './plugins/external/multipart.ts';
 import origins from './plugins/external/origins.ts';
 import photoStore from './plugins/external/photo-store.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
+import securityLog from './plugins/external/security-log.ts';
 import textFields from './plugins/external/text-fields.ts';
 import authRoutes from './routes/api/auth/index.ts';
 import facebookRoutes from './routes/api/auth/facebook.ts';
@@ -136,6 +137,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(leases);
   await app.register(retention);
   await app.register(sessions);
+  await app.register(securityLog);
   await app.register(users);
   await app.register(mailTokens);
   await app.register(accounts);

@@ -39,7 +39,10 @@ declare module 'fastify' {
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
   interface FastifyRequest {
-    /** The account of the session token; set by `authenticate`. */
+    /**
+     * The account of the session token, set by `authenticate`; the login routes set it to the
+     * account they opened a session for (the security log names it).
+     */
     userId: number;
     /** The hash of the request's session token (never the token); set by `authenticate`. */
     sessionHash: string;

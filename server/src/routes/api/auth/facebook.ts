@@ -110,6 +110,7 @@ export default async function facebookRoutes(fastify: FastifyInstance) {
           profile,
           deviceLabel(request.headers['user-agent']),
         );
+        request.userId = userId;
         target = facebook.returnUrl(returnTo, userId, sessionToken);
       } catch (error) {
         if (!(error instanceof FacebookError)) throw error;

@@ -125,13 +125,15 @@ export default async function authRoutes(fastify: FastifyInstance) {
         },
       },
     },
-    async (request) => ({
-      data: await accounts.login(
+    async (request) => {
+      const result = await accounts.login(
         request.body.email,
         request.body.password,
         deviceLabel(request.headers['user-agent']),
-      ),
-    }),
+      );
+      request.userId = result.user.id;
+      return { data: result };
+    },
   );
 
   // Ends the session of the request's token. A token that is already over ends nothing and
