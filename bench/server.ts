@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     // One confirmed user with 200 tags.
     const json = { 'content-type': 'application/json' };
     const email = 'bench@example.com';
-    const password = 'benchpassword';
+    const password = 'carico-di-prova-7';
     const token = await confirmedSession(app, email, password);
     for (let i = 0; i < 200; i++) {
       await app.inject({

@@ -3,11 +3,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { COMMON_PASSWORD_COUNT, isCommonPassword } from '../src/lib/common-passwords.ts';
+import {
+  COMMON_PASSWORD_COUNT,
+  isCommonPassword,
+  isContextPassword,
+} from '../src/lib/common-passwords.ts';
 import { databaseKinds, formIn, startTestApp, type TestContext } from './helpers/app.ts';
 import { linkIn } from './helpers/smtp.ts';
 
 const MESSAGE = "Questa password è tra le più usate ed è facile da indovinare: scegline un'altra.";
+const GUESSABLE =
+  "La password non può contenere il tuo indirizzo email, il tuo nome o la parola Pebbo: scegline un'altra.";
 const COMMON = ['password', '12345678', 'PassWord', 'qwertyuiop', 'iloveyou', 'password123'];
 
 describe('the list of common passwords', () => {
@@ -17,6 +23,29 @@ describe('the list of common passwords', () => {
     for (const password of ['pebbo-pass-123', 'Zaino blu di Marta', 'x7#Lq9!vR2']) {
       assert.equal(isCommonPassword(password), false, password);
     }
+  });
+});
+
+describe('passwords made of what is known about the account', () => {
+  const account = { email: 'Mario.Rossi@example.it', fullName: 'Mario Rossi' };
+  const cases: [string, boolean][] = [
+    ['Pebbo2024!', true],
+    ['pebbo-tag-99', true],
+    ['mario.rossi77', true],
+    ['XXmariorossiXX', true],
+    ['Mario Rossi 1980', true],
+    ['mario.rossi@example.it', true],
+    ['pebbo-pass-123', false],
+    ['zaino-di-marta-7', false],
+    ['rossi-di-sera-9', false],
+  ];
+  for (const [password, refused] of cases) {
+    it(`${password} → ${refused ? 'refused' : 'accepted'}`, () => {
+      assert.equal(isContextPassword(password, account), refused);
+    });
+  }
+  it('needs a name of 4 letters and a local part of 3 before it compares with them', () => {
+    assert.equal(isContextPassword('ann-e-basta-1', { email: 'an@x.it', fullName: 'Ann' }), false);
   });
 });
 
@@ -48,6 +77,27 @@ for (const kind of databaseKinds) {
         assert.equal(await t.app.users.byEmail(email), undefined);
       });
     }
+
+    it("at sign-up and reset, a password made of the account's name, address or the service's name", async () => {
+      const email = 'giulia.verdi@example.com';
+      for (const password of ['giulia.verdi!!', 'GiuliaVerdi-1', 'Pebbo2025!']) {
+        const answer = await t.call('POST', '/api/auth/signup', {
+          body: { email, fullName: 'Giulia Verdi', password },
+        });
+        assert.deepEqual([answer.status, answer.body.error?.message], [400, GUESSABLE]);
+      }
+      const { email: address } = await t.newUser('luca.neri@example.com', 'pebbo-pass-123');
+      await t.call('POST', '/api/auth/forgot', { body: { email: address } });
+      const mail = await t.smtp.waitForMail(
+        (m) => m.recipients.includes(address) && m.text.includes('/api/auth/reset?'),
+      );
+      const token = new URL(linkIn(mail, '/api/auth/reset')).searchParams.get('token')!;
+      const json = await t.call('POST', '/api/auth/reset', {
+        body: { token, password: 'luca.neri.2025' },
+      });
+      assert.deepEqual([json.status, json.body.error?.message], [400, GUESSABLE]);
+      assert.equal((await login(address, 'pebbo-pass-123')).status, 200);
+    });
 
     it('on the reset page and in its JSON call, leaving the link and the password as they were', async () => {
       const { email } = await t.newUser(undefined, 'pebbo-pass-123');

@@ -87,7 +87,7 @@ for (const kind of databaseKinds) {
       // Somebody signed up first with the Facebook user's address and a password of their own.
       const email = 'preso@example.com';
       const signup = await t.call('POST', '/api/auth/signup', {
-        body: { email, fullName: 'Intruso', password: 'intruso123' },
+        body: { email, fullName: 'Intruso', password: 'segreto-pw-7' },
       });
       assert.equal(signup.status, 200);
       const mail = await t.smtp.waitForMail((m) => m.to.includes(email));
@@ -106,7 +106,7 @@ for (const kind of databaseKinds) {
         fullName: 'Vera Proprietaria',
       });
       const intruder = await t.call('POST', '/api/auth/login', {
-        body: { email, password: 'intruso123' },
+        body: { email, password: 'segreto-pw-7' },
       });
       assert.equal(intruder.status, 401);
       assert.equal(intruder.body.error!.message, 'Email o password non corretti.');

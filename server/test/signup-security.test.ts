@@ -47,10 +47,10 @@ for (const kind of databaseKinds) {
 
     it("lets no password of an unconfirmed sign-up through a later sign-up's confirmation", async () => {
       const email = 'owner@example.com';
-      assert.equal((await signup(email, 'ownerpassword', 'Owner')).status, 200);
+      assert.equal((await signup(email, 'titolare-pw-1', 'Owner')).status, 200);
       const first = await t.smtp.waitForMail((m) => m.recipients.includes(email));
       // The attacker knows the address but not the mailbox.
-      assert.equal((await signup('OWNER@example.com', 'attackerpass', 'Attacker')).status, 200);
+      assert.equal((await signup('OWNER@example.com', 'intruso-pw-9', 'Attacker')).status, 200);
       const second = await t.smtp.waitForMail((m) => m !== first && m.recipients.includes(email));
       assert.doesNotMatch(second.text, /Attacker/);
 
@@ -64,15 +64,15 @@ for (const kind of databaseKinds) {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({
           ...formIn(page.body)!.fields,
-          password: 'ownerchosen',
-          passwordConfirm: 'ownerchosen',
+          password: 'scelta-dal-titolare',
+          passwordConfirm: 'scelta-dal-titolare',
         }).toString(),
       });
       assert.equal(confirmed.statusCode, 200);
       assert.match(confirmed.body, /Indirizzo confermato/);
-      assert.equal((await login(email, 'attackerpass')).status, 401);
-      assert.equal((await login(email, 'ownerpassword')).status, 401);
-      const owner = await login(email, 'ownerchosen');
+      assert.equal((await login(email, 'intruso-pw-9')).status, 401);
+      assert.equal((await login(email, 'titolare-pw-1')).status, 401);
+      const owner = await login(email, 'scelta-dal-titolare');
       assert.equal(owner.status, 200);
       const user = (owner.body.data as { user: { email: string; fullName: string } }).user;
       assert.deepEqual([user.email, user.fullName], [email, 'Owner']);

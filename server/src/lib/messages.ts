@@ -26,6 +26,8 @@ export const Messages = {
   PASSWORD_TOO_SHORT: `La password deve contenere almeno ${PASSWORD_MIN_LENGTH} caratteri.`,
   PASSWORD_TOO_COMMON:
     "Questa password è tra le più usate ed è facile da indovinare: scegline un'altra.",
+  PASSWORD_GUESSABLE:
+    "La password non può contenere il tuo indirizzo email, il tuo nome o la parola Pebbo: scegline un'altra.",
   WRONG_CREDENTIALS: 'Email o password non corretti.',
   NOT_CONFIRMED:
     'Conferma prima il tuo indirizzo email: apri il link che ti abbiamo inviato per posta.',

@@ -6,7 +6,7 @@ import { FieldLimits, isEmail, PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 
 import { isUniqueViolation } from '../../db/index.ts';
-import { isCommonPassword } from '../../lib/common-passwords.ts';
+import { isCommonPassword, isContextPassword } from '../../lib/common-passwords.ts';
 import { badRequest, forbidden, unauthorized } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import type { WireUser } from '../../lib/records.ts';
@@ -65,10 +65,17 @@ declare module 'fastify' {
 
 const hashPassword = (password: string) => hash(password, { algorithm: Algorithm.Argon2id });
 
-/** The rules of every password an account gets: at least the length, and not a common one. */
-function checkPassword(password: string): void {
+/**
+ * The rules of every password an account gets: at least the length, not a common one, and
+ * not made of the service's name or of the account's own address or name.
+ */
+function checkPassword(
+  password: string,
+  account: { email?: string | null; fullName?: string | null },
+): void {
   if (password.length < PASSWORD_MIN_LENGTH) throw badRequest(Messages.PASSWORD_TOO_SHORT);
   if (isCommonPassword(password)) throw badRequest(Messages.PASSWORD_TOO_COMMON);
+  if (isContextPassword(password, account)) throw badRequest(Messages.PASSWORD_GUESSABLE);
 }
 
 /** Only the empty name is refused; blanks count as characters and the name is kept as sent. */
@@ -91,7 +98,7 @@ export default fp(
       async signup(email, fullName, password) {
         if (!isEmail(email)) throw badRequest(Messages.EMAIL_INVALID);
         const name = checkFullName(fullName);
-        checkPassword(password);
+        checkPassword(password, { email, fullName: name });
         const passwordHash = await hashPassword(password);
         const existing = await users.byEmail(email);
         // The mail is queued in the same transaction as the account change and sent by the
@@ -145,7 +152,7 @@ export default fp(
         // usable for the next try.
         let passwordHash: string | undefined;
         if (link.setsPassword) {
-          checkPassword(password ?? '');
+          checkPassword(password ?? '', (await users.profile(link.userId)) ?? {});
           passwordHash = await hashPassword(password!);
         }
         // One transaction: the link is spent exactly when the account is confirmed, its
@@ -198,7 +205,9 @@ export default fp(
       resetTokenValid: async (token) => (await mailTokens.peek(token, 'reset')) !== null,
 
       async resetPassword(token, password) {
-        checkPassword(password);
+        const pending = await mailTokens.peek(token, 'reset');
+        if (pending === null) return false;
+        checkPassword(password, (await users.profile(pending.userId)) ?? {});
         const passwordHash = await hashPassword(password);
         const link = await mailTokens.consume(token, 'reset');
         if (link === null) return false;
