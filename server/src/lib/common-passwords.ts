@@ -14,7 +14,7 @@ export function isCommonPassword(password: string): boolean {
 }
 
 /** The words of this service that make a password easy to guess for whoever targets it. */
-export const CONTEXT_WORDS: readonly string[] = ['pebbo', 'pebbotag', 'pebboapp'];
+const CONTEXT_WORDS: readonly string[] = ['pebbo', 'pebbotag', 'pebboapp'];
 
 /** Letters and digits only, lower case: "Mario.Rossi-1" → "mariorossi1". */
 const bare = (text: string) =>
