@@ -143,10 +143,10 @@ export const Strings = deepFreeze({
     END_OTHERS_BUTTON: 'Esci da tutti gli altri dispositivi',
     THIS_DEVICE: 'Questo dispositivo',
     UNKNOWN_DEVICE: 'Dispositivo sconosciuto',
-    /** Followed by the day of the login. */
-    SIGNED_IN: 'Accesso: ',
-    /** Followed by the day of the last use. */
-    LAST_USED: 'Ultimo utilizzo: ',
+    /** Followed by a blank and the day of the login. */
+    SIGNED_IN: 'Accesso:',
+    /** Followed by a blank and the day of the last use. */
+    LAST_USED: 'Ultimo utilizzo:',
     NO_OTHERS: 'Il tuo account non è aperto su altri dispositivi.',
     LOAD_FAILED: 'Non è stato possibile caricare le sessioni.',
     RETRY: 'Riprova',

@@ -21,8 +21,8 @@ function SessionRow({ session }: { session: PebboSession }) {
         {device}
         {session.current ? ` · ${T.THIS_DEVICE}` : ''}
       </AppText>
-      {signedIn !== null && <AppText style={styles.detail}>{T.SIGNED_IN + signedIn}</AppText>}
-      {lastUsed !== null && <AppText style={styles.detail}>{T.LAST_USED + lastUsed}</AppText>}
+      {signedIn !== null && <AppText style={styles.detail}>{`${T.SIGNED_IN} ${signedIn}`}</AppText>}
+      {lastUsed !== null && <AppText style={styles.detail}>{`${T.LAST_USED} ${lastUsed}`}</AppText>}
     </View>
   );
 }
