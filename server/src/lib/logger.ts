@@ -21,6 +21,8 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
         'res.headers["set-cookie"]',
         'res.headers.location',
         '*.password',
+        '*.currentPassword',
+        '*.newPassword',
         '*.sessionToken',
         '*.token',
         'mailLink',

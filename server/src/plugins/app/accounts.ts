@@ -48,6 +48,16 @@ export interface Accounts {
   resetTokenValid(token: string): Promise<boolean>;
   /** Sets the new password and ends every session; false for an unknown, used or expired link. */
   resetPassword(token: string, password: string): Promise<boolean>;
+  /**
+   * Replaces the password of a logged-in account after checking the current one, and ends
+   * every other session of the account (the one of `sessionHash` stays).
+   */
+  changePassword(
+    userId: number,
+    sessionHash: string,
+    currentPassword: string,
+    newPassword: string,
+  ): Promise<void>;
   getUser(userId: number): Promise<WireUser>;
   updateUser(userId: number, fullName: string): Promise<WireUser>;
   /** Finds or creates the account of a Facebook user and opens a session for it. */
@@ -219,6 +229,23 @@ export default fp(
           await sessions.revokeAll(userId, trx);
         });
         return true;
+      },
+
+      async changePassword(userId, sessionHash, currentPassword, newPassword) {
+        const stored = await users.passwordHash(userId);
+        if (stored === undefined) throw unauthorized(Messages.SESSION_INVALID);
+        if (stored === null) throw badRequest(Messages.PASSWORD_NONE);
+        if (!(await verify(stored, currentPassword))) {
+          throw badRequest(Messages.PASSWORD_CURRENT_WRONG);
+        }
+        checkPassword(newPassword, (await users.profile(userId)) ?? {});
+        const passwordHash = await hashPassword(newPassword);
+        // One transaction: the new password holds exactly when the other sessions are gone.
+        await db.transaction().execute(async (trx) => {
+          const confirmedAt = (await users.confirmedAt(trx, userId)) ?? now();
+          await users.setPassword(trx, userId, passwordHash, confirmedAt);
+          await sessions.endOthers(userId, sessionHash, trx);
+        });
       },
 
       async getUser(userId) {

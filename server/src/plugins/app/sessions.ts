@@ -26,8 +26,11 @@ export interface Sessions {
   end(token: string): Promise<number | null>;
   /** The account's live sessions, newest first, marking the one of `currentHash`. */
   list(userId: number, currentHash: string): Promise<SessionRecord[]>;
-  /** Ends every session of the account but the one of `currentHash`; how many ended. */
-  endOthers(userId: number, currentHash: string): Promise<number>;
+  /**
+   * Ends every session of the account but the one of `currentHash`; how many ended. Through
+   * the caller's transaction when given one.
+   */
+  endOthers(userId: number, currentHash: string, trx?: Db): Promise<number>;
   /** Ends every session of the account; through the caller's transaction when given one. */
   revokeAll(userId: number, trx?: Db): Promise<void>;
 }
@@ -135,8 +138,8 @@ export default fp(
           current: row.token_hash === currentHash,
         }));
       },
-      async endOthers(userId, currentHash) {
-        const result = await db
+      async endOthers(userId, currentHash, trx = db) {
+        const result = await trx
           .deleteFrom('sessions')
           .where('user_id', '=', userId)
           .where('token_hash', '<>', currentHash)

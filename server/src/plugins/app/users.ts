@@ -21,6 +21,8 @@ export interface Users {
   byEmail(email: string): Promise<UserRow | undefined>;
   byFacebookId(facebookId: string): Promise<{ id: number } | undefined>;
   confirmedAt(trx: Db, userId: number): Promise<string | null>;
+  /** The stored password hash (null without a password), or undefined when the account is gone. */
+  passwordHash(userId: number): Promise<string | null | undefined>;
   /** The account as the API shows it, or undefined when it is gone. */
   profile(userId: number): Promise<WireUser | undefined>;
   insert(trx: Db, user: NewUser): Promise<number>;
@@ -77,6 +79,15 @@ export default fp(
           .where('id', '=', userId)
           .executeTakeFirstOrThrow();
         return row.confirmed_at;
+      },
+
+      async passwordHash(userId) {
+        const row = await db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', userId)
+          .executeTakeFirst();
+        return row?.password_hash;
       },
 
       async profile(userId) {

@@ -16,6 +16,7 @@ const EVENTS: Record<string, string> = {
   'POST /api/auth/confirm': 'address-confirmation',
   'GET /api/auth/facebook/callback': 'facebook-login',
   'DELETE /api/user/sessions/others': 'other-sessions-ended',
+  'PATCH /api/user/password': 'password-change',
   'DELETE /api/user/items/:id': 'tag-deletion',
   'DELETE /api/user/items/:id/images/:imageId': 'photo-deletion',
 };
