@@ -217,6 +217,11 @@ export const ApiClient = Object.freeze({
     return request('POST', '/auth/logout', undefined, undefined, sessionToken);
   },
 
+  /** Replaces the password, given the current one; the backend ends the other sessions. */
+  changePassword(currentPassword: string, newPassword: string): Promise<unknown> {
+    return request('PATCH', '/user/password', { currentPassword, newPassword });
+  },
+
   /** The account's open sessions, newest first, the one of this device marked `current`. */
   fetchSessions(): Promise<PebboSession[]> {
     return request('GET', '/user/sessions');

@@ -137,6 +137,17 @@ export const Strings = deepFreeze({
     /** Shown when the form is asked to edit a tag it was not given. */
     MISSING_RECORD: 'Errore caricamento Pebbo',
   },
+  /** The profile's section that changes the password. */
+  CHANGE_PASSWORD: {
+    TITLE: 'Cambia password',
+    CURRENT_LABEL: 'Password attuale',
+    NEW_LABEL: 'Nuova password',
+    CONFIRM_LABEL: 'Ripeti la nuova password',
+    BUTTON: 'Cambia password',
+    MISMATCH: 'Le password non coincidono',
+    SUCCESS_TITLE: 'Password cambiata',
+    SUCCESS_CONTENT: 'La tua nuova password è salvata. Sei uscito dagli altri dispositivi.',
+  },
   /** The profile's section of the account's open sessions. */
   ACTIVE_SESSIONS: {
     TITLE: 'Sessioni attive',

@@ -20,6 +20,7 @@ export interface SessionApi {
   updateUser(fullName: string): Promise<unknown>;
   resetPassword(email: string): Promise<unknown>;
   logout(sessionToken: string): Promise<unknown>;
+  changePassword(currentPassword: string, newPassword: string): Promise<unknown>;
   fetchSessions(): Promise<unknown>;
   endOtherSessions(): Promise<unknown>;
 }
@@ -59,6 +60,7 @@ export class SessionStore {
   sessionsError: string | null = null;
   isFetchingSessions = false;
   isEndingSessions = false;
+  isChangingPassword = false;
 
   private readonly pebboStore: TagListOwner;
   private readonly api: SessionApi;
@@ -88,6 +90,7 @@ export class SessionStore {
       this.isResettingPassword ||
       this.isUpdatingUser ||
       this.isEndingSessions ||
+      this.isChangingPassword ||
       this.isInitializing
     );
   }
@@ -176,6 +179,26 @@ export class SessionStore {
         });
       }),
     );
+  }
+
+  /**
+   * Changes the password, given the current one. Resolves with true after the success alert is
+   * closed, with false right after the error alert appears (the form keeps what was typed).
+   * The backend ends the other sessions, so the list is fetched again.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
+    const changed = await whileBusy(this, 'isChangingPassword', () =>
+      this.alerting(() => this.api.changePassword(currentPassword, newPassword)),
+    );
+    if (!changed.ok) return false;
+    await Promise.all([
+      this.fetchSessions(),
+      this._showSuccessAlert(
+        Strings.CHANGE_PASSWORD.SUCCESS_TITLE,
+        Strings.CHANGE_PASSWORD.SUCCESS_CONTENT,
+      ),
+    ]);
+    return true;
   }
 
   /** Fetches the account's open sessions; a failure shows in `sessionsError`, not in an alert. */

@@ -158,4 +158,14 @@ test('every operation of the app client works against the real server', async ()
   await expect(ApiClient.logout(again.sessionToken)).resolves.toBe(true);
   await storeSession(again.sessionToken);
   await expect(ApiClient.getUser()).rejects.toThrow(/sessione non è più valida/);
+
+  // changePassword: the current password is asked for.
+  await storeSession((await ApiClient.login(email, 'nuovapass1')).sessionToken);
+  await expect(ApiClient.changePassword('sbagliata-1', 'terza-chiave-5')).rejects.toThrow(
+    'La password attuale non è corretta.',
+  );
+  await expect(ApiClient.changePassword('nuovapass1', 'terza-chiave-5')).resolves.toBe(true);
+  await expect(ApiClient.login(email, 'terza-chiave-5')).resolves.toMatchObject({
+    user: { email },
+  });
 });

@@ -53,6 +53,7 @@ function setup({ initialUrl = null as string | null } = {}) {
     updateUser: jest.fn(),
     resetPassword: jest.fn(),
     logout: jest.fn(async () => true),
+    changePassword: jest.fn(async () => true),
     fetchSessions: jest.fn(async () => []),
     endOtherSessions: jest.fn(async () => ({ ended: 0 })),
   };

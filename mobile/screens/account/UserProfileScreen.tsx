@@ -8,6 +8,7 @@ import { useStores } from '../../stores/StoresContext';
 import { AppButton, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
 import { submitOnEnter } from './AccountFormBody';
 import { ActiveSessions } from './ActiveSessions';
+import { ChangePassword } from './ChangePassword';
 import { UserProfileScreenModel } from './formModels';
 import { SectionHeader } from './SectionHeader';
 
@@ -80,6 +81,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
             }}
           />
         </View>
+        <ChangePassword />
         <ActiveSessions />
         <SectionHeader text={Strings.USER_PROFILE_SCREEN.LOGOUT_TITLE} />
         <View style={styles.section}>

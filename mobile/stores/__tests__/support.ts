@@ -13,6 +13,7 @@ const API_OPERATIONS = [
   'updateUser',
   'resetPassword',
   'logout',
+  'changePassword',
   'fetchSessions',
   'endOtherSessions',
   'checkIfPebboExist',

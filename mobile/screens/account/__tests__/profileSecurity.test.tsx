@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded afresh per platform */
-// The profile's "Sessioni attive" and its logout, as each platform shows them.
+// The profile's "Cambia password", "Sessioni attive" and its logout, as each platform shows them.
 import type { PebboSession } from '@pebbo/protocol';
 
 import { deferred } from '../../../test/helpers/async';
@@ -121,4 +121,65 @@ describe.each(['ios', 'android'] as const)('the profile on %s', (os) => {
       expect(p.device.showErrorAlert).not.toHaveBeenCalled();
     },
   );
+
+  describe('Cambia password', () => {
+    const field = (p: { screen: { getByLabelText(l: string): unknown } }, label: string) =>
+      p.screen.getByLabelText(label) as never;
+
+    async function filled(next = 'nuova-chiave-9', repeat = next) {
+      const p = await renderProfile(async () => [thisPhone]);
+      p.rtl.fireEvent.changeText(field(p, 'Password attuale'), 'vecchia-chiave-1');
+      p.rtl.fireEvent.changeText(field(p, 'Nuova password'), next);
+      p.rtl.fireEvent.changeText(field(p, 'Ripeti la nuova password'), repeat);
+      const button = () => p.screen.getByRole('button', { name: 'Cambia password' });
+      return { ...p, button };
+    }
+
+    it('is enabled only with the current password and the same new one twice', async () => {
+      const short = await filled('corta', 'corta');
+      expect(short.button()).toBeDisabled();
+      short.rtl.fireEvent(field(short, 'Nuova password'), 'blur');
+      expect(short.screen.getByText('Almeno 8 caratteri')).toBeTruthy();
+      cleanup?.();
+      const different = await filled('nuova-chiave-9', 'nuova-chiave-8');
+      different.rtl.fireEvent(field(different, 'Ripeti la nuova password'), 'blur');
+      expect(different.screen.getByText('Le password non coincidono')).toBeTruthy();
+      expect(different.button()).toBeDisabled();
+      different.rtl.fireEvent.changeText(
+        field(different, 'Ripeti la nuova password'),
+        'nuova-chiave-9',
+      );
+      expect(different.button()).toBeEnabled();
+    });
+
+    it('sends both passwords, and empties the fields once the change is done', async () => {
+      const p = await filled();
+      p.api.changePassword.mockResolvedValue(true as never);
+      await p.rtl.act(async () => {
+        p.rtl.fireEvent.press(p.button());
+      });
+      expect(p.api.changePassword).toHaveBeenCalledWith('vecchia-chiave-1', 'nuova-chiave-9');
+      expect(p.device.showButtonsAlert.mock.calls[0].slice(0, 2)).toEqual([
+        'Password cambiata',
+        'La tua nuova password è salvata. Sei uscito dagli altri dispositivi.',
+      ]);
+      await p.rtl.act(async () => p.device.pressButton('OK'));
+      expect(field(p, 'Password attuale')).toHaveDisplayValue('');
+      expect(field(p, 'Nuova password')).toHaveDisplayValue('');
+      expect(p.api.fetchSessions).toHaveBeenCalledTimes(2);
+    });
+
+    it("shows the server's refusal and keeps what was typed", async () => {
+      const p = await filled();
+      const message =
+        "Questa password è tra le più usate ed è facile da indovinare: scegline un'altra.";
+      p.api.changePassword.mockRejectedValue(new Error(message));
+      await p.rtl.act(async () => {
+        p.rtl.fireEvent.press(p.button());
+      });
+      expect(p.device.showErrorAlert).toHaveBeenCalledWith(message);
+      expect(field(p, 'Nuova password')).toHaveDisplayValue('nuova-chiave-9');
+      expect(p.session.isChangingPassword).toBe(false);
+    });
+  });
 });
