@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { loadConfig } from '../src/config.ts';
@@ -202,6 +204,28 @@ for (const kind of databaseKinds) {
             fb.setDown(false);
           }
         });
+      }
+    });
+
+    it('follows no redirect of the Graph API, which would carry the code elsewhere', async () => {
+      const elsewhere: string[] = [];
+      const other = createServer((req, res) => {
+        elsewhere.push(req.url ?? '');
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ access_token: 'x', id: '1', name: 'X' }));
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
+      const { port } = other.address() as AddressInfo;
+      fb.setRedirect(`http://127.0.0.1:${port}`);
+      try {
+        const { callback, cookie } = await login();
+        const response = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
+        assert.equal(response.statusCode, 502);
+        assert.equal(response.headers.location, undefined);
+        assert.deepEqual(elsewhere, []);
+      } finally {
+        fb.setRedirect(undefined);
+        await new Promise((resolve) => other.close(resolve));
       }
     });
 
