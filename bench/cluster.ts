@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     const json = { 'content-type': 'application/json' };
     const base = servers[0].base;
     const email = 'bench@example.com';
-    const password = 'benchpassword';
+    const password = 'carico-di-prova-7';
     await fetch(`${base}/api/auth/signup`, {
       method: 'POST',
       headers: json,

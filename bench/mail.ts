@@ -33,7 +33,7 @@ async function main(): Promise<void> {
 
   try {
     const known = 'noto@example.com';
-    await post('/api/auth/signup', { email: known, fullName: 'Noto', password: 'password123' });
+    await post('/api/auth/signup', { email: known, fullName: 'Noto', password: 'pebbo-pass-123' });
     await app.db
       .updateTable('users')
       .set({ confirmed_at: new Date().toISOString() })
@@ -49,12 +49,12 @@ async function main(): Promise<void> {
       [
         'POST /api/auth/signup',
         () =>
-          post('/api/auth/signup', { email: known, fullName: 'Altro', password: 'password123' }),
+          post('/api/auth/signup', { email: known, fullName: 'Altro', password: 'pebbo-pass-123' }),
         (i) =>
           post('/api/auth/signup', {
             email: `nuovo${i}@example.com`,
             fullName: 'Nuovo',
-            password: 'password123',
+            password: 'pebbo-pass-123',
           }),
       ],
     ];

@@ -121,7 +121,7 @@ async function measureDatabase(kind: Kind, rows: string[][]): Promise<void> {
   try {
     const json = { 'content-type': 'application/json' };
     const email = 'bench@example.com';
-    const password = 'benchpassword';
+    const password = 'carico-di-prova-7';
     const token = await confirmedSession(app, email, password);
     const auth = { ...json, [SESSION_HEADER]: token };
     for (let i = 0; i < TAGS; i++) {

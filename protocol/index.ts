@@ -153,3 +153,15 @@ export interface PebboReportSummary {
  * /.well-known/; each is a path prefix.
  */
 export const APP_LINK_PATHS = Object.freeze(['/trovato/', '/api/auth/confirm', '/api/auth/reset']);
+
+/** One open session of the user's account, in the profile's list of sessions. */
+export interface PebboSession {
+  /** ISO 8601 date and time (UTC) of the login that opened it. */
+  createdAt: string;
+  /** ISO 8601 date and time (UTC) of its last use, precise to the day. */
+  lastUsedAt: string;
+  /** A short label of the device ("Chrome su Windows"), or null when unknown. */
+  device: string | null;
+  /** True for the session of the device that asked. */
+  current: boolean;
+}

@@ -46,7 +46,7 @@ export async function startBenchService(
 export async function confirmedSession(
   app: FastifyInstance,
   email: string,
-  password = 'benchpassword',
+  password = 'carico-di-prova-7',
 ): Promise<string> {
   const json = { 'content-type': 'application/json' };
   await app.inject({

@@ -6,6 +6,7 @@ import {
   type PebboItem,
   type PebboReport,
   type PebboReportSummary,
+  type PebboSession,
   type User,
 } from '@pebbo/protocol';
 import { Platform } from 'react-native';
@@ -74,8 +75,9 @@ async function request<T = unknown>(
   path: string,
   body?: object,
   onUploadProgress?: UploadProgress,
+  explicitToken?: string,
 ): Promise<T> {
-  const token = await sessionToken();
+  const token = explicitToken ?? (await sessionToken());
 
   const headers: Record<string, string> = {};
   if (!isMultipart(body)) {
@@ -205,6 +207,29 @@ export const ApiClient = Object.freeze({
 
   resetPassword(email: string): Promise<unknown> {
     return request('POST', '/auth/forgot', { email });
+  },
+
+  /**
+   * Ends the session of `sessionToken` at the backend. The token is given rather than read
+   * from storage, which the logout empties while this call is under way.
+   */
+  logout(sessionToken: string): Promise<unknown> {
+    return request('POST', '/auth/logout', undefined, undefined, sessionToken);
+  },
+
+  /** Replaces the password, given the current one; the backend ends the other sessions. */
+  changePassword(currentPassword: string, newPassword: string): Promise<unknown> {
+    return request('PATCH', '/user/password', { currentPassword, newPassword });
+  },
+
+  /** The account's open sessions, newest first, the one of this device marked `current`. */
+  fetchSessions(): Promise<PebboSession[]> {
+    return request('GET', '/user/sessions');
+  },
+
+  /** Ends every session of the account but this device's. */
+  endOtherSessions(): Promise<{ ended: number }> {
+    return request('DELETE', '/user/sessions/others');
   },
 
   /** Truthy when somebody owns the code; absent, null or false when nobody does. */

@@ -137,6 +137,33 @@ export const Strings = deepFreeze({
     /** Shown when the form is asked to edit a tag it was not given. */
     MISSING_RECORD: 'Errore caricamento Pebbo',
   },
+  /** The profile's section that changes the password. */
+  CHANGE_PASSWORD: {
+    TITLE: 'Cambia password',
+    CURRENT_LABEL: 'Password attuale',
+    NEW_LABEL: 'Nuova password',
+    CONFIRM_LABEL: 'Ripeti la nuova password',
+    BUTTON: 'Cambia password',
+    MISMATCH: 'Le password non coincidono',
+    SUCCESS_TITLE: 'Password cambiata',
+    SUCCESS_CONTENT: 'La tua nuova password è salvata. Sei uscito dagli altri dispositivi.',
+  },
+  /** The profile's section of the account's open sessions. */
+  ACTIVE_SESSIONS: {
+    TITLE: 'Sessioni attive',
+    END_OTHERS_BUTTON: 'Esci da tutti gli altri dispositivi',
+    THIS_DEVICE: 'Questo dispositivo',
+    UNKNOWN_DEVICE: 'Dispositivo sconosciuto',
+    /** Followed by a blank and the day of the login. */
+    SIGNED_IN: 'Accesso:',
+    /** Followed by a blank and the day of the last use. */
+    LAST_USED: 'Ultimo utilizzo:',
+    NO_OTHERS: 'Il tuo account non è aperto su altri dispositivi.',
+    LOAD_FAILED: 'Non è stato possibile caricare le sessioni.',
+    RETRY: 'Riprova',
+    END_OTHERS_SUCCESS_TITLE: 'Altri dispositivi scollegati',
+    END_OTHERS_SUCCESS_CONTENT: 'Sei uscito dal tuo account su tutti gli altri dispositivi.',
+  },
   USER_PROFILE_SCREEN: {
     TITLE: 'Profilo utente',
     RESET_PASSWORD_BUTTON: 'Richiedi reset password',

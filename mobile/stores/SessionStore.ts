@@ -1,8 +1,9 @@
 import { makeAutoObservable, runInAction, toJS } from 'mobx';
-import type { User } from '@pebbo/protocol';
+import type { PebboSession, User } from '@pebbo/protocol';
 
 import { ApiClient } from '../services/ApiClient';
 import { DeviceServices } from '../services/DeviceServices';
+import { errorMessage } from '../services/errorMessage';
 import { KEY_USER, LocalStorage } from '../services/LocalStorage';
 import { Strings } from '../services/Strings';
 import { alertingFailure, type Outcome, whileBusy } from './busyAction';
@@ -18,6 +19,10 @@ export interface SessionApi {
   getUser(): Promise<unknown>;
   updateUser(fullName: string): Promise<unknown>;
   resetPassword(email: string): Promise<unknown>;
+  logout(sessionToken: string): Promise<unknown>;
+  changePassword(currentPassword: string, newPassword: string): Promise<unknown>;
+  fetchSessions(): Promise<unknown>;
+  endOtherSessions(): Promise<unknown>;
 }
 
 export interface SessionStoreDeps {
@@ -49,6 +54,13 @@ export class SessionStore {
   isResettingPassword = false;
   /** The logged-in user with the session token, or null. */
   user: User | null = null;
+  /** The account's open sessions as last fetched, newest first; null before the first fetch. */
+  sessions: PebboSession[] | null = null;
+  /** Why the last fetch of the sessions failed, or null; shown in their section. */
+  sessionsError: string | null = null;
+  isFetchingSessions = false;
+  isEndingSessions = false;
+  isChangingPassword = false;
 
   private readonly pebboStore: TagListOwner;
   private readonly api: SessionApi;
@@ -77,6 +89,8 @@ export class SessionStore {
       this.isLoggingOut ||
       this.isResettingPassword ||
       this.isUpdatingUser ||
+      this.isEndingSessions ||
+      this.isChangingPassword ||
       this.isInitializing
     );
   }
@@ -146,17 +160,83 @@ export class SessionStore {
     });
   }
 
-  /** Forgets the user and their tags, in storage and in memory. */
+  /**
+   * Forgets the user and their tags, in storage and in memory, and asks the backend to end the
+   * session. The logout does not wait for the backend: a failed or hanging call (no network, a
+   * session already over) still logs out here, and the session then ends with its lifetime.
+   */
   async logout(): Promise<void> {
+    const token = this.user?.sessionToken;
+    if (token) this._endSessionAtBackend(token);
     await whileBusy(this, 'isLoggingOut', () =>
       this.alerting(async () => {
         await this.storage.resetStorage();
         runInAction(() => {
           this.user = null;
+          this.sessions = null;
+          this.sessionsError = null;
           this.pebboStore.clear();
         });
       }),
     );
+  }
+
+  /**
+   * Changes the password, given the current one. Resolves with true after the success alert is
+   * closed, with false right after the error alert appears (the form keeps what was typed).
+   * The backend ends the other sessions, so the list is fetched again.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
+    const changed = await whileBusy(this, 'isChangingPassword', () =>
+      this.alerting(() => this.api.changePassword(currentPassword, newPassword)),
+    );
+    if (!changed.ok) return false;
+    await Promise.all([
+      this.fetchSessions(),
+      this._showSuccessAlert(
+        Strings.CHANGE_PASSWORD.SUCCESS_TITLE,
+        Strings.CHANGE_PASSWORD.SUCCESS_CONTENT,
+      ),
+    ]);
+    return true;
+  }
+
+  /** Fetches the account's open sessions; a failure shows in `sessionsError`, not in an alert. */
+  fetchSessions(): Promise<void> {
+    const token = this.user?.sessionToken;
+    return whileBusy(this, 'isFetchingSessions', async () => {
+      let list: unknown;
+      let failure: string | null = null;
+      try {
+        list = await this.api.fetchSessions();
+      } catch (error) {
+        failure = errorMessage(error);
+      }
+      runInAction(() => {
+        // A list that arrives after a logout (or another login) belongs to nobody here.
+        if (!token || this.user?.sessionToken !== token) return;
+        this.sessionsError = failure;
+        if (failure === null) this.sessions = Array.isArray(list) ? (list as PebboSession[]) : [];
+      });
+    });
+  }
+
+  /**
+   * Ends every session of the account but this device's, then shows the list again. Completes
+   * when the success alert is closed, or right after the error alert appears.
+   */
+  async endOtherSessions(): Promise<void> {
+    const ended = await whileBusy(this, 'isEndingSessions', () =>
+      this.alerting(() => this.api.endOtherSessions()),
+    );
+    if (!ended.ok) return;
+    await Promise.all([
+      this.fetchSessions(),
+      this._showSuccessAlert(
+        Strings.ACTIVE_SESSIONS.END_OTHERS_SUCCESS_TITLE,
+        Strings.ACTIVE_SESSIONS.END_OTHERS_SUCCESS_CONTENT,
+      ),
+    ]);
   }
 
   /** Completes when the success alert is closed, or right after the error alert appears. */
@@ -232,6 +312,15 @@ export class SessionStore {
     if (parsed == null) return undefined;
     if (!isRecord(parsed)) throw new Error('The stored user is not a user record');
     return parsed as User;
+  }
+
+  /** The backend's end of a logout: its outcome changes nothing here. */
+  private _endSessionAtBackend(token: string): void {
+    try {
+      this.api.logout(token).catch(() => undefined);
+    } catch {
+      // A client that fails at once is no reason to stay logged in either.
+    }
   }
 
   private async _forgetProvisionalUser(): Promise<void> {

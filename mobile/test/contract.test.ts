@@ -35,14 +35,14 @@ test('every operation of the app client works against the real server', async ()
   const email = 'contratto@example.com';
 
   // signup, then the confirmation link from the mail.
-  await expect(ApiClient.signup(email, 'Carla Contratto', 'password123')).resolves.toBe(true);
-  await expect(ApiClient.login(email, 'password123')).rejects.toThrow(/Conferma prima/);
+  await expect(ApiClient.signup(email, 'Carla Contratto', 'pebbo-pass-123')).resolves.toBe(true);
+  await expect(ApiClient.login(email, 'pebbo-pass-123')).rejects.toThrow(/Conferma prima/);
   const mail = await server.waitForMail((m) => m.to.includes(email));
   const confirmLink = mail.links.find((l) => l.includes('/api/auth/confirm?token='))!;
   expect(await confirmByMail(server, confirmLink)).toBe(200);
 
   // login
-  const result = await ApiClient.login(email, 'password123');
+  const result = await ApiClient.login(email, 'pebbo-pass-123');
   expect(result.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
   expect(result.user).toEqual({ id: expect.any(Number), email, fullName: 'Carla Contratto' });
   await expect(ApiClient.login(email, 'sbagliata!')).rejects.toThrow(
@@ -145,4 +145,27 @@ test('every operation of the app client works against the real server', async ()
   await expect(ApiClient.deletePebbo(created.id)).rejects.toThrow(
     'Questo Pebbo non esiste o non è tuo.',
   );
+
+  // fetchSessions, endOtherSessions, logout: a second login, ended from this one; then this
+  // one ends by logout, with its token given rather than stored.
+  const other = await ApiClient.login(email, 'nuovapass1');
+  const sessions = await ApiClient.fetchSessions();
+  expect(sessions.map((s) => s.current)).toEqual([false, true]);
+  await expect(ApiClient.endOtherSessions()).resolves.toEqual({ ended: 1 });
+  await storeSession(other.sessionToken);
+  await expect(ApiClient.getUser()).rejects.toThrow(/sessione non è più valida/);
+  await AsyncStorage.removeItem(KEY_USER);
+  await expect(ApiClient.logout(again.sessionToken)).resolves.toBe(true);
+  await storeSession(again.sessionToken);
+  await expect(ApiClient.getUser()).rejects.toThrow(/sessione non è più valida/);
+
+  // changePassword: the current password is asked for.
+  await storeSession((await ApiClient.login(email, 'nuovapass1')).sessionToken);
+  await expect(ApiClient.changePassword('sbagliata-1', 'terza-chiave-5')).rejects.toThrow(
+    'La password attuale non è corretta.',
+  );
+  await expect(ApiClient.changePassword('nuovapass1', 'terza-chiave-5')).resolves.toBe(true);
+  await expect(ApiClient.login(email, 'terza-chiave-5')).resolves.toMatchObject({
+    user: { email },
+  });
 });

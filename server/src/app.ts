@@ -32,6 +32,7 @@ import openapi from './plugins/external/openapi.ts';
 import origins from './plugins/external/origins.ts';
 import photoStore from './plugins/external/photo-store.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
+import securityLog from './plugins/external/security-log.ts';
 import textFields from './plugins/external/text-fields.ts';
 import authRoutes from './routes/api/auth/index.ts';
 import facebookRoutes from './routes/api/auth/facebook.ts';
@@ -40,6 +41,7 @@ import reportRoutes from './routes/api/report/index.ts';
 import userRoutes from './routes/api/user/index.ts';
 import itemRoutes from './routes/api/user/items.ts';
 import userReportRoutes from './routes/api/user/reports.ts';
+import sessionRoutes from './routes/api/user/sessions.ts';
 import webRoutes from './routes/web.ts';
 import wellKnownRoutes from './routes/well-known.ts';
 
@@ -146,6 +148,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(leases);
   await app.register(retention);
   await app.register(sessions);
+  await app.register(securityLog);
   await app.register(users);
   await app.register(mailTokens);
   await app.register(accounts);
@@ -165,6 +168,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await uploads.register(itemRoutes, { prefix: '/api/user/items' });
   });
   await app.register(userReportRoutes, { prefix: '/api/user/reports' });
+  await app.register(sessionRoutes, { prefix: '/api/user/sessions' });
   await app.register(reportRoutes, { prefix: '/api/report' });
   await app.register(healthRoutes, { prefix: '/api/health' });
   await app.register(wellKnownRoutes);

@@ -67,6 +67,11 @@ export interface AppConfig {
   metrics: { token?: string; port?: number };
   /** JSON lines, or pretty lines for a person reading a terminal. */
   logFormat: 'json' | 'pretty';
+  /**
+   * Told the SQL text of every statement the service runs; unset in service. Tests compare
+   * with it the work of two requests that must not be told apart.
+   */
+  queryLog?: (sql: string) => void;
   timeouts: {
     /** Longest time to receive a whole request, headers and body (a photo upload's limit). */
     requestMs: number;
@@ -109,6 +114,8 @@ export interface AppConfig {
   };
   retention: {
     sessionIdleDays: number;
+    /** A session is over this long after its login, however much it is used. */
+    sessionLifetimeDays: number;
     reportContactDays: number;
     unconfirmedAccountDays: number;
     /** Between runs of the retention job; 0 runs it only when asked (tests). */
@@ -215,6 +222,7 @@ const schema = {
     MAIL_PER_RECIPIENT_PER_HOUR: { type: 'integer', minimum: 1, default: 3 },
     MAIL_OUTBOX_MAX: { type: 'integer', minimum: 1, default: 10_000 },
     SESSION_IDLE_DAYS: { type: 'integer', minimum: 1, default: 180 },
+    SESSION_LIFETIME_DAYS: { type: 'integer', minimum: 1, default: 90 },
     REPORT_CONTACT_DAYS: { type: 'integer', minimum: 1, default: 90 },
     UNCONFIRMED_ACCOUNT_DAYS: { type: 'integer', minimum: 1, default: 30 },
     RETENTION_INTERVAL_MINUTES: { type: 'integer', minimum: 1, default: 60 },
@@ -402,6 +410,7 @@ interface RawEnv {
   MAIL_PER_RECIPIENT_PER_HOUR: number;
   MAIL_OUTBOX_MAX: number;
   SESSION_IDLE_DAYS: number;
+  SESSION_LIFETIME_DAYS: number;
   REPORT_CONTACT_DAYS: number;
   UNCONFIRMED_ACCOUNT_DAYS: number;
   RETENTION_INTERVAL_MINUTES: number;
@@ -634,6 +643,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     },
     retention: {
       sessionIdleDays: raw.SESSION_IDLE_DAYS,
+      sessionLifetimeDays: raw.SESSION_LIFETIME_DAYS,
       reportContactDays: raw.REPORT_CONTACT_DAYS,
       unconfirmedAccountDays: raw.UNCONFIRMED_ACCOUNT_DAYS,
       intervalMs: raw.RETENTION_INTERVAL_MINUTES * MINUTE,

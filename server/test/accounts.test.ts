@@ -226,7 +226,7 @@ for (const kind of databaseKinds) {
 
     it('refuses an unknown reset token in the JSON call', async () => {
       const json = await t.call('POST', '/api/auth/reset', {
-        body: { token: 'nope', password: 'password123' },
+        body: { token: 'nope', password: 'pebbo-pass-123' },
       });
       assert.equal(json.status, 400);
       assert.match(json.body.error!.message, /non è valido/);

@@ -75,7 +75,7 @@ for (const kind of databaseKinds) {
         name: 'a login',
         method: 'POST',
         url: '/api/auth/login',
-        body: () => ({ email: user.email, password: 'password123' }),
+        body: () => ({ email: user.email, password: 'pebbo-pass-123' }),
         auth: false,
       },
       {
@@ -110,7 +110,7 @@ describe('requests that arrive while the service closes', () => {
     const t = await startTestApp('sqlite');
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as { port: number };
-    const body = JSON.stringify({ email: 'late@example.com', password: 'password123' });
+    const body = JSON.stringify({ email: 'late@example.com', password: 'pebbo-pass-123' });
     const socket = connect(port, '127.0.0.1');
     let received = '';
     socket.on('data', (d) => (received += d));

@@ -55,7 +55,7 @@ describe('backup of the SQLite database', () => {
       cwd: dir,
       env: { DATABASE_URL: databaseUrl(), LOG_LEVEL: 'warn', MAX_TAGS_PER_ACCOUNT: '1000000' },
     });
-    const account = { email: 'backup@example.com', password: 'password123' };
+    const account = { email: 'backup@example.com', password: 'pebbo-pass-123' };
     const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
       fetch(`${server.base}${path}`, {
         method: 'POST',

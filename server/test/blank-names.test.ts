@@ -21,13 +21,13 @@ for (const kind of databaseKinds) {
       it(`signs up with the full name ${JSON.stringify(fullName)} and keeps it`, async () => {
         const email = `blank${index}@example.com`;
         const signup = await t.call('POST', '/api/auth/signup', {
-          body: { email, fullName, password: 'password123' },
+          body: { email, fullName, password: 'pebbo-pass-123' },
         });
         assert.equal(signup.status, 200, JSON.stringify(signup.body));
         const mail = await t.smtp.waitForMail((m) => m.recipients.includes(email));
         await confirmLink(t.app, linkIn(mail, '/api/auth/confirm'));
         const login = await t.call('POST', '/api/auth/login', {
-          body: { email, password: 'password123' },
+          body: { email, password: 'pebbo-pass-123' },
         });
         assert.equal((login.body.data as { user: { fullName: string } }).user.fullName, fullName);
       });
@@ -64,7 +64,7 @@ for (const kind of databaseKinds) {
         [
           'POST',
           '/api/auth/signup',
-          { email: 'empty@example.com', fullName: '', password: 'password123' },
+          { email: 'empty@example.com', fullName: '', password: 'pebbo-pass-123' },
           'Il nome completo non può essere vuoto.',
         ],
         ['PATCH', '/api/user', { fullName: '' }, 'Il nome completo non può essere vuoto.'],

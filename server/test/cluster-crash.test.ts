@@ -54,7 +54,7 @@ describe('an instance killed during uploads and mails', { skip: clusterSkipReaso
 
     // The owner signs up through B, whose mail server answers.
     const email = 'owner@example.com';
-    const password = 'password123';
+    const password = 'pebbo-pass-123';
     const signup = await b.inject({
       method: 'POST',
       url: '/api/auth/signup',
@@ -96,7 +96,7 @@ describe('an instance killed during uploads and mails', { skip: clusterSkipReaso
       const answer = await fetch(`${a.base}/api/auth/signup`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, fullName: 'Nuovo', password: 'password123' }),
+        body: JSON.stringify({ email, fullName: 'Nuovo', password: 'pebbo-pass-123' }),
       });
       assert.equal(answer.status, 200);
     }

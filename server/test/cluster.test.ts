@@ -51,7 +51,7 @@ describe('two instances behind a balancer', { skip: clusterSkipReason({ redis: t
 
   let token: string;
   it('keeps a session made on A valid on B, and a tag deleted on B gone on A', async () => {
-    const account = { email: 'cluster@example.com', password: 'password123' };
+    const account = { email: 'cluster@example.com', password: 'pebbo-pass-123' };
     assert.equal(
       (await call(a, 'POST', '/api/auth/signup', { body: { ...account, fullName: 'Uno' } })).status,
       200,

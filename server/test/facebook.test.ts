@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { loadConfig } from '../src/config.ts';
@@ -87,10 +89,12 @@ for (const kind of databaseKinds) {
       // Somebody signed up first with the Facebook user's address and a password of their own.
       const email = 'preso@example.com';
       const signup = await t.call('POST', '/api/auth/signup', {
-        body: { email, fullName: 'Intruso', password: 'intruso123' },
+        body: { email, fullName: 'Intruso', password: 'segreto-pw-7' },
       });
       assert.equal(signup.status, 200);
       const mail = await t.smtp.waitForMail((m) => m.to.includes(email));
+      // Whatever session is open on that account before the address is proven ends with it.
+      const earlier = await t.app.sessions.create((await t.app.users.byEmail(email))!.id);
       fb.setUser({ id: '999', name: 'Vera Proprietaria', email });
       const { callback, cookie } = await login();
       const done = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
@@ -104,10 +108,11 @@ for (const kind of databaseKinds) {
         fullName: 'Vera Proprietaria',
       });
       const intruder = await t.call('POST', '/api/auth/login', {
-        body: { email, password: 'intruso123' },
+        body: { email, password: 'segreto-pw-7' },
       });
       assert.equal(intruder.status, 401);
       assert.equal(intruder.body.error!.message, 'Email o password non corretti.');
+      assert.equal((await t.call('GET', '/api/user', { token: earlier })).status, 401);
       // The confirmation link of that sign-up is spent too.
       const confirm = await confirmLink(t.app, linkIn(mail, '/api/auth/confirm'));
       assert.equal(confirm.statusCode, 400);
@@ -199,6 +204,28 @@ for (const kind of databaseKinds) {
             fb.setDown(false);
           }
         });
+      }
+    });
+
+    it('follows no redirect of the Graph API, which would carry the code elsewhere', async () => {
+      const elsewhere: string[] = [];
+      const other = createServer((req, res) => {
+        elsewhere.push(req.url ?? '');
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ access_token: 'x', id: '1', name: 'X' }));
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
+      const { port } = other.address() as AddressInfo;
+      fb.setRedirect(`http://127.0.0.1:${port}`);
+      try {
+        const { callback, cookie } = await login();
+        const response = await t.app.inject({ method: 'GET', url: callback, headers: { cookie } });
+        assert.equal(response.statusCode, 502);
+        assert.equal(response.headers.location, undefined);
+        assert.deepEqual(elsewhere, []);
+      } finally {
+        fb.setRedirect(undefined);
+        await new Promise((resolve) => other.close(resolve));
       }
     });
 

@@ -211,7 +211,7 @@ for (const kind of databaseKinds) {
         [
           'POST',
           '/api/auth/login',
-          { email: 'a\u0000@b.it', password: 'password123' },
+          { email: 'a\u0000@b.it', password: 'pebbo-pass-123' },
           400,
           'Il campo "email" contiene un carattere non ammesso.',
         ],

@@ -78,7 +78,7 @@ describe('SIGTERM', () => {
       // Connections accepted before the signal whose requests are written only after it.
       const waiting = await Promise.all([1, 2, 3, 4].map(() => rawConnection(port)));
       // A request in flight: headers and half the body are in when the signal comes.
-      const body = JSON.stringify({ email: 'term@example.com', password: 'password123' });
+      const body = JSON.stringify({ email: 'term@example.com', password: 'pebbo-pass-123' });
       const inFlight = await rawConnection(port);
       inFlight.write(
         `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 4)}`,

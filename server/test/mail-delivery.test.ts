@@ -35,10 +35,10 @@ for (const kind of databaseKinds) {
       });
       const before = t.smtp.mails.length;
       await t.call('POST', '/api/auth/signup', {
-        body: { email: 'nuovo@example.com', fullName: 'Nuovo', password: 'password123' },
+        body: { email: 'nuovo@example.com', fullName: 'Nuovo', password: 'pebbo-pass-123' },
       });
       await t.call('POST', '/api/auth/signup', {
-        body: { email: owner.email, fullName: 'Altro', password: 'password123' },
+        body: { email: owner.email, fullName: 'Altro', password: 'pebbo-pass-123' },
       });
       await t.call('POST', '/api/auth/forgot', { body: { email: owner.email } });
       await t.call('POST', '/api/report/ONCE-1', { body: { message: '3331234567' } });
@@ -112,7 +112,7 @@ for (const kind of databaseKinds) {
           let start = t.smtp.mails.length;
           if (c.fullName) {
             const signup = await t.call('POST', '/api/auth/signup', {
-              body: { email, fullName: c.fullName, password: 'password123' },
+              body: { email, fullName: c.fullName, password: 'pebbo-pass-123' },
             });
             // Refusing such an address outright is as good as sending nothing.
             if (c.recipient === 'none' && signup.status === 400) return;
@@ -154,7 +154,7 @@ for (const kind of databaseKinds) {
       let back: Awaited<ReturnType<typeof startSmtpReceiver>> | undefined;
       try {
         const signup = await down.call('POST', '/api/auth/signup', {
-          body: { email: 'paziente@example.com', fullName: 'Paziente', password: 'password123' },
+          body: { email: 'paziente@example.com', fullName: 'Paziente', password: 'pebbo-pass-123' },
         });
         assert.equal(signup.status, 200);
         // Wait for a failed attempt or two.
@@ -235,7 +235,7 @@ for (const kind of databaseKinds) {
       });
       try {
         await failing.call('POST', '/api/auth/signup', {
-          body: { email: 'perso@example.com', fullName: 'Perso', password: 'password123' },
+          body: { email: 'perso@example.com', fullName: 'Perso', password: 'pebbo-pass-123' },
         });
         await failing.drainMail(5000);
         const [row] = await outboxRows(failing);
@@ -270,7 +270,7 @@ for (const kind of databaseKinds) {
         5000,
         'sign-up',
         t.call('POST', '/api/auth/signup', {
-          body: { email: known, fullName: 'Noto', password: 'password123' },
+          body: { email: known, fullName: 'Noto', password: 'pebbo-pass-123' },
         }),
       );
       assert.equal(first.status, 200);
@@ -285,12 +285,12 @@ for (const kind of databaseKinds) {
         [
           'sign-up, taken address',
           '/api/auth/signup',
-          { email: known, fullName: 'Altro', password: 'password123' },
+          { email: known, fullName: 'Altro', password: 'pebbo-pass-123' },
         ],
         [
           'sign-up, new address',
           '/api/auth/signup',
-          { email: 'ancora@example.com', fullName: 'Nuovo', password: 'password123' },
+          { email: 'ancora@example.com', fullName: 'Nuovo', password: 'pebbo-pass-123' },
         ],
       ];
       for (const [name, url, body] of cases) {
@@ -321,7 +321,7 @@ for (const kind of databaseKinds) {
           });
           try {
             await quick.call('POST', '/api/auth/signup', {
-              body: { email: 'attesa@example.com', fullName: 'Attesa', password: 'password123' },
+              body: { email: 'attesa@example.com', fullName: 'Attesa', password: 'pebbo-pass-123' },
             });
             await within(5000, 'worker pass', quick.app.mailWorker.runOnce());
             for (let i = 0; i < 100; i++) {
@@ -351,7 +351,7 @@ for (const kind of databaseKinds) {
       let reopened: TestContext | undefined;
       try {
         await closing.call('POST', '/api/auth/signup', {
-          body: { email: 'abbandonata@example.com', fullName: 'A', password: 'password123' },
+          body: { email: 'abbandonata@example.com', fullName: 'A', password: 'pebbo-pass-123' },
         });
         for (let i = 0; i < 100; i++) {
           const [row] = await outboxRows(closing);

@@ -19,7 +19,7 @@ const signup = (base: string, email: string) =>
   fetch(`${base}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, fullName: 'Processo', password: 'password123' }),
+    body: JSON.stringify({ email, fullName: 'Processo', password: 'pebbo-pass-123' }),
     signal: AbortSignal.timeout(5000),
   });
 

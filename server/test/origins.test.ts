@@ -71,9 +71,14 @@ for (const kind of databaseKinds) {
         'sign-up',
         'POST',
         '/api/auth/signup',
-        { email: 'form@example.com', fullName: 'F', password: 'password123' },
+        { email: 'form@example.com', fullName: 'F', password: 'pebbo-pass-123' },
       ],
-      ['login', 'POST', '/api/auth/login', { email: 'form@example.com', password: 'password123' }],
+      [
+        'login',
+        'POST',
+        '/api/auth/login',
+        { email: 'form@example.com', password: 'pebbo-pass-123' },
+      ],
       ['reset mail', 'POST', '/api/auth/forgot', { email: 'form@example.com' }],
       ['finder report', 'POST', `/api/report/ORIGIN-${kind}`, { message: '3331234567' }],
       ['profile', 'PATCH', '/api/user', { fullName: 'Form' }],
@@ -101,7 +106,7 @@ for (const kind of databaseKinds) {
 
     for (const url of ['/api/auth/confirm', '/api/auth/reset']) {
       it(`takes the form of its own page on ${url}`, async () => {
-        const fields = 'token=unknown&password=password123';
+        const fields = 'token=unknown&password=pebbo-pass-123';
         const answer = await send('POST', url, { 'content-type': FORM }, fields);
         assert.equal(answer.statusCode, 400);
         assert.match(String(answer.headers['content-type']), /text\/html/);
@@ -113,7 +118,12 @@ for (const kind of databaseKinds) {
       ...jsonRoutes,
       ['tag removal', 'DELETE', '/api/user/items/:item'],
       ['confirmation', 'POST', '/api/auth/confirm', { token: 'unknown' }],
-      ['password reset', 'POST', '/api/auth/reset', { token: 'unknown', password: 'password123' }],
+      [
+        'password reset',
+        'POST',
+        '/api/auth/reset',
+        { token: 'unknown', password: 'pebbo-pass-123' },
+      ],
     ];
     const foreignOrigins = ['https://evil.test', 'null', 'http://pebbo.test.evil.test'];
 

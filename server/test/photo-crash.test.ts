@@ -65,7 +65,7 @@ describe('photo uploads against the service as a process', () => {
     server = await start(dir);
     const json = { 'content-type': 'application/json' };
     const email = 'crash@example.com';
-    const password = 'password123';
+    const password = 'pebbo-pass-123';
     await fetch(`${server.base}/api/auth/signup`, {
       method: 'POST',
       headers: json,

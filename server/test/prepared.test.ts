@@ -18,7 +18,7 @@ for (const kind of databaseKinds) {
     it('answers the same calls after a column is added to a table they read whole', async () => {
       const { email } = await t.newUser();
       const login = () =>
-        t.call('POST', '/api/auth/login', { body: { email, password: 'password123' } });
+        t.call('POST', '/api/auth/login', { body: { email, password: 'pebbo-pass-123' } });
       for (let i = 0; i < 12; i++) assert.equal((await login()).status, 200);
 
       const other = await startTwin(t);

@@ -19,14 +19,18 @@ describe('request limits per client address', () => {
 
   describe('answers 429 with an Italian message once a client exceeds the limit of a route', () => {
     const cases: [string, string, () => unknown][] = [
-      ['POST', '/api/auth/login', () => ({ email: 'a@example.com', password: 'password123' })],
+      ['POST', '/api/auth/login', () => ({ email: 'a@example.com', password: 'pebbo-pass-123' })],
       [
         'POST',
         '/api/auth/signup',
-        () => ({ email: `n${Math.random()}@example.com`, fullName: 'N', password: 'password123' }),
+        () => ({
+          email: `n${Math.random()}@example.com`,
+          fullName: 'N',
+          password: 'pebbo-pass-123',
+        }),
       ],
       ['POST', '/api/auth/forgot', () => ({ email: 'a@example.com' })],
-      ['POST', '/api/auth/reset', () => ({ token: 'x', password: 'password123' })],
+      ['POST', '/api/auth/reset', () => ({ token: 'x', password: 'pebbo-pass-123' })],
       ['POST', '/api/report/NOBODY', () => ({ message: '333' })],
     ];
     for (const [method, url, body] of cases) {
@@ -127,7 +131,7 @@ describe('client addresses behind a reverse proxy', () => {
             url: '/api/auth/login',
             remoteAddress: peer,
             headers: { 'content-type': 'application/json', 'x-forwarded-for': chain(client) },
-            payload: JSON.stringify({ email: 'a@example.com', password: 'password123' }),
+            payload: JSON.stringify({ email: 'a@example.com', password: 'pebbo-pass-123' }),
           });
         const statuses = [];
         for (let i = 0; i < 5; i++) statuses.push((await login('203.0.113.7')).statusCode);

@@ -214,7 +214,7 @@ for (const kind of databaseKinds) {
             method: 'POST',
             url: '/api/auth/signup',
             headers: { 'content-type': 'application/json' },
-            payload: JSON.stringify({ email, fullName: 'G', password: 'password123' }),
+            payload: JSON.stringify({ email, fullName: 'G', password: 'pebbo-pass-123' }),
           }),
         ),
       );
@@ -229,7 +229,7 @@ for (const kind of databaseKinds) {
       await other.mailWorker.stop();
       await t.app.mailWorker.stop();
       await t.call('POST', '/api/auth/signup', {
-        body: { email: 'ripresa@example.com', fullName: 'R', password: 'password123' },
+        body: { email: 'ripresa@example.com', fullName: 'R', password: 'pebbo-pass-123' },
       });
       // A worker claimed it and went away without a word. The lease outlasts the start of the
       // instance that takes over even on a busy machine; the test then waits it out.

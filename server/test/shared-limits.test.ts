@@ -49,7 +49,10 @@ describe('rate limits shared through Redis', { skip: !redisServerPath && noRedis
       payload: body === undefined ? undefined : JSON.stringify(body),
     });
   const login = (t: TestContext, from: string) =>
-    send(t, 'POST', '/api/auth/login', from, { email: 'x@example.com', password: 'password123' });
+    send(t, 'POST', '/api/auth/login', from, {
+      email: 'x@example.com',
+      password: 'pebbo-pass-123',
+    });
 
   it('counts a client on every instance together', async () => {
     const statuses = [];
@@ -63,14 +66,14 @@ describe('rate limits shared through Redis', { skip: !redisServerPath && noRedis
     after(() => redis.start());
 
     const refused: [string, string, unknown][] = [
-      ['login', '/api/auth/login', { email: 'x@example.com', password: 'password123' }],
+      ['login', '/api/auth/login', { email: 'x@example.com', password: 'pebbo-pass-123' }],
       [
         'sign-up',
         '/api/auth/signup',
-        { email: 'n@example.com', fullName: 'N', password: 'password123' },
+        { email: 'n@example.com', fullName: 'N', password: 'pebbo-pass-123' },
       ],
       ['reset mail', '/api/auth/forgot', { email: 'x@example.com' }],
-      ['new password', '/api/auth/reset', { token: 'x', password: 'password123' }],
+      ['new password', '/api/auth/reset', { token: 'x', password: 'pebbo-pass-123' }],
       ['finder report', '/api/report/NOBODY', { message: '333' }],
     ];
     for (const [name, url, body] of refused) {

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { confirmLink, databaseKinds, startTestApp, type TestContext } from './helpers/app.ts';
+import {
+  confirmLink,
+  databaseKinds,
+  formIn,
+  startTestApp,
+  type TestContext,
+} from './helpers/app.ts';
 import { linkIn } from './helpers/smtp.ts';
 
 for (const kind of databaseKinds) {
@@ -12,7 +18,7 @@ for (const kind of databaseKinds) {
     });
     after(() => t.close());
 
-    const signup = (email: string, password = 'password123', fullName = 'Mario Rossi') =>
+    const signup = (email: string, password = 'pebbo-pass-123', fullName = 'Mario Rossi') =>
       t.call('POST', '/api/auth/signup', { body: { email, fullName, password } });
 
     const smuggled = Array.from({ length: 10 }, (_, i) => `<a${i}@evil.test>`).join(', "y" ');
@@ -39,21 +45,34 @@ for (const kind of databaseKinds) {
     const login = (email: string, password: string) =>
       t.call('POST', '/api/auth/login', { body: { email, password } });
 
-    it('keeps the first password of an unconfirmed sign-up when somebody signs up again', async () => {
+    it("lets no password of an unconfirmed sign-up through a later sign-up's confirmation", async () => {
       const email = 'owner@example.com';
-      assert.equal((await signup(email, 'ownerpassword', 'Owner')).status, 200);
+      assert.equal((await signup(email, 'titolare-pw-1', 'Owner')).status, 200);
       const first = await t.smtp.waitForMail((m) => m.recipients.includes(email));
       // The attacker knows the address but not the mailbox.
-      assert.equal((await signup('OWNER@example.com', 'attackerpass', 'Attacker')).status, 200);
+      assert.equal((await signup('OWNER@example.com', 'intruso-pw-9', 'Attacker')).status, 200);
       const second = await t.smtp.waitForMail((m) => m !== first && m.recipients.includes(email));
       assert.doesNotMatch(second.text, /Attacker/);
 
-      // The owner follows the newest link: it confirms the owner's own account.
-      const confirmed = await confirmLink(t.app, linkIn(second, '/api/auth/confirm'));
+      // The owner follows the newest link: it confirms the owner's own account, with a
+      // password chosen on its page, since the reader of that link chose neither of the two.
+      const url = new URL(linkIn(second, '/api/auth/confirm'));
+      const page = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
+      const confirmed = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/confirm',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          ...formIn(page.body)!.fields,
+          password: 'scelta-dal-titolare',
+          passwordConfirm: 'scelta-dal-titolare',
+        }).toString(),
+      });
       assert.equal(confirmed.statusCode, 200);
       assert.match(confirmed.body, /Indirizzo confermato/);
-      assert.equal((await login(email, 'attackerpass')).status, 401);
-      const owner = await login(email, 'ownerpassword');
+      assert.equal((await login(email, 'intruso-pw-9')).status, 401);
+      assert.equal((await login(email, 'titolare-pw-1')).status, 401);
+      const owner = await login(email, 'scelta-dal-titolare');
       assert.equal(owner.status, 200);
       const user = (owner.body.data as { user: { email: string; fullName: string } }).user;
       assert.deepEqual([user.email, user.fullName], [email, 'Owner']);
@@ -72,16 +91,16 @@ for (const kind of databaseKinds) {
       }
       const page = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
       assert.match(page.body, /<form method="post" action="\/api\/auth\/confirm">/);
-      assert.equal((await login(email, 'password123')).status, 403);
+      assert.equal((await login(email, 'pebbo-pass-123')).status, 403);
 
       // The button on the page confirms, once.
       assert.equal((await confirmLink(t.app, url.href)).statusCode, 200);
-      assert.equal((await login(email, 'password123')).status, 200);
+      assert.equal((await login(email, 'pebbo-pass-123')).status, 200);
       assert.equal((await confirmLink(t.app, url.href)).statusCode, 400);
     });
 
     it('changes nothing when the reset link is only fetched', async () => {
-      const { email } = await t.newUser(undefined, 'password123');
+      const { email } = await t.newUser(undefined, 'pebbo-pass-123');
       await t.call('POST', '/api/auth/forgot', { body: { email } });
       const mail = await t.smtp.waitForMail(
         (m) => m.recipients.includes(email) && m.text.includes('/api/auth/reset?'),
@@ -91,7 +110,7 @@ for (const kind of databaseKinds) {
         const fetched = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
         assert.equal(fetched.statusCode, 200);
       }
-      assert.equal((await login(email, 'password123')).status, 200);
+      assert.equal((await login(email, 'pebbo-pass-123')).status, 200);
       const reset = await t.app.inject({
         method: 'POST',
         url: '/api/auth/reset',

@@ -54,7 +54,7 @@ describe('slow clients', () => {
   });
   after(() => t.close());
 
-  const body = JSON.stringify({ email: 'slow@example.com', password: 'password123' });
+  const body = JSON.stringify({ email: 'slow@example.com', password: 'pebbo-pass-123' });
   const cases = [
     {
       name: 'a body sent one byte at a time',

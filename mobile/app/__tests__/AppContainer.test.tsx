@@ -52,6 +52,10 @@ function setup({ initialUrl = null as string | null } = {}) {
     getUser: jest.fn(() => new Promise((resolve) => setTimeout(() => resolve(USER), 5))),
     updateUser: jest.fn(),
     resetPassword: jest.fn(),
+    logout: jest.fn(async () => true),
+    changePassword: jest.fn(async () => true),
+    fetchSessions: jest.fn(async () => []),
+    endOtherSessions: jest.fn(async () => ({ ended: 0 })),
   };
   const device = { showErrorAlert: jest.fn(), showButtonsAlert: jest.fn() };
   const pebbo = { clear: jest.fn() } as unknown as PebboStore;

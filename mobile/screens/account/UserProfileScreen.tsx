@@ -7,6 +7,8 @@ import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
 import { AppButton, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
 import { submitOnEnter } from './AccountFormBody';
+import { ActiveSessions } from './ActiveSessions';
+import { ChangePassword } from './ChangePassword';
 import { UserProfileScreenModel } from './formModels';
 import { SectionHeader } from './SectionHeader';
 
@@ -79,6 +81,8 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
             }}
           />
         </View>
+        <ChangePassword />
+        <ActiveSessions />
         <SectionHeader text={Strings.USER_PROFILE_SCREEN.LOGOUT_TITLE} />
         <View style={styles.section}>
           <AppButton

@@ -273,6 +273,24 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
       expect(api.login).not.toHaveBeenCalled();
     });
 
+    it.each([
+      ['answers', () => Promise.resolve(true)],
+      ['fails', () => Promise.reject(backendError('Connection error'))],
+      ['never answers', () => deferred<never>().promise],
+    ])(
+      'asks the backend to end the session and logs out here when the call %s',
+      async (_c, answer) => {
+        const { api, pebbo, session } = await loggedInWithTags();
+        api.logout.mockImplementation(answer);
+        await session.logout();
+        expect(api.logout).toHaveBeenCalledWith('token-anna');
+        expect(session.user).toBeNull();
+        expect(pebbo.pebboList).toBeNull();
+        expect(await stored('user')).toBeNull();
+        expect(env.alerts.all()).toEqual([]);
+      },
+    );
+
     it('a list that arrives while the logout removes the stored data is not stored again', async () => {
       const { api, pebbo, session } = await loggedInWithTags();
       const answer = deferred<PebboItem[]>();

@@ -46,12 +46,19 @@ test('an owner signs up, confirms, logs in, registers a tag, lists it and logs o
   expect(session.isAuthenticated).toBe(false);
 
   const email = 'integrazione@example.com';
-  const password = 'password123';
+  const password = 'pebbo-pass-123';
+
+  // A common password: the backend refuses it, and its message reaches the error alert.
+  await session.signup(email, 'Ida Integra', '12345678');
+  expect(alerts.texts()).toEqual([
+    ['Error', "Questa password è tra le più usate ed è facile da indovinare: scegline un'altra."],
+  ]);
+  expect(session.isSigningUp).toBe(false);
 
   // Signup: the success alert, and the action completes on "OK".
   const signedUp = session.signup(email, 'Ida Integra', password);
-  await until(() => alerts.all().length > 0, 'the signup alert');
-  expect(alerts.texts()).toEqual([
+  await until(() => alerts.all().length > 1, 'the signup alert');
+  expect(alerts.texts().slice(1)).toEqual([
     ['Conferma email', "È stata inviata una mail di conferma all'indirizzo specificato."],
   ]);
   expect(session.isSigningUp).toBe(true);

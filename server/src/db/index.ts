@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
+  type LogEvent,
   Migrator,
   PostgresDialect,
   SqliteDialect,
@@ -119,15 +120,26 @@ class PreparingClient extends pg.Client {
   }
 }
 
-/** Opens the database named by the URL (a `postgres://` URL, or `sqlite:<file>`/a file path). */
-export function openDatabase(databaseUrl: string): { db: Db; dialect: Dialect } {
+/**
+ * Opens the database named by the URL (a `postgres://` URL, or `sqlite:<file>`/a file path).
+ * `queryLog` is told the SQL of every statement that runs through Kysely.
+ */
+export function openDatabase(
+  databaseUrl: string,
+  queryLog?: (sql: string) => void,
+): { db: Db; dialect: Dialect } {
   const dialect = dialectOf(databaseUrl);
+  const log = queryLog
+    ? (event: LogEvent) => {
+        if (event.level === 'query') queryLog(event.query.sql);
+      }
+    : undefined;
   if (dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, Client: PreparingClient });
     // An idle connection that the server ends (a restart, a forced drop) is simply replaced;
     // without a listener its error would end the process.
     pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     pools.set(db, pool);
     return { db, dialect };
   }
@@ -139,7 +151,7 @@ export function openDatabase(databaseUrl: string): { db: Db; dialect: Dialect } 
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const statements = withStatementCache(database);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), log });
   directReaders.set(db, (sql, parameters) => {
     if (database.inTransaction) return undefined;
     try {

@@ -237,6 +237,20 @@ const photoUploads: Migration = {
 };
 
 /**
+ * Whether a confirmation link must set the account's password: a link sent by a sign-up that
+ * found the account already created by an earlier one, whose password its reader did not choose.
+ */
+const confirmLinkSetsPassword: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('mail_tokens')
+      .addColumn('sets_password', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
+/**
  * Mails that must not go out twice or too often: the moment a mail was handed to the mail
  * server, and its recipient, counted per purpose and hour.
  */
@@ -253,6 +267,15 @@ const mailOnce: Migration = {
   },
 };
 
+/** A label of the device that opened each session, for the owner's list of sessions. */
+const sessionDevices: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('sessions').addColumn('device', 'text').execute();
+    await db.schema.createIndex('sessions_created').on('sessions').column('created_at').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -264,6 +287,8 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0005_list_version': listVersion,
         '0006_photo_uploads': photoUploads,
         '0007_mail_once': mailOnce,
+        '0008_confirm_link_sets_password': confirmLinkSetsPassword,
+        '0009_session_devices': sessionDevices,
       };
     },
   };

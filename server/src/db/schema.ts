@@ -24,6 +24,8 @@ export interface SessionsTable {
   created_at: string;
   /** Renewed at most once a day while the session is used; idle sessions expire. */
   last_used_at: string;
+  /** A short label of the device that opened it ("Chrome su Windows"), when known. */
+  device: string | null;
 }
 
 /** Single-use mail tokens (account confirmation and password reset). */
@@ -33,6 +35,8 @@ export interface MailTokensTable {
   purpose: 'confirm' | 'reset';
   expires_at: string;
   created_at: string;
+  /** 1 on a confirmation link whose reader chooses the password (the account predates it). */
+  sets_password: Generated<number>;
 }
 
 export interface ItemsTable {

@@ -49,6 +49,8 @@ export function loggerOptions(level: string, format: LogFormat): FastifyServerOp
         'res.headers["set-cookie"]',
         'res.headers.location',
         '*.password',
+        '*.currentPassword',
+        '*.newPassword',
         '*.sessionToken',
         '*.token',
         'mailLink',

@@ -27,6 +27,13 @@ export const Messages = {
   EMAIL_INVALID: "L'indirizzo email non è valido.",
   FULL_NAME_EMPTY: 'Il nome completo non può essere vuoto.',
   PASSWORD_TOO_SHORT: `La password deve contenere almeno ${PASSWORD_MIN_LENGTH} caratteri.`,
+  PASSWORD_TOO_COMMON:
+    "Questa password è tra le più usate ed è facile da indovinare: scegline un'altra.",
+  PASSWORD_CURRENT_WRONG: 'La password attuale non è corretta.',
+  PASSWORD_NONE:
+    'Il tuo account non ha ancora una password: impostala con "Richiedi reset password".',
+  PASSWORD_GUESSABLE:
+    "La password non può contenere il tuo indirizzo email, il tuo nome o la parola Pebbo: scegline un'altra.",
   WRONG_CREDENTIALS: 'Email o password non corretti.',
   NOT_CONFIRMED:
     'Conferma prima il tuo indirizzo email: apri il link che ti abbiamo inviato per posta.',
@@ -71,6 +78,8 @@ export function sizeText(bytes: number): string {
 const FieldNames: Record<string, string> = {
   email: 'email',
   password: 'password',
+  currentPassword: 'password attuale',
+  newPassword: 'nuova password',
   fullName: 'nome completo',
   barcodeId: 'codice',
   name: 'nome',

@@ -8,6 +8,7 @@ import type {
   PebboItem,
   PebboReport,
   PebboReportSummary,
+  PebboSession,
   User,
 } from '@pebbo/protocol';
 
@@ -54,6 +55,17 @@ export const ApiErrorSchema = Type.Object({
   }),
 });
 
+/** One open session of the account, as its owner sees it in the list of sessions. */
+export const SessionSchema = Type.Object({
+  createdAt: Type.String(),
+  /** Renewed at most once a day, so precise to the day. */
+  lastUsedAt: Type.String(),
+  /** A short label of the device that opened it, when its client said. */
+  device: Type.Union([Type.String(), Type.Null()]),
+  /** The session of the request that asked. */
+  current: Type.Boolean(),
+});
+
 /** The record the server sends, which compiles only when the app's record accepts it. */
 type Fits<Sent extends Read, Read> = Sent;
 
@@ -63,3 +75,4 @@ export type WireItem = Fits<Static<typeof ItemSchema>, PebboItem>;
 export type ReportRecord = Fits<Static<typeof ReportSchema>, PebboReport>;
 export type ReportSummary = Fits<Static<typeof ReportSummarySchema>, PebboReportSummary>;
 export type WireError = Fits<Static<typeof ApiErrorSchema>, ApiError>;
+export type SessionRecord = Fits<Static<typeof SessionSchema>, PebboSession>;

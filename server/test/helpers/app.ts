@@ -143,7 +143,7 @@ export async function startTestApp(
     },
     async newUser(
       email = `user${++counter}-${randomBytes(3).toString('hex')}@example.com`,
-      password = 'password123',
+      password = 'pebbo-pass-123',
     ) {
       const signup = await call('POST', '/api/auth/signup', {
         body: { email, fullName: 'Utente Prova', password },
@@ -183,19 +183,24 @@ export function formIn(
 }
 
 /**
- * Follows a mail link inside the service under test as a person would: opens the page and
- * presses its button. Gives the page's answer when it has no form to press.
+ * Follows a mail link inside the service under test as a person would: opens the page, types
+ * `password` twice when the page asks for one, and presses its button. Gives the page's answer
+ * when it has no form to press.
  */
-export async function confirmLink(app: FastifyInstance, link: string) {
+export async function confirmLink(app: FastifyInstance, link: string, password = 'chosen-pass') {
   const url = new URL(link);
   const page = await app.inject({ method: 'GET', url: url.pathname + url.search });
   const form = formIn(page.body);
   if (!form) return page;
+  const asksPassword = page.body.includes('name="password"');
   return app.inject({
     method: 'POST',
     url: form.action,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(form.fields).toString(),
+    payload: new URLSearchParams({
+      ...form.fields,
+      ...(asksPassword && { password, passwordConfirm: password }),
+    }).toString(),
   });
 }
 

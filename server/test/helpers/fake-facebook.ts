@@ -24,6 +24,8 @@ export interface FakeFacebook {
   setDenied(denied: boolean): void;
   /** Makes the Graph API answer 503, like a provider that is down. */
   setDown(down: boolean): void;
+  /** Makes the Graph API redirect every call to this address (undefined: answer again). */
+  setRedirect(target: string | undefined): void;
   /** Every request the provider received (method and path with query). */
   requests: string[];
   /** The settings a Pebbo server needs to use this provider. */
@@ -39,6 +41,7 @@ export async function startFakeFacebook(
   let current = user;
   let denied = false;
   let down = false;
+  let redirect: string | undefined;
   const codes = new Map<string, { user: FakeFacebookUser; redirectUri: string }>();
   const tokens = new Map<string, FakeFacebookUser>();
   const requests: string[] = [];
@@ -66,6 +69,10 @@ export async function startFakeFacebook(
       }
       back.searchParams.set('state', state);
       res.writeHead(302, { location: back.toString() });
+      return res.end();
+    }
+    if (redirect && url.pathname.startsWith('/graph/')) {
+      res.writeHead(302, { location: redirect + url.pathname + url.search });
       return res.end();
     }
     if (down && url.pathname.startsWith('/graph/')) {
@@ -110,6 +117,9 @@ export async function startFakeFacebook(
     },
     setDown(next) {
       down = next;
+    },
+    setRedirect(next) {
+      redirect = next;
     },
     requests,
     env: () => ({

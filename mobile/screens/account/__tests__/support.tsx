@@ -16,6 +16,10 @@ function fakeSessionApi(): jest.Mocked<SessionApi> {
     getUser: jest.fn(refuse),
     updateUser: jest.fn(refuse),
     resetPassword: jest.fn(refuse),
+    logout: jest.fn(refuse),
+    changePassword: jest.fn(refuse),
+    fetchSessions: jest.fn(refuse),
+    endOtherSessions: jest.fn(refuse),
   } as unknown as jest.Mocked<SessionApi>;
 }
 

@@ -54,7 +54,9 @@ export default fp(
     async function getJson(url: URL, refusedIs400 = false): Promise<Record<string, unknown>> {
       let response: Response;
       try {
-        response = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+        // The Graph API answers in place; a redirect would carry the code or the access token
+        // in its address to wherever it points.
+        response = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(10_000) });
       } catch (error) {
         throw new FacebookError('provider', `Facebook unreachable: ${(error as Error).message}`);
       }

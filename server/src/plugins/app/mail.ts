@@ -31,6 +31,12 @@ export interface MailService {
   confirmation(trx: Db, to: string, fullName: string, link: string): Promise<void>;
   alreadyRegistered(trx: Db, to: string, fullName: string): Promise<void>;
   passwordReset(trx: Db, to: string, fullName: string, link: string): Promise<void>;
+  /**
+   * The outbox row of a mail of `kind` that is not sent (already done, with no content): the
+   * same write as a mail's, for a request that must do the same database work as one that
+   * sends (a reset for an unknown address).
+   */
+  nothingToSend(trx: Db, kind: MailKind, to: string): Promise<void>;
   finderReport(
     trx: Db,
     to: string,
@@ -137,22 +143,33 @@ export default fp(
       return true;
     }
 
-    async function enqueue(trx: Db, kind: MailKind, draft: Draft): Promise<void> {
-      if (!LINKED.has(kind) && !(await accepts(trx, kind, draft.to))) return;
+    /**
+     * One outbox row: a mail to send (`draft`), or a row with nothing to send, which takes the
+     * same checks and the same statement so that the two cannot be told apart.
+     */
+    async function enqueue(
+      trx: Db,
+      kind: MailKind,
+      draft: Draft | null,
+      to = draft!.to,
+    ): Promise<void> {
+      if (!LINKED.has(kind) && !(await accepts(trx, kind, to))) return;
       const now = new Date().toISOString();
       await trx
         .insertInto('mail_outbox')
         .values({
           kind,
-          recipient_key: draft.to.toLowerCase(),
+          recipient_key: to.toLowerCase(),
           handed_over_at: null,
-          message: JSON.stringify(compose(draft)),
+          message: draft && JSON.stringify(compose(draft)),
+          // Named in both cases, so that both are one and the same statement.
+          status: draft ? 'pending' : 'sent',
           next_attempt_at: now,
           claim_token: null,
           claimed_until: null,
           last_error: null,
           created_at: now,
-          sent_at: null,
+          sent_at: draft ? null : now,
         })
         .execute();
     }
@@ -193,6 +210,7 @@ export default fp(
           ],
           link: { text: 'Scegli una nuova password', url: link },
         }),
+      nothingToSend: (trx, kind, to) => enqueue(trx, kind, null, to),
       finderReport: (trx, to, fullName, itemName, contact) =>
         enqueue(trx, 'finder-report', {
           to,

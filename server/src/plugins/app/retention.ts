@@ -31,7 +31,7 @@ const count = (result: { numDeletedRows?: bigint; numUpdatedRows?: bigint }) =>
   Number(result.numDeletedRows ?? result.numUpdatedRows ?? 0);
 
 /**
- * Removes what is kept only for a while: idle sessions, finders' contacts of old reports (the
+ * Removes what is kept only for a while: idle or outlived sessions, finders' contacts of old reports (the
  * report and its date stay, for the per-code limit and the owner's history), expired mail
  * links, accounts never confirmed, and finished outbox rows. Periodic; on several instances
  * one of them runs it per interval.
@@ -48,7 +48,12 @@ export default fp(
       const nowText = new Date(now).toISOString();
       const sessions = await db
         .deleteFrom('sessions')
-        .where('last_used_at', '<', before(settings.sessionIdleDays))
+        .where((eb) =>
+          eb.or([
+            eb('last_used_at', '<', before(settings.sessionIdleDays)),
+            eb('created_at', '<', before(settings.sessionLifetimeDays)),
+          ]),
+        )
         .executeTakeFirst();
       const reportContacts = await db
         .updateTable('reports')

@@ -21,11 +21,13 @@ export interface Users {
   byEmail(email: string): Promise<UserRow | undefined>;
   byFacebookId(facebookId: string): Promise<{ id: number } | undefined>;
   confirmedAt(trx: Db, userId: number): Promise<string | null>;
+  /** The stored password hash (null without a password), or undefined when the account is gone. */
+  passwordHash(userId: number): Promise<string | null | undefined>;
   /** The account as the API shows it, or undefined when it is gone. */
   profile(userId: number): Promise<WireUser | undefined>;
   insert(trx: Db, user: NewUser): Promise<number>;
   /** Marks a not yet confirmed account as confirmed. */
-  confirm(userId: number, at: string): Promise<void>;
+  confirm(trx: Db, userId: number, at: string): Promise<void>;
   setPassword(trx: Db, userId: number, passwordHash: string, confirmedAt: string): Promise<void>;
   linkFacebook(
     trx: Db,
@@ -79,6 +81,15 @@ export default fp(
         return row.confirmed_at;
       },
 
+      async passwordHash(userId) {
+        const row = await db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', userId)
+          .executeTakeFirst();
+        return row?.password_hash;
+      },
+
       async profile(userId) {
         const row = await db
           .selectFrom('users')
@@ -105,8 +116,8 @@ export default fp(
         return row.id;
       },
 
-      async confirm(userId, at) {
-        await db
+      async confirm(trx, userId, at) {
+        await trx
           .updateTable('users')
           .set({ confirmed_at: at })
           .where('id', '=', userId)

@@ -21,7 +21,7 @@ export default fp(
       new Error(`the database ${where} could not be opened`, { cause: error });
     let opened: ReturnType<typeof openDatabase>;
     try {
-      opened = openDatabase(databaseUrl);
+      opened = openDatabase(databaseUrl, app.config.queryLog);
     } catch (error) {
       throw failed(error);
     }

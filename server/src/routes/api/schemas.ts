@@ -3,7 +3,13 @@ import { FieldLimits } from '@pebbo/protocol';
 
 import { ApiErrorSchema } from '../../lib/records.ts';
 
-export { ItemSchema, ReportSchema, ReportSummarySchema, UserSchema } from '../../lib/records.ts';
+export {
+  ItemSchema,
+  ReportSchema,
+  ReportSummarySchema,
+  SessionSchema,
+  UserSchema,
+} from '../../lib/records.ts';
 
 /** Body of every failure. */
 const ErrorEnvelope = Type.Object({ error: ApiErrorSchema });

@@ -1,6 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { deviceLabel } from '../../../lib/device-label.ts';
 import { escapeHtml, page } from '../../../lib/html.ts';
 import { FacebookError, STATE_COOKIE, STATE_TTL_MS } from '../../../plugins/app/facebook.ts';
 
@@ -105,7 +106,11 @@ export default async function facebookRoutes(fastify: FastifyInstance) {
       let target: string;
       try {
         const profile = await facebook.profile(request.query.code);
-        const { userId, sessionToken } = await accounts.facebookLogin(profile);
+        const { userId, sessionToken } = await accounts.facebookLogin(
+          profile,
+          deviceLabel(request.headers['user-agent']),
+        );
+        request.userId = userId;
         target = facebook.returnUrl(returnTo, userId, sessionToken);
       } catch (error) {
         if (!(error instanceof FacebookError)) throw error;

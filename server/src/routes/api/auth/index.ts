@@ -2,8 +2,11 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { deviceLabel } from '../../../lib/device-label.ts';
 import { escapeHtml, page } from '../../../lib/html.ts';
-import { AppError } from '../../../lib/errors.ts';
+import { AppError, unauthorized } from '../../../lib/errors.ts';
+import { Messages } from '../../../lib/messages.ts';
+import { sessionTokenOf } from '../../../plugins/app/sessions.ts';
 import { failures, Limits, Ok, UserSchema } from '../schemas.ts';
 
 const Email = Type.String({ maxLength: Limits.email });
@@ -23,14 +26,22 @@ function htmlPage(reply: FastifyReply, status: number, title: string, body: stri
   );
 }
 
-function resetForm(token: string, error?: string): string {
-  return `${error ? `<p class="error">${escapeHtml(error)}</p>` : `<p>Scegli una nuova password di almeno ${PASSWORD_MIN_LENGTH} caratteri.</p>`}
-<form method="post" action="/api/auth/reset">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">Nuova password</label>
+/** The two password fields of a form that sets the account's password. */
+function passwordFields(label: string): string {
+  return `<label for="password">${escapeHtml(label)}</label>
 <input id="password" name="password" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${Limits.password}" autocomplete="new-password" required>
 <label for="passwordConfirm">Ripeti la password</label>
-<input id="passwordConfirm" name="passwordConfirm" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${Limits.password}" autocomplete="new-password" required>
+<input id="passwordConfirm" name="passwordConfirm" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${Limits.password}" autocomplete="new-password" required>`;
+}
+
+const notice = (error: string | undefined, text: string) =>
+  error ? `<p class="error">${escapeHtml(error)}</p>` : `<p>${escapeHtml(text)}</p>`;
+
+function resetForm(token: string, error?: string): string {
+  return `${notice(error, `Scegli una nuova password di almeno ${PASSWORD_MIN_LENGTH} caratteri.`)}
+<form method="post" action="/api/auth/reset">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+${passwordFields('Nuova password')}
 <button type="submit">Salva la password</button>
 </form>`;
 }
@@ -41,7 +52,20 @@ function confirmForm(token: string): string {
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <button type="submit">Conferma l'indirizzo</button>
 </form>
-<p>L'account usa la password scelta alla prima registrazione con questo indirizzo. Se non la ricordi, dopo la conferma chiedine una nuova dall'app con "Password dimenticata".</p>`;
+<p>L'account usa la password che hai scelto alla registrazione. Se non ti sei registrato tu, non confermare: ignora la mail e nessun account verrà attivato.</p>`;
+}
+
+/**
+ * The page of a link sent by a repeated sign-up: the account was created by an earlier one,
+ * whose password its reader may not have chosen, so the confirmation sets a new one.
+ */
+function confirmPasswordForm(token: string, error?: string): string {
+  return `${notice(error, `Questo indirizzo era già stato registrato prima: per sicurezza la password scelta allora non vale più. Per completare la registrazione scegli la password del tuo account, di almeno ${PASSWORD_MIN_LENGTH} caratteri.`)}
+<form method="post" action="/api/auth/confirm">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+${passwordFields('Password')}
+<button type="submit">Conferma e salva la password</button>
+</form>`;
 }
 
 const INVALID_CONFIRM =
@@ -53,6 +77,8 @@ function parseForm(_request: unknown, body: string | Buffer, done: (e: null, v: 
   for (const [key, value] of new URLSearchParams(String(body))) form[key] = value;
   done(null, { ...form });
 }
+
+const PASSWORDS_DIFFER = 'Le due password non coincidono.';
 
 const INVALID_RESET =
   'Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Chiedi un nuovo link dall\'app con "Password dimenticata".';
@@ -99,9 +125,28 @@ export default async function authRoutes(fastify: FastifyInstance) {
         },
       },
     },
-    async (request) => ({
-      data: await accounts.login(request.body.email, request.body.password),
-    }),
+    async (request) => {
+      const result = await accounts.login(
+        request.body.email,
+        request.body.password,
+        deviceLabel(request.headers['user-agent']),
+      );
+      request.userId = result.user.id;
+      return { data: result };
+    },
+  );
+
+  // Ends the session of the request's token. A token that is already over ends nothing and
+  // answers the same: the app forgets it either way.
+  app.post(
+    '/logout',
+    { schema: { response: { 200: Ok(Type.Boolean()), ...failures(401, 413, 415) } } },
+    async (request) => {
+      const token = sessionTokenOf(request);
+      if (!token) throw unauthorized(Messages.SESSION_MISSING);
+      await app.sessions.end(token);
+      return { data: true };
+    },
   );
 
   app.post(
@@ -133,23 +178,51 @@ export default async function authRoutes(fastify: FastifyInstance) {
     // Looking at the link confirms nothing (mail scanners fetch links): the page's button does.
     pages.get('/confirm', { schema: { querystring: TokenQuery } }, async (request, reply) => {
       const token = request.query.token;
-      if (token && (await accounts.confirmTokenValid(token))) {
-        return htmlPage(reply, 200, 'Conferma il tuo indirizzo', confirmForm(token));
+      const link = token ? await accounts.confirmLink(token) : null;
+      if (token && link) {
+        return link.setsPassword
+          ? htmlPage(reply, 200, 'Scegli la password', confirmPasswordForm(token))
+          : htmlPage(reply, 200, 'Conferma il tuo indirizzo', confirmForm(token));
       }
       return htmlPage(reply, 400, 'Link non valido', INVALID_CONFIRM);
     });
 
     pages.post(
       '/confirm',
-      { schema: { body: Type.Object({ token: Type.String({ maxLength: Limits.token }) }) } },
+      {
+        schema: {
+          body: Type.Object({
+            token: Type.String({ maxLength: Limits.token }),
+            password: Type.Optional(Password),
+            passwordConfirm: Type.Optional(Password),
+          }),
+        },
+      },
       async (request, reply) => {
-        if (await accounts.confirm(request.body.token)) {
-          return htmlPage(
-            reply,
-            200,
-            'Indirizzo confermato',
-            "<p>Il tuo indirizzo email è confermato. Ora puoi accedere all'app Pebbo con la tua email e la tua password.</p>",
-          );
+        const { token, password, passwordConfirm } = request.body;
+        try {
+          if (passwordConfirm !== undefined && passwordConfirm !== password) {
+            throw new AppError(400, PASSWORDS_DIFFER);
+          }
+          if (await accounts.confirm(token, password)) {
+            return htmlPage(
+              reply,
+              200,
+              'Indirizzo confermato',
+              "<p>Il tuo indirizzo email è confermato. Ora puoi accedere all'app Pebbo con la tua email e la tua password.</p>",
+            );
+          }
+        } catch (error) {
+          if (!(error instanceof AppError)) throw error;
+          const link = await accounts.confirmLink(token);
+          if (link?.setsPassword) {
+            return htmlPage(
+              reply,
+              400,
+              'Scegli la password',
+              confirmPasswordForm(token, error.message),
+            );
+          }
         }
         return htmlPage(reply, 400, 'Link non valido', INVALID_CONFIRM);
       },
@@ -180,7 +253,7 @@ export default async function authRoutes(fastify: FastifyInstance) {
         const fromForm = !String(request.headers['content-type'] ?? '').includes('json');
         try {
           if (passwordConfirm !== undefined && passwordConfirm !== password) {
-            throw new AppError(400, 'Le due password non coincidono.');
+            throw new AppError(400, PASSWORDS_DIFFER);
           }
           const done = await accounts.resetPassword(token, password);
           if (!done) throw new AppError(400, INVALID_RESET);
