@@ -30,7 +30,7 @@ export interface SessionsTable {
 export interface MailTokensTable {
   token_hash: string;
   user_id: number;
-  purpose: 'confirm' | 'reset';
+  purpose: 'confirm' | 'reset' | 'delete';
   expires_at: string;
   created_at: string;
 }

@@ -2,12 +2,23 @@
 // answers), their TypeScript types derived from them, and both checked at compile time against
 // the records the app reads from the protocol package.
 import { Type, type Static } from '@fastify/type-provider-typebox';
-import type { PebboImage, PebboItem, PebboReport, PebboReportSummary, User } from '@pebbo/protocol';
+import type {
+  AccountExport,
+  ExportedAccount,
+  ExportedReport,
+  PebboImage,
+  PebboItem,
+  PebboReport,
+  PebboReportSummary,
+  User,
+} from '@pebbo/protocol';
 
 export const UserSchema = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
   fullName: Type.String(),
+  /** False for an account that logs in only through Facebook. */
+  hasPassword: Type.Boolean(),
 });
 
 export const ImageSchema = Type.Object({
@@ -39,6 +50,29 @@ export const ReportSummarySchema = Type.Object({
   latestAt: Type.String(),
 });
 
+export const ExportedAccountSchema = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  fullName: Type.String(),
+  createdAt: Type.String(),
+  confirmedAt: Type.Union([Type.String(), Type.Null()]),
+  hasPassword: Type.Boolean(),
+  facebookLinked: Type.Boolean(),
+});
+
+export const ExportedReportSchema = Type.Object({
+  ...ReportSchema.properties,
+  itemId: Type.Integer(),
+});
+
+/** The owner's copy of their data; the answer's schema is also what keeps the hash out. */
+export const AccountExportSchema = Type.Object({
+  exportedAt: Type.String(),
+  account: ExportedAccountSchema,
+  items: Type.Array(ItemSchema),
+  reports: Type.Array(ExportedReportSchema),
+});
+
 /** The record the server sends, which compiles only when the app's record accepts it. */
 type Fits<Sent extends Read, Read> = Sent;
 
@@ -47,3 +81,6 @@ export type WireImage = Fits<Static<typeof ImageSchema>, PebboImage>;
 export type WireItem = Fits<Static<typeof ItemSchema>, PebboItem>;
 export type ReportRecord = Fits<Static<typeof ReportSchema>, PebboReport>;
 export type ReportSummary = Fits<Static<typeof ReportSummarySchema>, PebboReportSummary>;
+export type WireExportedAccount = Fits<Static<typeof ExportedAccountSchema>, ExportedAccount>;
+export type WireExportedReport = Fits<Static<typeof ExportedReportSchema>, ExportedReport>;
+export type WireAccountExport = Fits<Static<typeof AccountExportSchema>, AccountExport>;

@@ -14,6 +14,7 @@ export interface MailService {
   confirmation(trx: Db, to: string, fullName: string, link: string): Promise<void>;
   alreadyRegistered(trx: Db, to: string, fullName: string): Promise<void>;
   passwordReset(trx: Db, to: string, fullName: string, link: string): Promise<void>;
+  accountDeletion(trx: Db, to: string, fullName: string, link: string): Promise<void>;
   finderReport(
     trx: Db,
     to: string,
@@ -122,6 +123,18 @@ export default fp(
             'Se non hai chiesto tu il reset, ignora questa mail: la tua password resta invariata.',
           ],
           link: { text: 'Scegli una nuova password', url: link },
+        }),
+      accountDeletion: (trx, to, fullName, link) =>
+        enqueue(trx, 'account-deletion', {
+          to,
+          fullName,
+          subject: "Conferma l'eliminazione del tuo account Pebbo",
+          paragraphs: [
+            greeting(fullName),
+            "abbiamo ricevuto una richiesta di eliminare il tuo account Pebbo. Apri questo link entro un'ora e conferma: l'account, i tuoi Pebbo con le loro foto e le segnalazioni ricevute saranno cancellati per sempre.",
+            "Se non hai chiesto tu di eliminare l'account, ignora questa mail: non cambia nulla.",
+          ],
+          link: { text: 'Elimina il mio account', url: link },
         }),
       finderReport: (trx, to, fullName, itemName, contact) =>
         enqueue(trx, 'finder-report', {

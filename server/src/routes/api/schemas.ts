@@ -1,7 +1,13 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import { FieldLimits } from '@pebbo/protocol';
 
-export { ItemSchema, ReportSchema, ReportSummarySchema, UserSchema } from '../../lib/records.ts';
+export {
+  AccountExportSchema,
+  ItemSchema,
+  ReportSchema,
+  ReportSummarySchema,
+  UserSchema,
+} from '../../lib/records.ts';
 
 /** Body of every failure. */
 const ErrorEnvelope = Type.Object({
