@@ -52,6 +52,8 @@ function setup({ initialUrl = null as string | null } = {}) {
     getUser: jest.fn(() => new Promise((resolve) => setTimeout(() => resolve(USER), 5))),
     updateUser: jest.fn(),
     resetPassword: jest.fn(),
+    deleteAccount: jest.fn(),
+    exportAccount: jest.fn(),
   };
   const device = { showErrorAlert: jest.fn(), showButtonsAlert: jest.fn() };
   const pebbo = { clear: jest.fn() } as unknown as PebboStore;

@@ -12,6 +12,8 @@ const API_OPERATIONS = [
   'getUser',
   'updateUser',
   'resetPassword',
+  'deleteAccount',
+  'exportAccount',
   'checkIfPebboExist',
   'sendEmailToPebboOwner',
   'fetchPebboList',
