@@ -51,6 +51,11 @@ export interface PebboItem {
   images: PebboImage[];
   /** ISO 8601 date and time (UTC) of the registration. */
   createdAt: string;
+  /**
+   * True while the service's operator has blocked the tag's code (abuse): finders are told
+   * nobody owns it and cannot send reports. Absent otherwise.
+   */
+  blocked?: boolean;
 }
 
 /** The result of a login. */

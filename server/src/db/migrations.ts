@@ -201,6 +201,19 @@ const listVersion: Migration = {
   },
 };
 
+/**
+ * Codes an operator has blocked (a blocked code has no owner for finders and takes no
+ * reports), and the client address of each finder's report, for the operator's view of who
+ * sends them; the address is blanked with the contact when the contact's retention ends.
+ */
+const blockedCodesAndReportAddresses: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('items').addColumn('blocked_at', 'text').execute();
+    await db.schema.alterTable('reports').addColumn('client_address', 'text').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -210,6 +223,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0003_one_mail_token_per_purpose': oneMailTokenPerPurpose,
         '0004_photo_storage': photoStorage,
         '0005_list_version': listVersion,
+        '0006_blocked_codes_and_report_addresses': blockedCodesAndReportAddresses,
       };
     },
   };

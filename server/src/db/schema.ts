@@ -44,6 +44,8 @@ export interface ItemsTable {
   location: string;
   tags: string;
   created_at: string;
+  /** Set while an operator has blocked the code: finders see no owner and send no reports. */
+  blocked_at: Generated<string | null>;
 }
 
 export interface ImagesTable {
@@ -67,6 +69,8 @@ export interface ReportsTable {
   item_id: number;
   message: string;
   created_at: string;
+  /** The finder's client address; null for older reports and once the contact's retention ends. */
+  client_address: Generated<string | null>;
 }
 
 /** Mails waiting for (or done with) the mail server, written in the transaction that causes them. */

@@ -36,6 +36,8 @@ export const ItemSchema = Type.Object({
   tags: Type.String(),
   images: Type.Array(ImageSchema),
   createdAt: Type.String(),
+  /** Present (true) only while an operator has blocked the tag's code. */
+  blocked: Type.Optional(Type.Literal(true)),
 });
 
 export const ReportSchema = Type.Object({
@@ -50,7 +52,7 @@ export const ReportSummarySchema = Type.Object({
   latestAt: Type.String(),
 });
 
-export const ExportedAccountSchema = Type.Object({
+const ExportedAccountSchema = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
   fullName: Type.String(),
@@ -60,7 +62,7 @@ export const ExportedAccountSchema = Type.Object({
   facebookLinked: Type.Boolean(),
 });
 
-export const ExportedReportSchema = Type.Object({
+const ExportedReportSchema = Type.Object({
   ...ReportSchema.properties,
   itemId: Type.Integer(),
 });
@@ -81,6 +83,9 @@ export type WireImage = Fits<Static<typeof ImageSchema>, PebboImage>;
 export type WireItem = Fits<Static<typeof ItemSchema>, PebboItem>;
 export type ReportRecord = Fits<Static<typeof ReportSchema>, PebboReport>;
 export type ReportSummary = Fits<Static<typeof ReportSummarySchema>, PebboReportSummary>;
-export type WireExportedAccount = Fits<Static<typeof ExportedAccountSchema>, ExportedAccount>;
-export type WireExportedReport = Fits<Static<typeof ExportedReportSchema>, ExportedReport>;
-export type WireAccountExport = Fits<Static<typeof AccountExportSchema>, AccountExport>;
+type WireExportedAccount = Fits<Static<typeof ExportedAccountSchema>, ExportedAccount>;
+type WireExportedReport = Fits<Static<typeof ExportedReportSchema>, ExportedReport>;
+export type WireAccountExport = Fits<Static<typeof AccountExportSchema>, AccountExport> & {
+  account: WireExportedAccount;
+  reports: WireExportedReport[];
+};

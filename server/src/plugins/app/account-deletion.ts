@@ -14,7 +14,7 @@ import { hashToken } from '../../lib/tokens.ts';
  * An account without a password has only sessions opened by a Facebook login; one of them
  * counts as fresh for this long after the login, and only a fresh one may delete the account.
  */
-export const FRESH_FACEBOOK_LOGIN_MS = 10 * 60_000;
+const FRESH_FACEBOOK_LOGIN_MS = 10 * 60_000;
 const DELETE_LINK_TTL_MS = 3600_000;
 
 /** What the owner gives to confirm: the password, or (no password) the account's address. */
