@@ -36,7 +36,7 @@ declare module 'fastify' {
 function contactKind(contact: string): ContactKind {
   if (contact === '') return 'expired';
   if (isEmail(contact)) return 'email';
-  if (/^\+?[\d\s().\/-]+$/.test(contact) && (contact.match(/\d/g) ?? []).length >= 6) {
+  if (/^\+?[\d\s()./-]+$/.test(contact) && (contact.match(/\d/g) ?? []).length >= 6) {
     return 'phone';
   }
   return 'other';
