@@ -220,6 +220,28 @@ for (const kind of databaseKinds) {
       assert.deepEqual(await t.app.db.selectFrom('photo_deletions').selectAll().execute(), []);
     });
 
+    it('leaves nothing behind when finders report the account’s tags while it is erased', async () => {
+      const doomed = await populated();
+      await t.drainMail();
+      const reports = Array.from({ length: 6 }, (_, i) =>
+        t.call('POST', `/api/report/${encodeURIComponent(doomed.codes[i % 2])}`, {
+          body: { message: `corsa-${i}@example.net` },
+        }),
+      );
+      const deletion = t.call('DELETE', '/api/user', {
+        token: doomed.token,
+        body: { password: 'password123' },
+      });
+      const answers = await Promise.all([deletion, ...reports]);
+      assert.deepEqual(answers[0].body, { data: true });
+      // Each report either came first (and went with the account) or found no owner.
+      for (const answer of answers.slice(1)) assert.ok([200, 404].includes(answer.status));
+      const rows = await everyRow();
+      for (const trace of [doomed.email, ...doomed.codes, 'corsa-']) {
+        assert.ok(!rows.includes(trace), `${trace} is still stored`);
+      }
+    });
+
     describe('an account without a password (Facebook)', () => {
       async function facebookAccount(email: string | undefined) {
         const facebookId = `fb-${kind}-${++counter}`;
