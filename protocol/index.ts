@@ -14,6 +14,12 @@ export interface User {
   id: Id;
   email: string;
   fullName: string;
+  /**
+   * False for an account that logs in only through Facebook (it confirms its deletion with its
+   * address after a fresh login instead of a password). Absent in records stored by older
+   * versions of the app.
+   */
+  hasPassword?: boolean;
   /** Added by the app before it keeps the record; never sent in a body. */
   sessionToken?: string;
   /** Further fields the backend returns stay in the record as they come. */
@@ -45,6 +51,11 @@ export interface PebboItem {
   images: PebboImage[];
   /** ISO 8601 date and time (UTC) of the registration. */
   createdAt: string;
+  /**
+   * True while the service's operator has blocked the tag's code (abuse): finders are told
+   * nobody owns it and cannot send reports. Absent otherwise.
+   */
+  blocked?: boolean;
 }
 
 /** The result of a login. */
@@ -164,4 +175,44 @@ export interface PebboSession {
   device: string | null;
   /** True for the session of the device that asked. */
   current: boolean;
+}
+
+/** The account as its owner's data export shows it. */
+export interface ExportedAccount {
+  id: Id;
+  email: string;
+  fullName: string;
+  /** ISO 8601 date and time (UTC) of the sign-up. */
+  createdAt: string;
+  /** When the address was confirmed; null for an account never confirmed. */
+  confirmedAt: string | null;
+  /** Whether the account logs in with a password (otherwise only through Facebook). */
+  hasPassword: boolean;
+  /** Whether a Facebook login is linked to the account. */
+  facebookLinked: boolean;
+}
+
+/** One finder's report about one of the owner's tags, in the data export. */
+export interface ExportedReport extends PebboReport {
+  /** The tag the report is about (`PebboItem.id`). */
+  itemId: Id;
+}
+
+/**
+ * Everything the service keeps about an account, as `GET /user/export` hands it to its owner:
+ * the account (never its password), the tags with their photos' addresses, and the finders'
+ * reports (each contact only while it is kept).
+ */
+export interface AccountExport {
+  /** ISO 8601 date and time (UTC) of the export. */
+  exportedAt: string;
+  account: ExportedAccount;
+  items: PebboItem[];
+  reports: ExportedReport[];
+}
+
+/** What the owner gives to delete the account: the password, or (no password) the address. */
+export interface AccountDeletionProof {
+  password?: string;
+  email?: string;
 }

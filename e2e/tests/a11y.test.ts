@@ -194,6 +194,20 @@ const SCREENS: Screen[] = [
       return page;
     },
   },
+  {
+    name: 'account deletion confirmation',
+    open: async (page, backend) => {
+      await loginWithFacebook(page, backend, uniqueId('ax'));
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByText('Profilo utente', { exact: true }).first().click();
+      await page
+        .getByTestId('profile-body')
+        .getByRole('button', { name: 'Elimina account' })
+        .click();
+      await expect(page.getByTestId('delete-account-dialog')).toBeVisible();
+      return page;
+    },
+  },
 ];
 
 for (const screen of SCREENS) {

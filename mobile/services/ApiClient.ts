@@ -1,5 +1,7 @@
 import {
   SESSION_HEADER,
+  type AccountDeletionProof,
+  type AccountExport,
   type Id,
   type LoginResult,
   type PebboImage,
@@ -230,6 +232,19 @@ export const ApiClient = Object.freeze({
   /** Ends every session of the account but this device's. */
   endOtherSessions(): Promise<{ ended: number }> {
     return request('DELETE', '/user/sessions/others');
+  },
+
+  /**
+   * Deletes the logged-in account and everything of it. The proof is the password, or for an
+   * account without one (Facebook) its address, after a login of at most ten minutes ago.
+   */
+  deleteAccount(proof: AccountDeletionProof): Promise<unknown> {
+    return request('DELETE', '/user', proof);
+  },
+
+  /** Everything the backend keeps about the logged-in account, as one record. */
+  exportAccount(): Promise<AccountExport> {
+    return request('GET', '/user/export');
   },
 
   /** Truthy when somebody owns the code; absent, null or false when nobody does. */

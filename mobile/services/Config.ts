@@ -51,6 +51,8 @@ export const Config = Object.freeze({
   WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL || `${WEBSITE_BASE}/it/`,
   TUTORIAL_URL: process.env.EXPO_PUBLIC_TUTORIAL_URL || `${WEBSITE_BASE}/it/tips-tricks/`,
   BUY_URL: process.env.EXPO_PUBLIC_BUY_URL || `${WEBSITE_BASE}/it/#section-acquista`,
+  /** The backend's page through which an account is deleted by a mail link, without the app. */
+  ACCOUNT_DELETION_URL: `${backendApiUrl()}/auth/delete`,
   TERMS_AND_CONDITIONS_URL:
     process.env.EXPO_PUBLIC_TERMS_AND_CONDITIONS_URL || `${WEBSITE_BASE}/it/termini-e-condizioni/`,
 });

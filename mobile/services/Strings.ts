@@ -175,6 +175,30 @@ export const Strings = deepFreeze({
     PROFILE_UPDATE_SUCCESS_TITLE: 'Profilo aggiornato',
     PROFILE_UPDATE_SUCCESS_CONTENT: 'Il tuo profilo è stato aggiornato correttamente.',
   },
+  /** The profile's copy of the data and the deletion of the account, and the welcome link to it. */
+  ACCOUNT_DATA: {
+    EXPORT_TITLE: 'Copia dei tuoi dati',
+    EXPORT_BUTTON: 'Scarica i miei dati',
+    EXPORT_SHARE_TITLE: 'I tuoi dati Pebbo',
+    SHARE_UNAVAILABLE: 'Su questo dispositivo non è possibile salvare o condividere il file.',
+    DELETE_TITLE: 'Elimina account',
+    DELETE_BUTTON: 'Elimina account',
+    DELETE_CONFIRM_TITLE: 'Eliminare il tuo account?',
+    DELETE_CONFIRM_CONTENT:
+      'Verranno cancellati per sempre il tuo profilo, tutti i tuoi Pebbo con le loro foto, le segnalazioni ricevute da chi li ha trovati e i tuoi accessi su ogni dispositivo. Non si può annullare.',
+    DELETE_PASSWORD_PROMPT: 'Per confermare inserisci la tua password.',
+    DELETE_EMAIL_PROMPT:
+      "Per confermare scrivi l'indirizzo email del tuo account. Se hai effettuato l'accesso con Facebook più di 10 minuti fa, esci e accedi di nuovo prima di eliminare l'account.",
+    DELETE_FACEBOOK_PROMPT:
+      "Se hai effettuato l'accesso con Facebook più di 10 minuti fa, esci e accedi di nuovo prima di eliminare l'account.",
+    PASSWORD_LABEL: 'Password',
+    EMAIL_LABEL: 'Email',
+    CANCEL: 'Annulla',
+    CONFIRM: 'Elimina account',
+    DELETED_TITLE: 'Account eliminato',
+    DELETED_CONTENT: 'Il tuo account e tutti i tuoi dati sono stati eliminati.',
+    WELCOME_DELETE_LINK: 'Vuoi eliminare il tuo account?',
+  },
   /** English on purpose: the title of every error alert. */
   ERROR_TITLE: 'Error',
   ERROR_NAME_REQUIRED: 'Il campo "Nome" è obbligatorio',

@@ -1,7 +1,8 @@
 import { makeAutoObservable, runInAction, toJS } from 'mobx';
-import type { PebboSession, User } from '@pebbo/protocol';
+import type { AccountDeletionProof, PebboSession, User } from '@pebbo/protocol';
 
 import { ApiClient } from '../services/ApiClient';
+import { DataFile } from '../services/DataFile';
 import { DeviceServices } from '../services/DeviceServices';
 import { errorMessage } from '../services/errorMessage';
 import { KEY_USER, LocalStorage } from '../services/LocalStorage';
@@ -23,12 +24,16 @@ export interface SessionApi {
   changePassword(currentPassword: string, newPassword: string): Promise<unknown>;
   fetchSessions(): Promise<unknown>;
   endOtherSessions(): Promise<unknown>;
+  deleteAccount(proof: AccountDeletionProof): Promise<unknown>;
+  exportAccount(): Promise<unknown>;
 }
 
 export interface SessionStoreDeps {
   api?: SessionApi;
   storage?: typeof LocalStorage;
   device?: Pick<typeof DeviceServices, 'showErrorAlert' | 'showButtonsAlert'>;
+  /** Where the copy of the user's data goes: a download, or the phone's share sheet. */
+  dataFile?: Pick<typeof DataFile, 'saveJson'>;
 }
 
 /** The part of the tag store that a logout needs. */
@@ -52,6 +57,8 @@ export class SessionStore {
   isUpdatingUser = false;
   /** Stays set after a successful request until its alert is closed. */
   isResettingPassword = false;
+  isDeletingAccount = false;
+  isExportingData = false;
   /** The logged-in user with the session token, or null. */
   user: User | null = null;
   /** The account's open sessions as last fetched, newest first; null before the first fetch. */
@@ -66,15 +73,17 @@ export class SessionStore {
   private readonly api: SessionApi;
   private readonly storage: typeof LocalStorage;
   private readonly device: NonNullable<SessionStoreDeps['device']>;
+  private readonly dataFile: NonNullable<SessionStoreDeps['dataFile']>;
 
   constructor(pebboStore: TagListOwner, deps: SessionStoreDeps = {}) {
     this.pebboStore = pebboStore;
     this.api = deps.api ?? ApiClient;
     this.storage = deps.storage ?? LocalStorage;
     this.device = deps.device ?? DeviceServices;
-    makeAutoObservable<SessionStore, 'pebboStore' | 'api' | 'storage' | 'device'>(
+    this.dataFile = deps.dataFile ?? DataFile;
+    makeAutoObservable<SessionStore, 'pebboStore' | 'api' | 'storage' | 'device' | 'dataFile'>(
       this,
-      { pebboStore: false, api: false, storage: false, device: false },
+      { pebboStore: false, api: false, storage: false, device: false, dataFile: false },
       { autoBind: true },
     );
   }
@@ -91,7 +100,9 @@ export class SessionStore {
       this.isUpdatingUser ||
       this.isEndingSessions ||
       this.isChangingPassword ||
-      this.isInitializing
+      this.isInitializing ||
+      this.isDeletingAccount ||
+      this.isExportingData
     );
   }
 
@@ -289,6 +300,39 @@ export class SessionStore {
     await this._showSuccessAlert(
       Strings.USER_PROFILE_SCREEN.PROFILE_UPDATE_SUCCESS_TITLE,
       Strings.USER_PROFILE_SCREEN.PROFILE_UPDATE_SUCCESS_CONTENT,
+    );
+  }
+
+  /**
+   * Deletes the account at the backend, then forgets it on this phone as a logout does and says
+   * so. A refusal (a wrong password) is shown and changes nothing; true once deleted.
+   */
+  async deleteAccount(proof: AccountDeletionProof): Promise<boolean> {
+    const outcome = await whileBusy(this, 'isDeletingAccount', () =>
+      this.alerting(() => this.api.deleteAccount(proof)),
+    );
+    if (!outcome.ok) return false;
+    await this.logout();
+    this.device.showButtonsAlert(
+      Strings.ACCOUNT_DATA.DELETED_TITLE,
+      Strings.ACCOUNT_DATA.DELETED_CONTENT,
+      [{ text: 'OK' }],
+    );
+    return true;
+  }
+
+  /** Fetches the copy of everything the backend keeps about the user and hands it over as a file. */
+  async exportAccountData(): Promise<void> {
+    await whileBusy(this, 'isExportingData', () =>
+      this.alerting(async () => {
+        const data = await this.api.exportAccount();
+        const day = new Date().toISOString().slice(0, 10);
+        await this.dataFile.saveJson(
+          `pebbo-dati-${day}.json`,
+          JSON.stringify(data, null, 2),
+          Strings.ACCOUNT_DATA.EXPORT_SHARE_TITLE,
+        );
+      }),
     );
   }
 

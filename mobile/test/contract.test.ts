@@ -44,7 +44,12 @@ test('every operation of the app client works against the real server', async ()
   // login
   const result = await ApiClient.login(email, 'pebbo-pass-123');
   expect(result.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  expect(result.user).toEqual({ id: expect.any(Number), email, fullName: 'Carla Contratto' });
+  expect(result.user).toEqual({
+    id: expect.any(Number),
+    email,
+    fullName: 'Carla Contratto',
+    hasPassword: true,
+  });
   await expect(ApiClient.login(email, 'sbagliata!')).rejects.toThrow(
     'Email o password non corretti.',
   );
@@ -168,4 +173,19 @@ test('every operation of the app client works against the real server', async ()
   await expect(ApiClient.login(email, 'terza-chiave-5')).resolves.toMatchObject({
     user: { email },
   });
+
+  // exportAccount, then deleteAccount: refused with a wrong password, then the account is gone.
+  const kept = await ApiClient.createPebbo('PB-EXPORT', 'Ombrello', '', '', '');
+  const data = await ApiClient.exportAccount();
+  expect(data.account).toMatchObject({ email, fullName: 'Carla C.', hasPassword: true });
+  expect(data.items).toEqual([kept]);
+  expect(data.reports.map((r) => [r.itemId, r.contact])).toEqual([]);
+  await expect(ApiClient.deleteAccount({ password: 'sbagliata!' })).rejects.toThrow(
+    "La password non è corretta: l'account non è stato eliminato.",
+  );
+  await expect(ApiClient.deleteAccount({ password: 'terza-chiave-5' })).resolves.toBe(true);
+  await expect(ApiClient.getUser()).rejects.toThrow(/sessione non è più valida/);
+  await expect(ApiClient.login(email, 'terza-chiave-5')).rejects.toThrow(
+    'Email o password non corretti.',
+  );
 });

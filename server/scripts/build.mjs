@@ -21,7 +21,7 @@ const outdir = process.argv[2] ? resolve(process.argv[2]) : join(serverDir, 'dis
 rmSync(outdir, { recursive: true, force: true });
 await build({
   absWorkingDir: serverDir,
-  entryPoints: ['src/server.ts', 'src/backup.ts', 'src/restore.ts'],
+  entryPoints: ['src/server.ts', 'src/backup.ts', 'src/restore.ts', 'src/admin.ts'],
   outdir,
   bundle: true,
   splitting: true,

@@ -1,4 +1,4 @@
-// `npm run -w server backup|restore`: runs the command from the sources when tsx is installed
+// `npm run -w server backup|restore|admin`: runs the command from the sources when tsx is installed
 // (a development checkout), else from the build in dist/ (a production install, where
 // `npm ci --omit=dev` leaves tsx out).
 import { existsSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [command, ...args] = process.argv.slice(2);
-const commands = new Set(['backup', 'restore']);
+const commands = new Set(['backup', 'restore', 'admin']);
 if (!commands.has(command)) {
   console.error(`usage: node scripts/run.mjs <${[...commands].join('|')}> [arguments]`);
   process.exit(1);

@@ -4,6 +4,9 @@ import type { AppConfig } from './config.ts';
 import { loggerOptions, REQUEST_ID_HEADER, requestId } from './lib/logger.ts';
 import { Messages } from './lib/messages.ts';
 import { isMalformedPath } from './lib/request-url.ts';
+import accountDeletion from './plugins/app/account-deletion.ts';
+import accountErasure from './plugins/app/account-erasure.ts';
+import accountExport from './plugins/app/account-export.ts';
 import accounts from './plugins/app/accounts.ts';
 import facebook from './plugins/app/facebook.ts';
 import items from './plugins/app/items.ts';
@@ -35,9 +38,11 @@ import rateLimit from './plugins/external/rate-limit.ts';
 import securityLog from './plugins/external/security-log.ts';
 import textFields from './plugins/external/text-fields.ts';
 import authRoutes from './routes/api/auth/index.ts';
+import deleteAccountPages from './routes/api/auth/delete-account.ts';
 import facebookRoutes from './routes/api/auth/facebook.ts';
 import healthRoutes from './routes/api/health/index.ts';
 import reportRoutes from './routes/api/report/index.ts';
+import accountRoutes from './routes/api/user/account.ts';
 import userRoutes from './routes/api/user/index.ts';
 import itemRoutes from './routes/api/user/items.ts';
 import userReportRoutes from './routes/api/user/reports.ts';
@@ -157,10 +162,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(photos);
   await app.register(reports);
   await app.register(facebook);
+  await app.register(accountErasure);
+  await app.register(accountDeletion);
+  await app.register(accountExport);
 
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(facebookRoutes, { prefix: '/api/auth/facebook' });
+  await app.register(deleteAccountPages, { prefix: '/api/auth/delete' });
   await app.register(userRoutes, { prefix: '/api/user' });
+  await app.register(accountRoutes, { prefix: '/api/user' });
   // Only the tag routes take photo uploads: the multipart parser and its per-request hooks
   // stay in their scope, off every other route.
   await app.register(async (uploads) => {

@@ -49,7 +49,8 @@ for (const kind of databaseKinds) {
         sessionToken: string;
       };
       assert.match(sessionToken, /^[A-Za-z0-9_-]{43}$/);
-      assert.deepEqual(Object.keys(user).sort(), ['email', 'fullName', 'id']);
+      assert.deepEqual(Object.keys(user).sort(), ['email', 'fullName', 'hasPassword', 'id']);
+      assert.equal(user.hasPassword, true);
       assert.equal(user.fullName, '  Anna Bianchi ');
       assert.equal(user.email, email);
 

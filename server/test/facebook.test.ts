@@ -63,6 +63,7 @@ for (const kind of databaseKinds) {
         id: Number(target.searchParams.get('id')),
         email: 'luca.verdi@example.com',
         fullName: 'Luca Verdi',
+        hasPassword: false,
       });
       // The same Facebook user logs into the same account again.
       const again = await login();
@@ -106,6 +107,7 @@ for (const kind of databaseKinds) {
         id: Number(target.searchParams.get('id')),
         email,
         fullName: 'Vera Proprietaria',
+        hasPassword: false,
       });
       const intruder = await t.call('POST', '/api/auth/login', {
         body: { email, password: 'segreto-pw-7' },

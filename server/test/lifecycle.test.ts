@@ -131,7 +131,7 @@ describe('SIGTERM while new connections arrive', () => {
       env: { SHUTDOWN_TIMEOUT: '10', LOG_LEVEL: 'warn' },
     });
     try {
-      const body = JSON.stringify({ email: 'term@example.com', password: 'password123' });
+      const body = JSON.stringify({ email: 'term@example.com', password: 'pebbo-pass-123' });
       const request =
         `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${body.length}\r\n\r\n${body}`;

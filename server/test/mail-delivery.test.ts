@@ -204,7 +204,7 @@ for (const kind of databaseKinds) {
           try {
             const email = `lento-${c.dataTimeoutMs}@example.com`;
             await quick.call('POST', '/api/auth/signup', {
-              body: { email, fullName: 'Lento', password: 'password123' },
+              body: { email, fullName: 'Lento', password: 'pebbo-pass-123' },
             });
             await quick.drainMail(10_000);
             // Time for copies to arrive: several retry windows, and the held answers.

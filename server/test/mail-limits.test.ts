@@ -43,13 +43,13 @@ for (const kind of databaseKinds) {
         {
           name: 'sign-up, address of a confirmed account',
           url: '/api/auth/signup',
-          body: { email: member.email, fullName: 'Altro', password: 'password123' },
+          body: { email: member.email, fullName: 'Altro', password: 'pebbo-pass-123' },
           mails: () => mailsTo(member.email, 'esiste già'),
         },
         {
           name: 'sign-up, address never confirmed',
           url: '/api/auth/signup',
-          body: { email: fresh, fullName: 'Nuovo', password: 'password123' },
+          body: { email: fresh, fullName: 'Nuovo', password: 'pebbo-pass-123' },
           mails: () => mailsTo(fresh, '/api/auth/confirm?token='),
         },
       ];
@@ -91,7 +91,7 @@ for (const kind of databaseKinds) {
       try {
         for (let i = 0; i < 6; i++) {
           const answer = await down.call('POST', '/api/auth/signup', {
-            body: { email: `coda${i}@example.com`, fullName: 'Coda', password: 'password123' },
+            body: { email: `coda${i}@example.com`, fullName: 'Coda', password: 'pebbo-pass-123' },
           });
           assert.deepEqual(answer.body, { data: true });
         }
@@ -128,7 +128,7 @@ describe('a full outbox in a server process', () => {
         const answer = await fetch(`${server.base}/api/auth/signup`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email, fullName: 'Coda', password: 'password123' }),
+          body: JSON.stringify({ email, fullName: 'Coda', password: 'pebbo-pass-123' }),
         });
         assert.equal(answer.status, 200);
       }

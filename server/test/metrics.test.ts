@@ -25,7 +25,7 @@ for (const kind of databaseKinds) {
         for (let i = 0; i < 3; i++) await t.call('GET', '/api/user/items', { token: user.token });
         for (let i = 0; i < 3; i++) {
           await t.call('POST', '/api/auth/login', {
-            body: { email: 'nobody@example.com', password: 'password123' },
+            body: { email: 'nobody@example.com', password: 'pebbo-pass-123' },
           });
         }
         await t.call('GET', '/api/report/NOSUCH1');

@@ -128,7 +128,7 @@ describe('error codes', () => {
         'a named message about a field',
         () =>
           t.call('POST', '/api/auth/signup', {
-            body: { email: 'not-an-address', fullName: 'Prova', password: 'password123' },
+            body: { email: 'not-an-address', fullName: 'Prova', password: 'pebbo-pass-123' },
           }),
         400,
         'email_invalid',

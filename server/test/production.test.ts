@@ -100,7 +100,7 @@ async function loginInFlight(port: number) {
   let received = '';
   socket.on('data', (chunk) => (received += chunk));
   const ended = new Promise((resolve) => socket.once('close', resolve));
-  const body = JSON.stringify({ email: 'nobody@example.com', password: 'password123' });
+  const body = JSON.stringify({ email: 'nobody@example.com', password: 'pebbo-pass-123' });
   socket.write(
     `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
@@ -175,7 +175,11 @@ describe('the production install', () => {
       const signup = await fetch(`${base}/api/auth/signup`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'prod@example.com', password: 'password123', fullName: 'P' }),
+        body: JSON.stringify({
+          email: 'prod@example.com',
+          password: 'pebbo-pass-123',
+          fullName: 'P',
+        }),
       });
       assert.equal(signup.status, 200, await signup.text());
       const ready = await fetch(`${base}/api/health/ready`);

@@ -41,7 +41,7 @@ async function signup(server: ServerProcess, email: string) {
   const response = await fetch(`${server.base}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'password123', fullName: 'Ripristino' }),
+    body: JSON.stringify({ email, password: 'pebbo-pass-123', fullName: 'Ripristino' }),
   });
   assert.equal(response.status, 200, await response.text());
 }

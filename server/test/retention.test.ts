@@ -86,8 +86,18 @@ for (const kind of databaseKinds) {
       await db
         .insertInto('reports')
         .values([
-          { item_id: itemId, message: '333 0000001', created_at: oldReport },
-          { item_id: itemId, message: '333 0000002', created_at: ago(10 * DAY) },
+          {
+            item_id: itemId,
+            message: '333 0000001',
+            created_at: oldReport,
+            client_address: '203.0.113.1',
+          },
+          {
+            item_id: itemId,
+            message: '333 0000002',
+            created_at: ago(10 * DAY),
+            client_address: '203.0.113.2',
+          },
         ])
         .execute();
 
@@ -166,14 +176,19 @@ for (const kind of databaseKinds) {
       assert.equal((await t.call('GET', '/api/user', { token: owner.token })).status, 200);
       const reports = await db
         .selectFrom('reports')
-        .select(['message', 'created_at'])
+        .select(['message', 'created_at', 'client_address'])
         .where('item_id', '=', itemId)
         .orderBy('created_at')
         .execute();
-      // The old report stays with its date (it still counts for the owner), without the contact.
+      // The old report stays with its date (it still counts for the owner), without the contact
+      // and without the finder's address.
       assert.deepEqual(reports, [
-        { message: '', created_at: oldReport },
-        { message: '333 0000002', created_at: reports[1].created_at },
+        { message: '', created_at: oldReport, client_address: null },
+        {
+          message: '333 0000002',
+          created_at: reports[1].created_at,
+          client_address: '203.0.113.2',
+        },
       ]);
       const emails = (await db.selectFrom('users').select('email').orderBy('id').execute()).map(
         (u) => u.email,

@@ -110,7 +110,7 @@ describe('slow request bodies', () => {
   });
   after(() => t.close());
 
-  const json = JSON.stringify({ email: 'slow@example.com', password: 'password123' });
+  const json = JSON.stringify({ email: 'slow@example.com', password: 'pebbo-pass-123' });
   const jsonHead = `POST /api/auth/login HTTP/1.1\r\nHost: pebbo.test\r\nContent-Type: application/json\r\nContent-Length: ${json.length}\r\n\r\n`;
   const upload = () => {
     const { payload, type } = multipart([{ data: Buffer.alloc(40 * 1024, 7) }]);

@@ -56,6 +56,8 @@ function setup({ initialUrl = null as string | null } = {}) {
     changePassword: jest.fn(async () => true),
     fetchSessions: jest.fn(async () => []),
     endOtherSessions: jest.fn(async () => ({ ended: 0 })),
+    deleteAccount: jest.fn(),
+    exportAccount: jest.fn(),
   };
   const device = { showErrorAlert: jest.fn(), showButtonsAlert: jest.fn() };
   const pebbo = { clear: jest.fn() } as unknown as PebboStore;

@@ -1,5 +1,6 @@
-import { StyleSheet, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 
+import { Config } from '../../services/Config';
 import { Strings } from '../../services/Strings';
 // Piece by piece rather than the ui index: this view is in the web build's first download.
 import { AppButton } from '../../ui/AppButton';
@@ -12,6 +13,14 @@ interface AuthHomeProps {
   onSignupLinkPress: () => void;
   onLoginLinkPress: () => void;
   onPebboLostLinkPress: () => void;
+}
+
+/**
+ * The backend's page that deletes an account by a mail link, for somebody without the app at
+ * hand; it opens outside the app, and a link that cannot be opened shows nothing.
+ */
+function openAccountDeletion() {
+  Linking.openURL(Config.ACCOUNT_DELETION_URL).catch(() => undefined);
 }
 
 /** The welcome view: Facebook login, account creation, and the links to login and to the finder's wizard. */
@@ -42,6 +51,13 @@ export function AuthHome({
         </AppText>
         <AppText style={[styles.link, styles.secondLink]} onPress={onPebboLostLinkPress}>
           {Strings.AUTH.PEBBO_LOST}
+        </AppText>
+        <AppText
+          style={[styles.link, styles.secondLink]}
+          accessibilityRole="link"
+          onPress={openAccountDeletion}
+        >
+          {Strings.ACCOUNT_DATA.WELCOME_DELETE_LINK}
         </AppText>
       </View>
     </FadeInView>

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
 import { AppButton, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
+import { AccountDataSection } from './AccountDataSection';
 import { submitOnEnter } from './AccountFormBody';
 import { ActiveSessions } from './ActiveSessions';
 import { ChangePassword } from './ChangePassword';
@@ -92,6 +93,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
             }}
           />
         </View>
+        <AccountDataSection />
       </ScrollView>
       <LoadingOverlay isVisible={busy} />
     </View>

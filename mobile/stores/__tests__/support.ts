@@ -16,6 +16,8 @@ const API_OPERATIONS = [
   'changePassword',
   'fetchSessions',
   'endOtherSessions',
+  'deleteAccount',
+  'exportAccount',
   'checkIfPebboExist',
   'sendEmailToPebboOwner',
   'fetchPebboList',

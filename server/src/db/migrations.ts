@@ -276,6 +276,19 @@ const sessionDevices: Migration = {
   },
 };
 
+/**
+ * Codes an operator has blocked (a blocked code has no owner for finders and takes no
+ * reports), and the client address of each finder's report, for the operator's view of who
+ * sends them; the address is blanked with the contact when the contact's retention ends.
+ */
+const blockedCodesAndReportAddresses: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('items').addColumn('blocked_at', 'text').execute();
+    await db.schema.alterTable('reports').addColumn('client_address', 'text').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -289,6 +302,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0007_mail_once': mailOnce,
         '0008_confirm_link_sets_password': confirmLinkSetsPassword,
         '0009_session_devices': sessionDevices,
+        '0010_blocked_codes_and_report_addresses': blockedCodesAndReportAddresses,
       };
     },
   };

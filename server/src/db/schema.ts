@@ -32,7 +32,7 @@ export interface SessionsTable {
 export interface MailTokensTable {
   token_hash: string;
   user_id: number;
-  purpose: 'confirm' | 'reset';
+  purpose: 'confirm' | 'reset' | 'delete';
   expires_at: string;
   created_at: string;
   /** 1 on a confirmation link whose reader chooses the password (the account predates it). */
@@ -48,6 +48,8 @@ export interface ItemsTable {
   location: string;
   tags: string;
   created_at: string;
+  /** Set while an operator has blocked the code: finders see no owner and send no reports. */
+  blocked_at: Generated<string | null>;
 }
 
 export interface ImagesTable {
@@ -87,6 +89,8 @@ export interface ReportsTable {
   item_id: number;
   message: string;
   created_at: string;
+  /** The finder's client address; null for older reports and once the contact's retention ends. */
+  client_address: Generated<string | null>;
 }
 
 /** Mails waiting for (or done with) the mail server, written in the transaction that causes them. */

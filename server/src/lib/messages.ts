@@ -60,6 +60,14 @@ export const Messages = {
     `Hai esaurito lo spazio per le foto (${size}): elimina qualche foto e riprova.`,
   ITEMS_TOO_MANY: (n: number) => `Puoi registrare al massimo ${n} Pebbo.`,
 
+  DELETE_PASSWORD_MISSING: "Inserisci la tua password per confermare l'eliminazione dell'account.",
+  DELETE_WRONG_PASSWORD: "La password non è corretta: l'account non è stato eliminato.",
+  DELETE_EMAIL_MISSING: "Scrivi l'indirizzo email del tuo account per confermarne l'eliminazione.",
+  DELETE_WRONG_EMAIL:
+    "L'indirizzo email non corrisponde a quello del tuo account: l'account non è stato eliminato.",
+  DELETE_LOGIN_NOT_FRESH:
+    "Per eliminare l'account esci, accedi di nuovo con Facebook e riprova entro 10 minuti.",
+
   REPORT_UNKNOWN_CODE: 'Nessun Pebbo è registrato con questo codice.',
   REPORT_MESSAGE_EMPTY: 'Indica un numero di telefono o un indirizzo email.',
   REPORT_TOO_MANY:

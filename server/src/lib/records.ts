@@ -3,6 +3,9 @@
 // the records the app reads from the protocol package.
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import type {
+  AccountExport,
+  ExportedAccount,
+  ExportedReport,
   ApiError,
   PebboImage,
   PebboItem,
@@ -16,6 +19,8 @@ export const UserSchema = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
   fullName: Type.String(),
+  /** False for an account that logs in only through Facebook. */
+  hasPassword: Type.Boolean(),
 });
 
 export const ImageSchema = Type.Object({
@@ -33,6 +38,8 @@ export const ItemSchema = Type.Object({
   tags: Type.String(),
   images: Type.Array(ImageSchema),
   createdAt: Type.String(),
+  /** Present (true) only while an operator has blocked the tag's code. */
+  blocked: Type.Optional(Type.Literal(true)),
 });
 
 export const ReportSchema = Type.Object({
@@ -66,6 +73,29 @@ export const SessionSchema = Type.Object({
   current: Type.Boolean(),
 });
 
+const ExportedAccountSchema = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  fullName: Type.String(),
+  createdAt: Type.String(),
+  confirmedAt: Type.Union([Type.String(), Type.Null()]),
+  hasPassword: Type.Boolean(),
+  facebookLinked: Type.Boolean(),
+});
+
+const ExportedReportSchema = Type.Object({
+  ...ReportSchema.properties,
+  itemId: Type.Integer(),
+});
+
+/** The owner's copy of their data; the answer's schema is also what keeps the hash out. */
+export const AccountExportSchema = Type.Object({
+  exportedAt: Type.String(),
+  account: ExportedAccountSchema,
+  items: Type.Array(ItemSchema),
+  reports: Type.Array(ExportedReportSchema),
+});
+
 /** The record the server sends, which compiles only when the app's record accepts it. */
 type Fits<Sent extends Read, Read> = Sent;
 
@@ -76,3 +106,9 @@ export type ReportRecord = Fits<Static<typeof ReportSchema>, PebboReport>;
 export type ReportSummary = Fits<Static<typeof ReportSummarySchema>, PebboReportSummary>;
 export type WireError = Fits<Static<typeof ApiErrorSchema>, ApiError>;
 export type SessionRecord = Fits<Static<typeof SessionSchema>, PebboSession>;
+type WireExportedAccount = Fits<Static<typeof ExportedAccountSchema>, ExportedAccount>;
+type WireExportedReport = Fits<Static<typeof ExportedReportSchema>, ExportedReport>;
+export type WireAccountExport = Fits<Static<typeof AccountExportSchema>, AccountExport> & {
+  account: WireExportedAccount;
+  reports: WireExportedReport[];
+};

@@ -20,14 +20,22 @@ function fakeSessionApi(): jest.Mocked<SessionApi> {
     changePassword: jest.fn(refuse),
     fetchSessions: jest.fn(refuse),
     endOtherSessions: jest.fn(refuse),
+    deleteAccount: jest.fn(refuse),
+    exportAccount: jest.fn(refuse),
   } as unknown as jest.Mocked<SessionApi>;
+}
+
+/** The phone's share sheet as the session store uses it: the documents it was handed. */
+function fakeDataFile() {
+  return { saveJson: jest.fn(async (_name: string, _text: string, _title: string) => {}) };
 }
 
 /** Real stores over a fake backend and fake alerts. */
 export function makeStores() {
   const api = fakeSessionApi();
   const device = fakeDevice();
+  const dataFile = fakeDataFile();
   const pebbo = new PebboStore({ api: {} as never, device: device as never });
-  const session = new SessionStore(pebbo, { api, device });
-  return { api, device, pebbo, session };
+  const session = new SessionStore(pebbo, { api, device, dataFile });
+  return { api, device, dataFile, pebbo, session };
 }

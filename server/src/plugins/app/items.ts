@@ -96,6 +96,7 @@ const ITEM_COLUMNS = [
   'location',
   'tags',
   'created_at',
+  'blocked_at',
 ] as const;
 const IMAGE_COLUMNS = [
   'images.id',
@@ -185,6 +186,7 @@ export default fp(
         tags: row.tags,
         images: byItem.get(row.id) ?? [],
         createdAt: row.created_at,
+        ...(row.blocked_at !== null && { blocked: true }),
       }));
     }
 

@@ -5,7 +5,8 @@ import type { Db } from '../../db/index.ts';
 import { escapeHtml } from '../../lib/html.ts';
 import { isSingleMailbox, type OutgoingMail } from '../external/mailer.ts';
 
-export type MailKind = 'confirmation' | 'already-registered' | 'password-reset' | 'finder-report';
+export type MailKind =
+  'confirmation' | 'already-registered' | 'password-reset' | 'finder-report' | 'account-deletion';
 
 /**
  * The mails the service sends. Each call only writes the mail to the outbox table, through the
@@ -37,6 +38,7 @@ export interface MailService {
    * sends (a reset for an unknown address).
    */
   nothingToSend(trx: Db, kind: MailKind, to: string): Promise<void>;
+  accountDeletion(trx: Db, to: string, fullName: string, link: string): Promise<void>;
   finderReport(
     trx: Db,
     to: string,
@@ -211,6 +213,18 @@ export default fp(
           link: { text: 'Scegli una nuova password', url: link },
         }),
       nothingToSend: (trx, kind, to) => enqueue(trx, kind, null, to),
+      accountDeletion: (trx, to, fullName, link) =>
+        enqueue(trx, 'account-deletion', {
+          to,
+          fullName,
+          subject: "Conferma l'eliminazione del tuo account Pebbo",
+          paragraphs: [
+            greeting(fullName),
+            "abbiamo ricevuto una richiesta di eliminare il tuo account Pebbo. Apri questo link entro un'ora e conferma: l'account, i tuoi Pebbo con le loro foto e le segnalazioni ricevute saranno cancellati per sempre.",
+            "Se non hai chiesto tu di eliminare l'account, ignora questa mail: non cambia nulla.",
+          ],
+          link: { text: 'Elimina il mio account', url: link },
+        }),
       finderReport: (trx, to, fullName, itemName, contact) =>
         enqueue(trx, 'finder-report', {
           to,

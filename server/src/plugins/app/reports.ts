@@ -8,8 +8,11 @@ import type { ReportRecord, ReportSummary } from '../../lib/records.ts';
 export interface Reports {
   /** Whether any account owns the code; never who. */
   exists(code: string): Promise<boolean>;
-  /** Records a finder's contact and queues the mail that passes it on to the owner of the code. */
-  send(code: string, message: string): Promise<void>;
+  /**
+   * Records a finder's contact (with the client's address, for the operator) and queues the
+   * mail that passes it on to the owner of the code.
+   */
+  send(code: string, message: string, clientAddress?: string): Promise<void>;
   /** The reports of the user's tag, newest first; 404 for somebody else's tag. */
   listForItem(userId: number, itemId: string): Promise<ReportRecord[]>;
   /** The date of the newest report of each of the user's tags that has any. */
@@ -26,7 +29,12 @@ export default fp(
   async (app) => {
     const { db, dbDialect, mail, mailWorker, config, log, items } = app;
     const holderOf = compiledQuery(db, 1, (code: string) =>
-      db.selectFrom('items').select('id').where('barcode_id', '=', code),
+      db
+        .selectFrom('items')
+        .select('id')
+        .where('barcode_id', '=', code)
+        // A blocked code answers as one nobody owns.
+        .where('blocked_at', 'is', null),
     );
 
     /** Contacts older than this are no longer shown, even where the purge has not run yet. */
@@ -38,7 +46,7 @@ export default fp(
         return (await holderOf(code)).length > 0;
       },
 
-      async send(code, message) {
+      async send(code, message, clientAddress) {
         // The finder's contact is passed on exactly as typed; only the empty text is refused.
         const contact = message;
         if (contact === '') throw new AppError(400, Messages.REPORT_MESSAGE_EMPTY);
@@ -50,6 +58,7 @@ export default fp(
             .innerJoin('users', 'users.id', 'items.user_id')
             .select(['items.id', 'items.name', 'users.email', 'users.full_name'])
             .where('items.barcode_id', '=', code)
+            .where('items.blocked_at', 'is', null)
             .$if(dbDialect === 'postgres', (q) => q.forUpdate('items'))
             .executeTakeFirst();
           if (!item) throw notFound(Messages.REPORT_UNKNOWN_CODE);
@@ -73,7 +82,12 @@ export default fp(
           }
           await trx
             .insertInto('reports')
-            .values({ item_id: item.id, message: contact, created_at: new Date().toISOString() })
+            .values({
+              item_id: item.id,
+              message: contact,
+              created_at: new Date().toISOString(),
+              client_address: clientAddress ?? null,
+            })
             .execute();
           await mail.finderReport(trx, item.email, item.full_name, item.name, contact);
         });

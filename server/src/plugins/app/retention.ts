@@ -57,9 +57,9 @@ export default fp(
         .executeTakeFirst();
       const reportContacts = await db
         .updateTable('reports')
-        .set({ message: '' })
+        .set({ message: '', client_address: null })
         .where('created_at', '<', before(settings.reportContactDays))
-        .where('message', '<>', '')
+        .where((eb) => eb.or([eb('message', '<>', ''), eb('client_address', 'is not', null)]))
         .executeTakeFirst();
       const mailTokens = await db
         .deleteFrom('mail_tokens')

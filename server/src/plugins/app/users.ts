@@ -50,8 +50,18 @@ declare module 'fastify' {
   }
 }
 
-export function toWireUser(row: { id: number; email: string | null; full_name: string }): WireUser {
-  return { id: row.id, email: row.email ?? '', fullName: row.full_name };
+export function toWireUser(row: {
+  id: number;
+  email: string | null;
+  full_name: string;
+  password_hash: string | null;
+}): WireUser {
+  return {
+    id: row.id,
+    email: row.email ?? '',
+    fullName: row.full_name,
+    hasPassword: row.password_hash !== null,
+  };
 }
 
 export default fp(
@@ -93,7 +103,7 @@ export default fp(
       async profile(userId) {
         const row = await db
           .selectFrom('users')
-          .select(['id', 'email', 'full_name'])
+          .select(['id', 'email', 'full_name', 'password_hash'])
           .where('id', '=', userId)
           .executeTakeFirst();
         return row && toWireUser(row);
@@ -151,7 +161,7 @@ export default fp(
           .updateTable('users')
           .set({ full_name: fullName })
           .where('id', '=', userId)
-          .returning(['id', 'email', 'full_name'])
+          .returning(['id', 'email', 'full_name', 'password_hash'])
           .executeTakeFirst();
         return row && toWireUser(row);
       },

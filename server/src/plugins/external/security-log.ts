@@ -19,6 +19,10 @@ const EVENTS: Record<string, string> = {
   'PATCH /api/user/password': 'password-change',
   'DELETE /api/user/items/:id': 'tag-deletion',
   'DELETE /api/user/items/:id/images/:imageId': 'photo-deletion',
+  'DELETE /api/user': 'account-deletion',
+  'POST /api/auth/delete': 'account-deletion-request',
+  'POST /api/auth/delete/confirm': 'account-deletion',
+  'GET /api/user/export': 'data-export',
 };
 
 /** The event of an answer, and whether it went wrong; undefined when it is none. */

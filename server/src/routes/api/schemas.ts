@@ -4,6 +4,7 @@ import { FieldLimits } from '@pebbo/protocol';
 import { ApiErrorSchema } from '../../lib/records.ts';
 
 export {
+  AccountExportSchema,
   ItemSchema,
   ReportSchema,
   ReportSummarySchema,

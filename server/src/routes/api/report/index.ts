@@ -35,7 +35,7 @@ export default async function reportRoutes(fastify: FastifyInstance) {
       },
     },
     async (request) => {
-      await reports.send(request.params.code, request.body.message);
+      await reports.send(request.params.code, request.body.message, request.ip);
       return { data: true };
     },
   );
