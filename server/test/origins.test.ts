@@ -162,7 +162,7 @@ for (const kind of databaseKinds) {
         JSON.stringify({ email: 'nobody@example.com' }),
       );
       assert.equal(json.statusCode, 403);
-      assert.deepEqual(json.json(), { error: { message: FOREIGN } });
+      assert.deepEqual(json.json(), { error: { message: FOREIGN, code: 'foreign_origin' } });
       // The mail-link page's form is answered with a page.
       const form = await send(
         'POST',

@@ -65,7 +65,11 @@ describe('the photo bucket down', () => {
     for (const c of cases) {
       const answer = await c.send();
       assert.equal(answer.statusCode, 503, `${c.name}: ${answer.body}`);
-      assert.deepEqual(answer.json(), { error: { message: PHOTOS_AWAY } }, c.name);
+      assert.deepEqual(
+        answer.json(),
+        { error: { message: PHOTOS_AWAY, code: 'photo_store_unavailable' } },
+        c.name,
+      );
     }
     const ready = await t.call('GET', '/api/health/ready');
     assert.equal(ready.status, 503);

@@ -136,7 +136,9 @@ describe('rate limits shared through Redis', { skip: !redisServerPath && noRedis
       }
       const refused = await login(a, '10.5.1.1');
       assert.equal(refused.statusCode, 503);
-      assert.deepEqual(refused.json(), { error: { message: UNAVAILABLE } });
+      assert.deepEqual(refused.json(), {
+        error: { message: UNAVAILABLE, code: 'limits_unavailable' },
+      });
       // Everything sent to the frozen Redis runs once it goes on: that tells what was asked.
       redis.resume();
       let asked = 0;
