@@ -351,4 +351,41 @@ test.describe('registering and editing tags', () => {
       [code, 'Ombrello', 'Auto', 1],
     ]);
   });
+  test('"Salva" saves a form opened from its address: an edit after a reload, a new tag by link', async ({
+    page,
+    backend,
+  }) => {
+    const { token, item } = await ownerWithTag(page, backend, uniqueId('addr'), {
+      barcodeId: uniqueId('PB-ADDR-'),
+      name: 'Zaino',
+    });
+    // The list has been fetched once with the tag in it, as by a user who saw it.
+    await page.reload();
+    await expectTagList(page);
+    await page.goto(`/pebbo/${item.id}/modifica`);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Modifica pebbo' })).toBeVisible();
+    await expect(page.getByPlaceholder('Nome')).toHaveValue('Zaino');
+    await page.getByPlaceholder('Nome').fill('Zaino rosso');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(page.getByText('Zaino rosso', { exact: true }).last()).toBeVisible();
+    expect((await serverItems(backend, token)).map((i) => i.name)).toEqual(['Zaino rosso']);
+
+    // A direct link to the form of a new tag.
+    const code = uniqueId('PB-LINK-');
+    await page.goto(`/pebbo/nuovo/${code}`);
+    await expect(page.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
+    await page.getByPlaceholder('Nome').fill('Chiavi');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(page.getByText('Chiavi', { exact: true }).last()).toBeVisible();
+    const items = await serverItems(backend, token);
+    expect(items.map((i) => [i.barcodeId, i.name]).sort()).toEqual(
+      [
+        [code, 'Chiavi'],
+        [item.barcodeId, 'Zaino rosso'],
+      ].sort(),
+    );
+  });
 });

@@ -92,7 +92,11 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
     [navigation, form, pebbo, route.key],
   );
 
-  const onSave = route.params?.onSave;
+  // The header button calls the screen's own save. It is also registered among the route's
+  // params, but a route rebuilt from the address (a reload, a link) does not carry it reliably,
+  // so the button never depends on it.
+  const saveRef = useRef(_onSave);
+  saveRef.current = _onSave;
   useLayoutEffect(() => {
     navigation.setOptions({
       title:
@@ -104,15 +108,12 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           text={Strings.PEBBO_NEW_EDIT_SCREEN.SAVE_BUTTON}
           accessibilityLabel={Strings.PEBBO_NEW_EDIT_SCREEN.SAVE_BUTTON}
           testID="pebbo-form-save"
-          onPress={() => {
-            if (onSave) void onSave();
-          }}
+          onPress={() => void saveRef.current()}
         />
       ),
     });
-  }, [navigation, form, onSave]);
+  }, [navigation, form]);
 
-  // The header button reaches the save through the route, once the screen has appeared.
   useEffect(() => {
     navigation.setParams({ onSave: _onSave });
   }, [navigation, _onSave]);
