@@ -44,10 +44,10 @@ async function openScanScreen(page: Page) {
 }
 
 /** "Aggiungi immagine", answered in the browser's file chooser with this photo. */
-async function addPhoto(page: Page, name: string, buffer: Buffer) {
+async function addPhoto(page: Page, name: string, buffer: Buffer, mimeType = 'image/jpeg') {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Aggiungi immagine' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+  await (await chooser).setFiles({ name, mimeType, buffer });
 }
 
 const stripEntries = (page: Page) => page.getByRole('button', { name: /^Rimuovi immagine/ });
@@ -387,5 +387,38 @@ test.describe('registering and editing tags', () => {
         [item.barcodeId, 'Zaino rosso'],
       ].sort(),
     );
+  });
+  test('a photo the browser cannot read is named, and the new tag keeps the others', async ({
+    page,
+    backend,
+  }) => {
+    await loginWithFacebook(page, backend, uniqueId('tiff'));
+    const token = await sessionToken(page);
+    const code = uniqueId('PB-TIFF-');
+    await page.goto(`/pebbo/nuovo/${code}`);
+    await expect(page.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
+    await page.getByPlaceholder('Nome').fill('Valigia');
+    const tiff = await sharp({
+      create: { width: 320, height: 240, channels: 3, background: '#34495e' },
+    })
+      .tiff()
+      .toBuffer();
+    await addPhoto(page, 'prima.jpg', await phoneJpeg('#c0392b'));
+    await addPhoto(page, 'scansione.tiff', tiff, 'image/tiff');
+    await addPhoto(page, 'terza.jpg', await phoneJpeg('#2980b9'));
+    await expect(stripEntries(page)).toHaveCount(3);
+
+    await page.getByRole('button', { name: 'Salva' }).click();
+    const refused = alert(page, 'Error');
+    await expect(refused).toBeVisible();
+    await expect(refused).toContainText(
+      'Non è stato possibile leggere queste immagini, che non sono state salvate: scansione.tiff.',
+    );
+    await expect(refused).not.toContainText('decoded');
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(detailPhotos(page)).toHaveCount(2);
+    const [saved] = await serverItems(backend, token);
+    expect(saved.images.map((image) => image.originalName)).toEqual(['prima.jpg', 'terza.jpg']);
   });
 });

@@ -119,6 +119,11 @@ export const Strings = deepFreeze({
     IMAGE_LIMIT_MESSAGE: 'Uno pebbo può avere al massimo {max} immagini.',
     PHOTOS_NOT_SAVED:
       'Il pebbo è stato salvato, ma le immagini no: puoi aggiungerle di nuovo da "Modifica".',
+    /** "{names}" is replaced with the names of the photos the device could not read. */
+    IMAGES_NOT_READ:
+      'Non è stato possibile leggere queste immagini, che non sono state salvate: {names}.',
+    /** A photo picked without a file name, by its place among the photos ("{n}"). */
+    UNNAMED_IMAGE: 'immagine {n}',
     /** "{percent}" is replaced with the share of the photos sent so far. */
     UPLOAD_PROGRESS: 'Caricamento immagini: {percent}%',
     NAME_LABEL: 'Nome',

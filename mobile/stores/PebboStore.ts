@@ -251,8 +251,11 @@ export class PebboStore {
   }
 
   /**
-   * Makes every photo a JPEG of the size the backend keeps, then uploads them all in one
-   * request, following its progress in `imageUploadProgress`.
+   * Makes every photo a JPEG of the size the backend keeps, then uploads those in one request,
+   * following its progress in `imageUploadProgress`. Each photo is prepared on its own: one the
+   * device cannot read (a TIFF in a browser, a damaged file) is left out and named in the
+   * alert, and the others still go up. Gives the upload's answer, or nothing when no photo was
+   * stored.
    */
   async addPebboImages(
     id: Id,
@@ -265,28 +268,49 @@ export class PebboStore {
       this,
       'isAddingImage',
       async () => {
+        const refused: string[] = [];
+        const problems: string[] = [];
         try {
-          for (const image of images) {
-            const photo = await this.photos.preparePhoto(image.location);
-            prepared.push({ location: photo.location, originalName: jpegName(image.originalName) });
+          for (const [index, image] of images.entries()) {
+            try {
+              const photo = await this.photos.preparePhoto(image.location);
+              prepared.push({
+                location: photo.location,
+                originalName: jpegName(image.originalName),
+              });
+            } catch (failure) {
+              // The decoder's own words (often English) go to the log; the user gets the name.
+              console.log('prepare image: ' + errorMessage(failure));
+              refused.push(
+                image.originalName ||
+                  Strings.PEBBO_NEW_EDIT_SCREEN.UNNAMED_IMAGE.replace('{n}', String(index + 1)),
+              );
+            }
           }
+          if (prepared.length === 0) return undefined;
           runInAction(() => {
             this.imageUploadProgress = 0;
           });
-          return await this.api.addPebboImages(id, prepared, (fraction) =>
-            runInAction(() => {
-              this.imageUploadProgress = Math.min(1, Math.max(0, fraction));
-            }),
-          );
-        } catch (failure) {
-          const message = errorMessage(failure);
-          this.device.showErrorAlert(
-            options.failureNotice ? options.failureNotice + '\n' + message : message,
-          );
-          console.log('upload images: ' + message);
-          return undefined;
+          try {
+            return await this.api.addPebboImages(id, prepared, (fraction) =>
+              runInAction(() => {
+                this.imageUploadProgress = Math.min(1, Math.max(0, fraction));
+              }),
+            );
+          } catch (failure) {
+            const message = errorMessage(failure);
+            problems.push(options.failureNotice ? options.failureNotice + '\n' + message : message);
+            console.log('upload images: ' + message);
+            return undefined;
+          }
         } finally {
           for (const photo of prepared) this.photos.releasePhoto(photo.location);
+          if (refused.length > 0) {
+            problems.push(
+              Strings.PEBBO_NEW_EDIT_SCREEN.IMAGES_NOT_READ.replace('{names}', refused.join(', ')),
+            );
+          }
+          if (problems.length > 0) this.device.showErrorAlert(problems.join('\n'));
         }
       },
       () => {
