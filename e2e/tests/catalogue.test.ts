@@ -254,6 +254,26 @@ test('swiping a row and pressing "Elimina" asks first, and deletes on confirmati
   expect(onServer.map((item) => item.name).sort()).toEqual(['chiavi di casa', 'zaino']);
 });
 
+test('a delete whose re-fetch fails takes the row away at once and reports no failure', async ({
+  page,
+  backend,
+}) => {
+  const { token, created } = await userWithTags(page, backend);
+  const cash = created[2];
+  // From now on the list cannot be fetched again; the delete itself goes through.
+  await page.route('**/api/user/items', (route) =>
+    route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await swipeLeft(page, page.getByTestId(`pebbo-row-body-${cash.id}`));
+  await page.getByTestId(`pebbo-row-delete-${cash.id}`).click();
+  await page.getByRole('alertdialog').getByText('Elimina', { exact: true }).click();
+  await expect(rows(page)).toHaveCount(2);
+  expect(await rowNames(page)).toEqual(['zaino', 'chiavi di casa']);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  const onServer = await api<PebboItem[]>(backend, token, 'GET', '/user/items');
+  expect(onServer.map((item) => item.name).sort()).toEqual(['chiavi di casa', 'zaino']);
+});
+
 test('offline, a reload shows the stored list without an alert', async ({ page, backend }) => {
   await userWithTags(page, backend);
   expect(await page.evaluate(() => window.localStorage.getItem('pebboList'))).toContain(

@@ -120,9 +120,17 @@ export class PebboStore {
   }
 
   fetchPebboList(): Promise<void> {
+    return this.loadList(false);
+  }
+
+  /**
+   * The list fetch. A quiet one (the re-fetch after a create or a delete, whose change the list
+   * already shows) only logs its failure: the user's action succeeded and must not read as failed.
+   */
+  private loadList(quiet: boolean): Promise<void> {
     const generation = this.generation;
     return whileBusy(this, 'isFetchingPebbo', async () => {
-      const fetched = await this.alerting(async () => {
+      const fetch = async () => {
         const connected = await this.device.isConnected();
         console.log('isConnected: ' + connected);
         if (connected) {
@@ -131,10 +139,7 @@ export class PebboStore {
           runInAction(() => {
             this.pebboList = list;
           });
-          await this.storage.setItem(KEY_PEBBO_LIST, JSON.stringify(list));
-          // A logout that began while the list was on its way removes the stored data before
-          // this write lands: the logged-out user's tags must not stay on the phone.
-          if (generation !== this.generation) await this.storage.removeItem(KEY_PEBBO_LIST);
+          await this.storeList(list, generation);
         } else {
           const text = await this.storage.getItem(KEY_PEBBO_LIST, '[]');
           const list = asPebboList(JSON.parse(text ?? '[]'));
@@ -143,11 +148,49 @@ export class PebboStore {
             this.pebboList = list;
           });
         }
-      });
+      };
+      let fetched: Outcome<void>;
+      if (quiet) {
+        try {
+          await fetch();
+          fetched = { ok: true, value: undefined };
+        } catch (failure) {
+          console.log('refetch: ' + errorMessage(failure));
+          fetched = { ok: false };
+        }
+      } else {
+        fetched = await this.alerting(fetch);
+      }
       if (!fetched.ok && generation === this.generation && this.pebboList === null) {
         await this.showStoredCopy(generation);
       }
     });
+  }
+
+  /** Writes the stored copy of the list. */
+  private async storeList(list: PebboItem[], generation: number): Promise<void> {
+    await this.storage.setItem(KEY_PEBBO_LIST, JSON.stringify(list));
+    // A logout that began while the list was on its way removes the stored data before
+    // this write lands: the logged-out user's tags must not stay on the phone.
+    if (generation !== this.generation) await this.storage.removeItem(KEY_PEBBO_LIST);
+  }
+
+  /**
+   * A create or a delete the backend has done, shown in the list (and its stored copy) at once,
+   * before the quiet re-fetch brings the backend's own list.
+   */
+  private async applyToList(change: (list: PebboItem[]) => PebboItem[]): Promise<void> {
+    const generation = this.generation;
+    if (this.pebboList === null) return;
+    const list = change(this.pebboList);
+    runInAction(() => {
+      this.pebboList = list;
+    });
+    try {
+      await this.storeList(list, generation);
+    } catch (failure) {
+      console.log('stored list: ' + errorMessage(failure));
+    }
   }
 
   /**
@@ -170,7 +213,9 @@ export class PebboStore {
   deletePebbo(id: Id): Promise<void> {
     return whileBusy(this, 'isDeletingPebbo', async () => {
       const deleted = await this.alerting(() => this.api.deletePebbo(id));
-      if (deleted.ok) await this.fetchPebboList();
+      if (!deleted.ok) return;
+      await this.applyToList((list) => list.filter((tag) => String(tag.id) !== String(id)));
+      await this.loadList(true);
     });
   }
 
@@ -188,8 +233,16 @@ export class PebboStore {
         this.api.createPebbo(barcodeId, name, description, location, tags),
       );
       if (!created.ok) return undefined;
-      await this.fetchPebboList();
-      return created.value;
+      const record = created.value;
+      if (record && typeof record === 'object') {
+        // The backend lists the newest first.
+        await this.applyToList((list) => [
+          record,
+          ...list.filter((tag) => String(tag.id) !== String(record.id)),
+        ]);
+      }
+      await this.loadList(true);
+      return record;
     });
   }
 

@@ -281,6 +281,43 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
     });
   });
 
+  describe('a re-fetch that fails after a successful change', () => {
+    it.each([
+      ['a create', 'createPebbo', [7, 1, 2]],
+      ['a delete', 'deletePebbo', [1]],
+    ] as const)(
+      'after %s: the list shows the change at once and no failure is reported',
+      async (_case, action, ids) => {
+        let fetches = 0;
+        const { store } = makeStore({
+          fetchPebboList: async () => {
+            fetches += 1;
+            if (fetches > 1) throw backendError('Failed to fetch');
+            return [item(1), item(2)];
+          },
+          createPebbo: async () => item(7, 'Zaino'),
+          deletePebbo: async () => undefined,
+        });
+        await store.fetchPebboList();
+
+        const result =
+          action === 'createPebbo'
+            ? await store.createPebbo('CODE-7', 'Zaino', '', '', '')
+            : await store.deletePebbo(2);
+
+        expect(fetches).toBe(2);
+        expect(env.alerts.all()).toEqual([]);
+        expect(store.pebboList?.map((p) => p.id)).toEqual(ids);
+        if (action === 'createPebbo') expect(result).toEqual(item(7, 'Zaino'));
+        expect(store.isLoading).toBe(false);
+        // A reload offline shows the list as changed, not as it was before.
+        expect(JSON.parse((await stored('pebboList')) ?? '[]').map((p: PebboItem) => p.id)).toEqual(
+          ids,
+        );
+      },
+    );
+  });
+
   describe('createPebbo', () => {
     it('stays loading through the re-fetch and gives the record once the list holds it', async () => {
       const created = deferred<PebboItem>();
