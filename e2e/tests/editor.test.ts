@@ -421,4 +421,31 @@ test.describe('registering and editing tags', () => {
     const [saved] = await serverItems(backend, token);
     expect(saved.images.map((image) => image.originalName)).toEqual(['prima.jpg', 'terza.jpg']);
   });
+  test("the browser's Back after saving an edit never shows the record as it was", async ({
+    page,
+    backend,
+  }) => {
+    const { item } = await ownerWithTag(page, backend, uniqueId('back'), {
+      barcodeId: uniqueId('PB-BACK-'),
+      name: 'Ombrello',
+    });
+    await page.reload();
+    await expectTagList(page);
+    await listRows(page).first().click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await page.getByRole('button', { name: 'Modifica' }).click();
+    await expect(page.getByRole('heading', { name: 'Modifica pebbo' })).toBeVisible();
+    await page.getByPlaceholder('Nome').fill('Ombrello nero');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(page.getByText('Ombrello nero', { exact: true }).last()).toBeVisible();
+
+    await page.goBack();
+    // Wherever Back lands, the tag shows as saved.
+    await expect(page.getByText('Ombrello nero', { exact: true }).last()).toBeVisible();
+    await expect(page.getByText('Ombrello', { exact: true })).toHaveCount(0);
+    if (new URL(page.url()).pathname === `/pebbo/${item.id}`) {
+      await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    }
+  });
 });

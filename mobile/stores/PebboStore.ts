@@ -259,7 +259,15 @@ export class PebboStore {
       const edited = await this.alerting(() =>
         this.api.editPebbo(id, barcodeId, name, description, location, tags),
       );
-      return edited.ok ? edited.value : undefined;
+      if (!edited.ok) return undefined;
+      const record = edited.value;
+      // The list shows the tag as saved at once; it is not fetched again for an edit.
+      if (record && typeof record === 'object') {
+        await this.applyToList((list) =>
+          list.map((tag) => (String(tag.id) === String(record.id) ? record : tag)),
+        );
+      }
+      return record;
     });
   }
 

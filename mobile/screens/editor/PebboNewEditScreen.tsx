@@ -60,6 +60,23 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
     // Refused or failed: the store has said why, and the form stays as typed to be saved again.
     if (!record) return;
     belowSettled.current = true;
+    // An edit opened from the tag's detail, right above the list: that detail takes the saved
+    // record and the form closes, so the browser's history keeps one entry for the tag, which
+    // shows it as saved. (A reset would leave the entry of the detail as it was behind it, and
+    // the browser's Back would show the old record there.)
+    const routes = navigation.getState()?.routes ?? [];
+    const below = routes[routes.length - 2];
+    if (
+      form.screenMode === 'EDIT' &&
+      routes.length === 3 &&
+      routes[0].name === 'PebboListScreen' &&
+      below.name === 'PebboDetailScreen' &&
+      routes[2].key === route.key
+    ) {
+      navigation.dispatch({ ...CommonActions.setParams({ item: record }), source: below.key });
+      navigation.goBack();
+      return;
+    }
     // The user lands on the tag, above a freshly opened list.
     navigation.reset({
       index: 1,
@@ -68,7 +85,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
         { name: 'PebboDetailScreen', params: { item: record } },
       ],
     });
-  }, [form, navigation]);
+  }, [form, navigation, route.key]);
 
   // Left without saving after photos were stored or deleted: the screens below show the tag
   // as the backend now holds it, not the photos they were opened with.
