@@ -224,8 +224,18 @@ test.describe('registering and editing tags', () => {
     await expect(page.getByPlaceholder('Nome')).toHaveValue('Borsa');
     await expect(stripEntries(page)).toHaveCount(2);
 
-    // Removing a photo deletes it on the server at once.
+    // Removing a photo asks first: "Annulla" keeps it, on the server too.
     await page.getByRole('button', { name: 'Rimuovi immagine 1' }).click();
+    const asked = alert(page, 'Conferma di eliminazione');
+    await expect(asked).toContainText('Confermi di voler eliminare questa immagine?');
+    await asked.getByRole('button', { name: 'Annulla' }).click();
+    await expect(asked).toHaveCount(0);
+    await expect(stripEntries(page)).toHaveCount(2);
+    expect(await imageIds()).toEqual([first.id, second.id]);
+    // "Elimina" (here with the keyboard) deletes it on the server at once.
+    await page.getByRole('button', { name: 'Rimuovi immagine 1' }).focus();
+    await page.keyboard.press('Enter');
+    await alert(page, 'Conferma di eliminazione').getByRole('button', { name: 'Elimina' }).click();
     await expect(stripEntries(page)).toHaveCount(1);
     await expect.poll(imageIds).toEqual([second.id]);
 
@@ -238,6 +248,7 @@ test.describe('registering and editing tags', () => {
     // A photo added and removed again in the same edit does not stay on the server.
     await expect(page.getByTestId('loading-overlay')).toHaveCSS('pointer-events', 'none');
     await page.getByRole('button', { name: 'Rimuovi immagine 2' }).click();
+    await alert(page, 'Conferma di eliminazione').getByRole('button', { name: 'Elimina' }).click();
     await expect(stripEntries(page)).toHaveCount(1);
     await expect.poll(imageIds).toEqual([second.id]);
     expect(added).not.toBe(first.id);

@@ -119,6 +119,11 @@ export const Strings = deepFreeze({
     IMAGE_LIMIT_MESSAGE: 'Uno pebbo può avere al massimo {max} immagini.',
     PHOTOS_NOT_SAVED:
       'Il pebbo è stato salvato, ma le immagini no: puoi aggiungerle di nuovo da "Modifica".',
+    IMAGE_DELETE_TITLE: 'Conferma di eliminazione',
+    IMAGE_DELETE_MESSAGE:
+      'Confermi di voler eliminare questa immagine? Verrà tolta subito dal pebbo.',
+    IMAGE_DELETE_CANCEL: 'Annulla',
+    IMAGE_DELETE_CONFIRM: 'Elimina',
     /** "{names}" is replaced with the names of the photos the device could not read. */
     IMAGES_NOT_READ:
       'Non è stato possibile leggere queste immagini, che non sono state salvate: {names}.',

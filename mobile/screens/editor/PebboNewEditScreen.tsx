@@ -253,6 +253,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             onChange={form.onImagesChange}
             onAddImage={form.onAddImage}
             onDeleteImage={form.onDeleteImage}
+            confirmRemoval={form.removalNeedsConfirmation}
             containerStyle={styles.strip}
           />
         </ScrollView>

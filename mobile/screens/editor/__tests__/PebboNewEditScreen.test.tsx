@@ -76,6 +76,12 @@ async function addPhoto(uri: string, fileName: string) {
   await picker.addFromLibrary();
 }
 
+/** Removes the nth photo of the edited tag, answering "Elimina" when asked. */
+function removeConfirmed(n: number) {
+  fireEvent.press(screen.getByLabelText(`Rimuovi immagine ${n}`));
+  act(() => picker.alerts.press('Elimina'));
+}
+
 /** Types a category into the categories field and ends it with a comma. */
 function addCategory(text: string) {
   fireEvent.changeText(screen.getByLabelText('Categoria'), `${text},`);
@@ -400,13 +406,43 @@ describe('the tag form', () => {
     );
   });
 
-  it('deletes each removed photo of the record at once, by its own id', async () => {
+  it('asks before a photo of the record is deleted; "Annulla" keeps it, "Elimina" deletes it', async () => {
     const { api } = setup(
       { screenMode: 'EDIT', item: record({ images: PHOTOS }) },
       { deletePebboImage: async () => null },
     );
     fireEvent.press(screen.getByLabelText('Rimuovi immagine 1'));
-    fireEvent.press(screen.getByLabelText('Rimuovi immagine 1'));
+    await settle();
+    expect(api.deletePebboImage).not.toHaveBeenCalled();
+    expect(photoCount()).toBe(2);
+    const asked = picker.alerts.last();
+    expect([asked.title, asked.message]).toEqual([
+      'Conferma di eliminazione',
+      'Confermi di voler eliminare questa immagine? Verrà tolta subito dal pebbo.',
+    ]);
+    expect(asked.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Annulla', 'cancel'],
+      ['Elimina', 'destructive'],
+    ]);
+    act(() => picker.alerts.press('Annulla'));
+    await settle();
+    expect(api.deletePebboImage).not.toHaveBeenCalled();
+    expect(photoCount()).toBe(2);
+
+    fireEvent.press(screen.getByLabelText('Rimuovi immagine 2'));
+    act(() => picker.alerts.press('Elimina'));
+    await settle();
+    expect(api.deletePebboImage.mock.calls).toEqual([[40, 12]]);
+    expect(photoCount()).toBe(1);
+  });
+
+  it('deletes each removed photo of the record at once, by its own id', async () => {
+    const { api } = setup(
+      { screenMode: 'EDIT', item: record({ images: PHOTOS }) },
+      { deletePebboImage: async () => null },
+    );
+    removeConfirmed(1);
+    removeConfirmed(1);
     await settle();
     expect(api.deletePebboImage.mock.calls).toEqual([
       [40, 11],
@@ -440,7 +476,7 @@ describe('the tag form', () => {
       },
     );
     await addPhoto('file:///p/new.jpg', 'new.jpg');
-    fireEvent.press(screen.getByLabelText('Rimuovi immagine 3'));
+    removeConfirmed(3);
     await settle();
     expect(api.deletePebboImage.mock.calls).toEqual([[40, 99]]);
   });
@@ -454,7 +490,7 @@ describe('the tag form', () => {
     );
     await addPhoto('file:///p/new.jpg', 'new.jpg');
     // Removing works while the store is busy.
-    fireEvent.press(screen.getByLabelText('Rimuovi immagine 3'));
+    removeConfirmed(3);
     expect(api.deletePebboImage).not.toHaveBeenCalled();
     await act(async () => upload.resolve(record({ images: [...PHOTOS, stored] })));
     await settle();
@@ -474,7 +510,7 @@ describe('the tag form', () => {
     [
       'a removed photo',
       async () => {
-        fireEvent.press(screen.getByLabelText('Rimuovi immagine 1'));
+        removeConfirmed(1);
         await settle();
       },
       [PHOTOS[1]],
