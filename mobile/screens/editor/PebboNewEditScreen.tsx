@@ -1,3 +1,4 @@
+import { FieldLimits } from '@pebbo/protocol';
 import { CommonActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -193,6 +194,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             submitBehavior="submit"
             onSubmitEditing={() => locationField.current?.focus()}
             editable={!busy}
+            maxLength={FieldLimits.name}
             testID="pebbo-form-name"
           />
           <FormField
@@ -207,6 +209,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             submitBehavior="submit"
             onSubmitEditing={() => descriptionField.current?.focus()}
             editable={!busy}
+            maxLength={FieldLimits.location}
             testID="pebbo-form-location"
           />
           <FormField
@@ -222,6 +225,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             submitBehavior="newline"
             editable={!busy}
             style={styles.description}
+            maxLength={FieldLimits.description}
             testID="pebbo-form-description"
           />
           <TagsField
@@ -230,6 +234,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.TAGS_PLACEHOLDER}
             tags={form.tags}
             onChangeTags={form.setTags}
+            maxLength={FieldLimits.tags}
             testID="pebbo-form-tags"
           />
           <Touchable

@@ -1,7 +1,7 @@
 // The tag form in a real stack navigator over a real tag store whose backend answers as each
 // test says; the native picker module and the platform's alert are the only other stand-ins.
 import '@testing-library/react-native/build/matchers/extend-expect';
-import type { PebboItem } from '@pebbo/protocol';
+import { FieldLimits, type PebboItem } from '@pebbo/protocol';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
@@ -160,6 +160,31 @@ describe('the tag form', () => {
     expect(field('Descrizione e note').props.value).toBe(values.description);
     expect(chips()).toEqual(tags);
     expect(photoCount()).toBe(photos);
+  });
+
+  it('holds each field to the length the server keeps', async () => {
+    const { api } = setup(
+      { screenMode: 'NEW', code: 'PB-LEN' },
+      { createPebbo: async () => record(), fetchPebboList: async () => [record()] },
+    );
+    const limits: [string, number][] = [
+      ['Nome', FieldLimits.name],
+      ['Posizione', FieldLimits.location],
+      ['Descrizione e note', FieldLimits.description],
+    ];
+    for (const [label, limit] of limits) {
+      expect(field(label).props.maxLength).toBe(limit);
+      fireEvent.changeText(field(label), 'x'.repeat(limit + 1));
+    }
+    expect(screen.getByLabelText('Categoria').props.maxLength).toBe(FieldLimits.tags);
+    await pressSave();
+    expect(api.createPebbo).toHaveBeenCalledWith(
+      'PB-LEN',
+      'x'.repeat(FieldLimits.name),
+      'x'.repeat(FieldLimits.description),
+      'x'.repeat(FieldLimits.location),
+      '',
+    );
   });
 
   it('shows "Nome richiesto" once the empty name has lost the focus', () => {
