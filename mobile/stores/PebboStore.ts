@@ -69,6 +69,8 @@ export class PebboStore {
   imageUploadProgress: number | null = null;
   /** The finders' reports of each tag (by id) as last fetched for its detail. */
   reportsByItem = observable.map<string, PebboReport[]>();
+  /** The tags (by id) whose last reports fetch failed, so the detail can offer to retry. */
+  reportsFailed = observable.set<string>();
   /** The date of each tag's newest report (by id), as last fetched with the list. */
   latestReportAt = observable.map<string, string>();
   /** The date of the newest report the owner has looked at, per tag id (kept on the phone). */
@@ -424,8 +426,8 @@ export class PebboStore {
   }
 
   /**
-   * Fetches the reports of one tag for its detail and counts them as seen. A failure is only
-   * logged: the detail shows the tag without the section.
+   * Fetches the reports of one tag for its detail and counts them as seen. A failure is logged
+   * and noted in `reportsFailed`: the detail says so, with a retry.
    */
   async fetchPebboReports(id: Id): Promise<void> {
     const generation = this.generation;
@@ -440,6 +442,7 @@ export class PebboStore {
         '',
       );
       runInAction(() => {
+        this.reportsFailed.delete(key);
         this.reportsByItem.set(key, reports);
         if (newest) {
           this.seenReportAt.set(key, newest);
@@ -455,6 +458,11 @@ export class PebboStore {
       }
     } catch (failure) {
       console.log('reports: ' + errorMessage(failure));
+      if (generation === this.generation) {
+        runInAction(() => {
+          this.reportsFailed.add(key);
+        });
+      }
     }
   }
 
@@ -490,6 +498,7 @@ export class PebboStore {
     this.pebboList = null;
     this.scanDisabled = false;
     this.reportsByItem.clear();
+    this.reportsFailed.clear();
     this.latestReportAt.clear();
   }
 }

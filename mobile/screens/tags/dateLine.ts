@@ -17,3 +17,10 @@ export function italianDay(value: string | number | Date | null | undefined): st
   if (!date.isValid()) return null;
   return date.locale('it').format('dddd D MMMM YYYY');
 }
+
+/** The day and the time in Italian and the device's local time ("venerdì 3 maggio 2024 alle 10:00"). */
+export function italianDayTime(value: string | number | Date | null | undefined): string | null {
+  const day = italianDay(value);
+  if (day === null) return null;
+  return day + ' alle ' + dayjs(value).format('HH:mm');
+}
