@@ -216,6 +216,44 @@ test('the detail shows the date, the categories and the photos; the gallery open
   await expect(page.getByText(italianDateLine(keys.createdAt), { exact: true })).toBeVisible();
 });
 
+test('the gallery on the desktop: "Indietro" stays while paging, Escape closes, quick arrows land on a photo', async ({
+  page,
+  backend,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const { created } = await userWithTags(page, backend);
+  const keys = created[0];
+  await page.getByTestId(`pebbo-row-body-${keys.id}`).click();
+  await expect(page.getByText('Dettaglio pebbo')).toBeVisible();
+  const pageX = async (index: number) =>
+    Math.round((await page.getByTestId(`gallery-page-${index}`).boundingBox())?.x ?? -1);
+  const windowX = async () =>
+    Math.round((await page.getByTestId('gallery').boundingBox())?.x ?? -1);
+
+  await page.getByTestId('pebbo-detail-photo-0').click();
+  await expect(page.getByTestId('gallery-back')).toBeVisible();
+  // Paging with the control and with the keys keeps the way out on every photo.
+  await page.getByTestId('gallery-next').click();
+  await expect.poll(() => pageX(1)).toBe(await windowX());
+  await expect(page.getByTestId('gallery-back')).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => pageX(2)).toBe(await windowX());
+  await expect(page.getByTestId('gallery-back')).toBeVisible();
+
+  // Arrow presses in quick succession end on a photo, never between two.
+  for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowLeft', 'ArrowRight']) {
+    await page.keyboard.press(key);
+  }
+  await expect.poll(() => pageX(1)).toBe(await windowX());
+  await page.waitForTimeout(500);
+  expect(await pageX(1)).toBe(await windowX());
+  await expect(page.getByTestId('gallery-back')).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('gallery')).toHaveCount(0);
+  await expect(page.getByText('Dettaglio pebbo')).toBeVisible();
+});
+
 test('swiping a row and pressing "Elimina" asks first, and deletes on confirmation', async ({
   page,
   backend,
@@ -250,6 +288,26 @@ test('swiping a row and pressing "Elimina" asks first, and deletes on confirmati
   await page.getByRole('alertdialog').getByText('Elimina', { exact: true }).click();
   await expect(rows(page)).toHaveCount(2);
   expect(await rowNames(page)).toEqual(['zaino', 'chiavi di casa']);
+  const onServer = await api<PebboItem[]>(backend, token, 'GET', '/user/items');
+  expect(onServer.map((item) => item.name).sort()).toEqual(['chiavi di casa', 'zaino']);
+});
+
+test('a delete whose re-fetch fails takes the row away at once and reports no failure', async ({
+  page,
+  backend,
+}) => {
+  const { token, created } = await userWithTags(page, backend);
+  const cash = created[2];
+  // From now on the list cannot be fetched again; the delete itself goes through.
+  await page.route('**/api/user/items', (route) =>
+    route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await swipeLeft(page, page.getByTestId(`pebbo-row-body-${cash.id}`));
+  await page.getByTestId(`pebbo-row-delete-${cash.id}`).click();
+  await page.getByRole('alertdialog').getByText('Elimina', { exact: true }).click();
+  await expect(rows(page)).toHaveCount(2);
+  expect(await rowNames(page)).toEqual(['zaino', 'chiavi di casa']);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   const onServer = await api<PebboItem[]>(backend, token, 'GET', '/user/items');
   expect(onServer.map((item) => item.name).sort()).toEqual(['chiavi di casa', 'zaino']);
 });

@@ -44,10 +44,10 @@ async function openScanScreen(page: Page) {
 }
 
 /** "Aggiungi immagine", answered in the browser's file chooser with this photo. */
-async function addPhoto(page: Page, name: string, buffer: Buffer) {
+async function addPhoto(page: Page, name: string, buffer: Buffer, mimeType = 'image/jpeg') {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Aggiungi immagine' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+  await (await chooser).setFiles({ name, mimeType, buffer });
 }
 
 const stripEntries = (page: Page) => page.getByRole('button', { name: /^Rimuovi immagine/ });
@@ -224,8 +224,18 @@ test.describe('registering and editing tags', () => {
     await expect(page.getByPlaceholder('Nome')).toHaveValue('Borsa');
     await expect(stripEntries(page)).toHaveCount(2);
 
-    // Removing a photo deletes it on the server at once.
+    // Removing a photo asks first: "Annulla" keeps it, on the server too.
     await page.getByRole('button', { name: 'Rimuovi immagine 1' }).click();
+    const asked = alert(page, 'Conferma di eliminazione');
+    await expect(asked).toContainText('Confermi di voler eliminare questa immagine?');
+    await asked.getByRole('button', { name: 'Annulla' }).click();
+    await expect(asked).toHaveCount(0);
+    await expect(stripEntries(page)).toHaveCount(2);
+    expect(await imageIds()).toEqual([first.id, second.id]);
+    // "Elimina" (here with the keyboard) deletes it on the server at once.
+    await page.getByRole('button', { name: 'Rimuovi immagine 1' }).focus();
+    await page.keyboard.press('Enter');
+    await alert(page, 'Conferma di eliminazione').getByRole('button', { name: 'Elimina' }).click();
     await expect(stripEntries(page)).toHaveCount(1);
     await expect.poll(imageIds).toEqual([second.id]);
 
@@ -238,6 +248,7 @@ test.describe('registering and editing tags', () => {
     // A photo added and removed again in the same edit does not stay on the server.
     await expect(page.getByTestId('loading-overlay')).toHaveCSS('pointer-events', 'none');
     await page.getByRole('button', { name: 'Rimuovi immagine 2' }).click();
+    await alert(page, 'Conferma di eliminazione').getByRole('button', { name: 'Elimina' }).click();
     await expect(stripEntries(page)).toHaveCount(1);
     await expect.poll(imageIds).toEqual([second.id]);
     expect(added).not.toBe(first.id);
@@ -350,5 +361,102 @@ test.describe('registering and editing tags', () => {
     expect(items.map((i) => [i.barcodeId, i.name, i.location, i.images.length])).toEqual([
       [code, 'Ombrello', 'Auto', 1],
     ]);
+  });
+  test('"Salva" saves a form opened from its address: an edit after a reload, a new tag by link', async ({
+    page,
+    backend,
+  }) => {
+    const { token, item } = await ownerWithTag(page, backend, uniqueId('addr'), {
+      barcodeId: uniqueId('PB-ADDR-'),
+      name: 'Zaino',
+    });
+    // The list has been fetched once with the tag in it, as by a user who saw it.
+    await page.reload();
+    await expectTagList(page);
+    await page.goto(`/pebbo/${item.id}/modifica`);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Modifica pebbo' })).toBeVisible();
+    await expect(page.getByPlaceholder('Nome')).toHaveValue('Zaino');
+    await page.getByPlaceholder('Nome').fill('Zaino rosso');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(page.getByText('Zaino rosso', { exact: true }).last()).toBeVisible();
+    expect((await serverItems(backend, token)).map((i) => i.name)).toEqual(['Zaino rosso']);
+
+    // A direct link to the form of a new tag.
+    const code = uniqueId('PB-LINK-');
+    await page.goto(`/pebbo/nuovo/${code}`);
+    await expect(page.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
+    await page.getByPlaceholder('Nome').fill('Chiavi');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(page.getByText('Chiavi', { exact: true }).last()).toBeVisible();
+    const items = await serverItems(backend, token);
+    expect(items.map((i) => [i.barcodeId, i.name]).sort()).toEqual(
+      [
+        [code, 'Chiavi'],
+        [item.barcodeId, 'Zaino rosso'],
+      ].sort(),
+    );
+  });
+  test('a photo the browser cannot read is named, and the new tag keeps the others', async ({
+    page,
+    backend,
+  }) => {
+    await loginWithFacebook(page, backend, uniqueId('tiff'));
+    const token = await sessionToken(page);
+    const code = uniqueId('PB-TIFF-');
+    await page.goto(`/pebbo/nuovo/${code}`);
+    await expect(page.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
+    await page.getByPlaceholder('Nome').fill('Valigia');
+    const tiff = await sharp({
+      create: { width: 320, height: 240, channels: 3, background: '#34495e' },
+    })
+      .tiff()
+      .toBuffer();
+    await addPhoto(page, 'prima.jpg', await phoneJpeg('#c0392b'));
+    await addPhoto(page, 'scansione.tiff', tiff, 'image/tiff');
+    await addPhoto(page, 'terza.jpg', await phoneJpeg('#2980b9'));
+    await expect(stripEntries(page)).toHaveCount(3);
+
+    await page.getByRole('button', { name: 'Salva' }).click();
+    const refused = alert(page, 'Error');
+    await expect(refused).toBeVisible();
+    await expect(refused).toContainText(
+      'Non è stato possibile leggere queste immagini, che non sono state salvate: scansione.tiff.',
+    );
+    await expect(refused).not.toContainText('decoded');
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(detailPhotos(page)).toHaveCount(2);
+    const [saved] = await serverItems(backend, token);
+    expect(saved.images.map((image) => image.originalName)).toEqual(['prima.jpg', 'terza.jpg']);
+  });
+  test("the browser's Back after saving an edit never shows the record as it was", async ({
+    page,
+    backend,
+  }) => {
+    const { item } = await ownerWithTag(page, backend, uniqueId('back'), {
+      barcodeId: uniqueId('PB-BACK-'),
+      name: 'Ombrello',
+    });
+    await page.reload();
+    await expectTagList(page);
+    await listRows(page).first().click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await page.getByRole('button', { name: 'Modifica' }).click();
+    await expect(page.getByRole('heading', { name: 'Modifica pebbo' })).toBeVisible();
+    await page.getByPlaceholder('Nome').fill('Ombrello nero');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    await expect(page.getByText('Ombrello nero', { exact: true }).last()).toBeVisible();
+
+    await page.goBack();
+    // Wherever Back lands, the tag shows as saved.
+    await expect(page.getByText('Ombrello nero', { exact: true }).last()).toBeVisible();
+    await expect(page.getByText('Ombrello', { exact: true })).toHaveCount(0);
+    if (new URL(page.url()).pathname === `/pebbo/${item.id}`) {
+      await expect(page.getByRole('heading', { name: 'Dettaglio pebbo' })).toBeVisible();
+    }
   });
 });

@@ -55,3 +55,48 @@ test('a report typed in a browser without a camera reaches the owner in the app'
   await expectTagList(page);
   await expect(badge).toHaveCount(0);
 });
+
+test('the open detail shows a new report when the tab comes back, and a failed call offers "Riprova"', async ({
+  page,
+  backend,
+}) => {
+  const code = uniqueId('PB-');
+  await loginWithFacebook(page, backend, uniqueId('own'));
+  const token = await sessionToken(page);
+  const item = await api<{ id: number }>(backend, token, 'POST', '/user/items', {
+    barcodeId: code,
+    name: 'Ombrello blu',
+  });
+  await page.reload();
+  await expectTagList(page);
+
+  // The first reports call fails: the detail says so instead of leaving the section out.
+  const reportsPath = `**/api/user/items/${item.id}/reports`;
+  await page.route(reportsPath, (route) => route.abort('internetdisconnected'));
+  await page.getByTestId(`pebbo-row-body-${item.id}`).click();
+  await expect(
+    page.getByText('Non è stato possibile caricare le segnalazioni di ritrovamento.'),
+  ).toBeVisible();
+  await page.unroute(reportsPath);
+
+  // A finder reports the tag meanwhile.
+  const sent = await fetch(`${backend.url}/api/report/${encodeURIComponent(code)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ message: 'trovato@example.org' }),
+  });
+  expect(sent.ok).toBe(true);
+  await page.getByRole('button', { name: 'Riprova' }).click();
+  await expect(page.getByRole('link', { name: 'trovato@example.org' })).toBeVisible();
+  // The day and the time of the report.
+  await expect(page.getByTestId('pebbo-detail-reports')).toContainText(/ alle \d\d:\d\d/);
+
+  // A second report, read when the tab is shown again.
+  await fetch(`${backend.url}/api/report/${encodeURIComponent(code)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ message: '+39 333 1112223' }),
+  });
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await expect(page.getByRole('link', { name: '+39 333 1112223' })).toBeVisible();
+});

@@ -104,6 +104,9 @@ export const Strings = deepFreeze({
     EDIT_BUTTON: 'Modifica',
     REPORTS_TITLE: 'Segnalazioni di ritrovamento',
     REPORT_CONTACT_EXPIRED: 'Contatto non più disponibile',
+    REPORTS_LOAD_ERROR: 'Non è stato possibile caricare le segnalazioni di ritrovamento.',
+    REPORTS_RETRY: 'Riprova',
+    REPORTS_REFRESH: 'Aggiorna',
     LOAD_ERROR: 'Errore caricamento Pebbo',
     DESCRIPTION_HEADING: 'Descrizione e note:',
   },
@@ -119,6 +122,16 @@ export const Strings = deepFreeze({
     IMAGE_LIMIT_MESSAGE: 'Uno pebbo può avere al massimo {max} immagini.',
     PHOTOS_NOT_SAVED:
       'Il pebbo è stato salvato, ma le immagini no: puoi aggiungerle di nuovo da "Modifica".',
+    IMAGE_DELETE_TITLE: 'Conferma di eliminazione',
+    IMAGE_DELETE_MESSAGE:
+      'Confermi di voler eliminare questa immagine? Verrà tolta subito dal pebbo.',
+    IMAGE_DELETE_CANCEL: 'Annulla',
+    IMAGE_DELETE_CONFIRM: 'Elimina',
+    /** "{names}" is replaced with the names of the photos the device could not read. */
+    IMAGES_NOT_READ:
+      'Non è stato possibile leggere queste immagini, che non sono state salvate: {names}.',
+    /** A photo picked without a file name, by its place among the photos ("{n}"). */
+    UNNAMED_IMAGE: 'immagine {n}',
     /** "{percent}" is replaced with the share of the photos sent so far. */
     UPLOAD_PROGRESS: 'Caricamento immagini: {percent}%',
     NAME_LABEL: 'Nome',

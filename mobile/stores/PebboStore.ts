@@ -69,6 +69,8 @@ export class PebboStore {
   imageUploadProgress: number | null = null;
   /** The finders' reports of each tag (by id) as last fetched for its detail. */
   reportsByItem = observable.map<string, PebboReport[]>();
+  /** The tags (by id) whose last reports fetch failed, so the detail can offer to retry. */
+  reportsFailed = observable.set<string>();
   /** The date of each tag's newest report (by id), as last fetched with the list. */
   latestReportAt = observable.map<string, string>();
   /** The date of the newest report the owner has looked at, per tag id (kept on the phone). */
@@ -120,9 +122,17 @@ export class PebboStore {
   }
 
   fetchPebboList(): Promise<void> {
+    return this.loadList(false);
+  }
+
+  /**
+   * The list fetch. A quiet one (the re-fetch after a create or a delete, whose change the list
+   * already shows) only logs its failure: the user's action succeeded and must not read as failed.
+   */
+  private loadList(quiet: boolean): Promise<void> {
     const generation = this.generation;
     return whileBusy(this, 'isFetchingPebbo', async () => {
-      const fetched = await this.alerting(async () => {
+      const fetch = async () => {
         const connected = await this.device.isConnected();
         console.log('isConnected: ' + connected);
         if (connected) {
@@ -131,10 +141,7 @@ export class PebboStore {
           runInAction(() => {
             this.pebboList = list;
           });
-          await this.storage.setItem(KEY_PEBBO_LIST, JSON.stringify(list));
-          // A logout that began while the list was on its way removes the stored data before
-          // this write lands: the logged-out user's tags must not stay on the phone.
-          if (generation !== this.generation) await this.storage.removeItem(KEY_PEBBO_LIST);
+          await this.storeList(list, generation);
         } else {
           const text = await this.storage.getItem(KEY_PEBBO_LIST, '[]');
           const list = asPebboList(JSON.parse(text ?? '[]'));
@@ -143,11 +150,49 @@ export class PebboStore {
             this.pebboList = list;
           });
         }
-      });
+      };
+      let fetched: Outcome<void>;
+      if (quiet) {
+        try {
+          await fetch();
+          fetched = { ok: true, value: undefined };
+        } catch (failure) {
+          console.log('refetch: ' + errorMessage(failure));
+          fetched = { ok: false };
+        }
+      } else {
+        fetched = await this.alerting(fetch);
+      }
       if (!fetched.ok && generation === this.generation && this.pebboList === null) {
         await this.showStoredCopy(generation);
       }
     });
+  }
+
+  /** Writes the stored copy of the list. */
+  private async storeList(list: PebboItem[], generation: number): Promise<void> {
+    await this.storage.setItem(KEY_PEBBO_LIST, JSON.stringify(list));
+    // A logout that began while the list was on its way removes the stored data before
+    // this write lands: the logged-out user's tags must not stay on the phone.
+    if (generation !== this.generation) await this.storage.removeItem(KEY_PEBBO_LIST);
+  }
+
+  /**
+   * A create or a delete the backend has done, shown in the list (and its stored copy) at once,
+   * before the quiet re-fetch brings the backend's own list.
+   */
+  private async applyToList(change: (list: PebboItem[]) => PebboItem[]): Promise<void> {
+    const generation = this.generation;
+    if (this.pebboList === null) return;
+    const list = change(this.pebboList);
+    runInAction(() => {
+      this.pebboList = list;
+    });
+    try {
+      await this.storeList(list, generation);
+    } catch (failure) {
+      console.log('stored list: ' + errorMessage(failure));
+    }
   }
 
   /**
@@ -170,7 +215,9 @@ export class PebboStore {
   deletePebbo(id: Id): Promise<void> {
     return whileBusy(this, 'isDeletingPebbo', async () => {
       const deleted = await this.alerting(() => this.api.deletePebbo(id));
-      if (deleted.ok) await this.fetchPebboList();
+      if (!deleted.ok) return;
+      await this.applyToList((list) => list.filter((tag) => String(tag.id) !== String(id)));
+      await this.loadList(true);
     });
   }
 
@@ -188,8 +235,16 @@ export class PebboStore {
         this.api.createPebbo(barcodeId, name, description, location, tags),
       );
       if (!created.ok) return undefined;
-      await this.fetchPebboList();
-      return created.value;
+      const record = created.value;
+      if (record && typeof record === 'object') {
+        // The backend lists the newest first.
+        await this.applyToList((list) => [
+          record,
+          ...list.filter((tag) => String(tag.id) !== String(record.id)),
+        ]);
+      }
+      await this.loadList(true);
+      return record;
     });
   }
 
@@ -206,7 +261,15 @@ export class PebboStore {
       const edited = await this.alerting(() =>
         this.api.editPebbo(id, barcodeId, name, description, location, tags),
       );
-      return edited.ok ? edited.value : undefined;
+      if (!edited.ok) return undefined;
+      const record = edited.value;
+      // The list shows the tag as saved at once; it is not fetched again for an edit.
+      if (record && typeof record === 'object') {
+        await this.applyToList((list) =>
+          list.map((tag) => (String(tag.id) === String(record.id) ? record : tag)),
+        );
+      }
+      return record;
     });
   }
 
@@ -251,8 +314,11 @@ export class PebboStore {
   }
 
   /**
-   * Makes every photo a JPEG of the size the backend keeps, then uploads them all in one
-   * request, following its progress in `imageUploadProgress`.
+   * Makes every photo a JPEG of the size the backend keeps, then uploads those in one request,
+   * following its progress in `imageUploadProgress`. Each photo is prepared on its own: one the
+   * device cannot read (a TIFF in a browser, a damaged file) is left out and named in the
+   * alert, and the others still go up. Gives the upload's answer, or nothing when no photo was
+   * stored.
    */
   async addPebboImages(
     id: Id,
@@ -265,28 +331,49 @@ export class PebboStore {
       this,
       'isAddingImage',
       async () => {
+        const refused: string[] = [];
+        const problems: string[] = [];
         try {
-          for (const image of images) {
-            const photo = await this.photos.preparePhoto(image.location);
-            prepared.push({ location: photo.location, originalName: jpegName(image.originalName) });
+          for (const [index, image] of images.entries()) {
+            try {
+              const photo = await this.photos.preparePhoto(image.location);
+              prepared.push({
+                location: photo.location,
+                originalName: jpegName(image.originalName),
+              });
+            } catch (failure) {
+              // The decoder's own words (often English) go to the log; the user gets the name.
+              console.log('prepare image: ' + errorMessage(failure));
+              refused.push(
+                image.originalName ||
+                  Strings.PEBBO_NEW_EDIT_SCREEN.UNNAMED_IMAGE.replace('{n}', String(index + 1)),
+              );
+            }
           }
+          if (prepared.length === 0) return undefined;
           runInAction(() => {
             this.imageUploadProgress = 0;
           });
-          return await this.api.addPebboImages(id, prepared, (fraction) =>
-            runInAction(() => {
-              this.imageUploadProgress = Math.min(1, Math.max(0, fraction));
-            }),
-          );
-        } catch (failure) {
-          const message = errorMessage(failure);
-          this.device.showErrorAlert(
-            options.failureNotice ? options.failureNotice + '\n' + message : message,
-          );
-          console.log('upload images: ' + message);
-          return undefined;
+          try {
+            return await this.api.addPebboImages(id, prepared, (fraction) =>
+              runInAction(() => {
+                this.imageUploadProgress = Math.min(1, Math.max(0, fraction));
+              }),
+            );
+          } catch (failure) {
+            const message = errorMessage(failure);
+            problems.push(options.failureNotice ? options.failureNotice + '\n' + message : message);
+            console.log('upload images: ' + message);
+            return undefined;
+          }
         } finally {
           for (const photo of prepared) this.photos.releasePhoto(photo.location);
+          if (refused.length > 0) {
+            problems.push(
+              Strings.PEBBO_NEW_EDIT_SCREEN.IMAGES_NOT_READ.replace('{names}', refused.join(', ')),
+            );
+          }
+          if (problems.length > 0) this.device.showErrorAlert(problems.join('\n'));
         }
       },
       () => {
@@ -339,8 +426,8 @@ export class PebboStore {
   }
 
   /**
-   * Fetches the reports of one tag for its detail and counts them as seen. A failure is only
-   * logged: the detail shows the tag without the section.
+   * Fetches the reports of one tag for its detail and counts them as seen. A failure is logged
+   * and noted in `reportsFailed`: the detail says so, with a retry.
    */
   async fetchPebboReports(id: Id): Promise<void> {
     const generation = this.generation;
@@ -355,6 +442,7 @@ export class PebboStore {
         '',
       );
       runInAction(() => {
+        this.reportsFailed.delete(key);
         this.reportsByItem.set(key, reports);
         if (newest) {
           this.seenReportAt.set(key, newest);
@@ -370,6 +458,11 @@ export class PebboStore {
       }
     } catch (failure) {
       console.log('reports: ' + errorMessage(failure));
+      if (generation === this.generation) {
+        runInAction(() => {
+          this.reportsFailed.add(key);
+        });
+      }
     }
   }
 
@@ -405,6 +498,7 @@ export class PebboStore {
     this.pebboList = null;
     this.scanDisabled = false;
     this.reportsByItem.clear();
+    this.reportsFailed.clear();
     this.latestReportAt.clear();
   }
 }

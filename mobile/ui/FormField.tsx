@@ -44,6 +44,20 @@ export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'onFocus'
   onBlur?: (event: BlurEvent) => void;
   /** Extra input style, applied last. */
   style?: StyleProp<TextStyle>;
+  /**
+   * The most characters the field takes (the server's limit, from `FieldLimits`). The input
+   * stops typing there, and text that reaches the field longer anyway (a paste or dictation
+   * that a platform lets through) is cut to it before the screen sees it.
+   */
+  maxLength?: number;
+}
+
+/** The text cut to `max` UTF-16 units, without leaving half of a character made of two. */
+export function cutToLength(text: string, max: number | undefined): string {
+  if (max === undefined || text.length <= max) return text;
+  const cut = text.slice(0, Math.max(0, max));
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /** The input's bottom line: 2-thick accent while focused, 1-thick grey otherwise, 3 with its space. */
@@ -74,6 +88,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
     onFocus,
     onBlur,
     style,
+    maxLength,
     ...inputProps
   },
   ref,
@@ -86,7 +101,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
   const { onChangeText, onSubmitEditing } = inputProps;
   const handleChangeText = (text: string) => {
     edited.current = true;
-    onChangeText?.(text);
+    onChangeText?.(cutToLength(text, maxLength));
   };
   const handleSubmitEditing: TextInputProps['onSubmitEditing'] = (event) => {
     edited.current = true;
@@ -143,6 +158,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
           cursorColor={Colors.ACCENT}
           underlineColorAndroid="transparent"
           editable={editable}
+          maxLength={maxLength}
           {...inputProps}
           onChangeText={handleChangeText}
           onSubmitEditing={handleSubmitEditing}

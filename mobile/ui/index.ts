@@ -10,7 +10,7 @@ export { Touchable } from './Touchable';
 export { AppButton } from './AppButton';
 export { TextButton } from './TextButton';
 export { HeaderButton } from './HeaderButton';
-export { FormField } from './FormField';
+export { cutToLength, FormField } from './FormField';
 export type { FormFieldHandle, FormFieldProps } from './FormField';
 export { LoadingOverlay } from './LoadingOverlay';
 export { BUSY_LABEL } from './busyLabel';

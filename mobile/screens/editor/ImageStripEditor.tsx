@@ -36,6 +36,11 @@ interface ImageStripEditorProps {
   onDeleteImage?: (image: StripImage) => void;
   /** The most photos the strip holds; a further one is refused with an alert. */
   maxImages?: number;
+  /**
+   * Whether removing this photo must be confirmed first (a removal the owner carries out at
+   * once, such as deleting a stored photo); without it a press removes the photo at once.
+   */
+  confirmRemoval?: (image: StripImage) => boolean;
 }
 
 /** The most photos the backend keeps for one tag. */
@@ -60,6 +65,7 @@ export const ImageStripEditor = observer(function ImageStripEditor({
   onAddImage,
   onDeleteImage,
   maxImages = MAX_STRIP_IMAGES,
+  confirmRemoval,
 }: ImageStripEditorProps) {
   // Shallow, so each photo stays the very object handed in or picked: owners may follow it.
   const [list] = useState<IObservableArray<StripImage>>(() =>
@@ -99,6 +105,25 @@ export const ImageStripEditor = observer(function ImageStripEditor({
     onChange?.(list.slice());
   };
 
+  const askToRemove = (photo: StripImage) => {
+    if (!confirmRemoval?.(photo)) {
+      removeImage(photo);
+      return;
+    }
+    DeviceServices.showButtonsAlert(
+      Strings.PEBBO_NEW_EDIT_SCREEN.IMAGE_DELETE_TITLE,
+      Strings.PEBBO_NEW_EDIT_SCREEN.IMAGE_DELETE_MESSAGE,
+      [
+        { text: Strings.PEBBO_NEW_EDIT_SCREEN.IMAGE_DELETE_CANCEL, style: 'cancel' },
+        {
+          text: Strings.PEBBO_NEW_EDIT_SCREEN.IMAGE_DELETE_CONFIRM,
+          style: 'destructive',
+          onPress: () => removeImage(photo),
+        },
+      ],
+    );
+  };
+
   return (
     <View style={[styles.container, containerStyle]}>
       <AppButton title={ADD_IMAGE_TITLE} onPress={() => void addImage()} />
@@ -114,7 +139,7 @@ export const ImageStripEditor = observer(function ImageStripEditor({
             // A picked file may be picked again: the position tells the twins apart.
             key={`${index}:${photo.uri}`}
             style={styles.entry}
-            onPress={() => removeImage(photo)}
+            onPress={() => askToRemove(photo)}
             accessibilityRole="button"
             accessibilityLabel={`Rimuovi immagine ${index + 1}`}
             testID={`image-strip-entry-${index}`}

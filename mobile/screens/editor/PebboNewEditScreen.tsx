@@ -1,3 +1,4 @@
+import { FieldLimits } from '@pebbo/protocol';
 import { CommonActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -60,6 +61,23 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
     // Refused or failed: the store has said why, and the form stays as typed to be saved again.
     if (!record) return;
     belowSettled.current = true;
+    // An edit opened from the tag's detail, right above the list: that detail takes the saved
+    // record and the form closes, so the browser's history keeps one entry for the tag, which
+    // shows it as saved. (A reset would leave the entry of the detail as it was behind it, and
+    // the browser's Back would show the old record there.)
+    const routes = navigation.getState()?.routes ?? [];
+    const below = routes[routes.length - 2];
+    if (
+      form.screenMode === 'EDIT' &&
+      routes.length === 3 &&
+      routes[0].name === 'PebboListScreen' &&
+      below.name === 'PebboDetailScreen' &&
+      routes[2].key === route.key
+    ) {
+      navigation.dispatch({ ...CommonActions.setParams({ item: record }), source: below.key });
+      navigation.goBack();
+      return;
+    }
     // The user lands on the tag, above a freshly opened list.
     navigation.reset({
       index: 1,
@@ -68,7 +86,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
         { name: 'PebboDetailScreen', params: { item: record } },
       ],
     });
-  }, [form, navigation]);
+  }, [form, navigation, route.key]);
 
   // Left without saving after photos were stored or deleted: the screens below show the tag
   // as the backend now holds it, not the photos they were opened with.
@@ -92,7 +110,11 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
     [navigation, form, pebbo, route.key],
   );
 
-  const onSave = route.params?.onSave;
+  // The header button calls the screen's own save. It is also registered among the route's
+  // params, but a route rebuilt from the address (a reload, a link) does not carry it reliably,
+  // so the button never depends on it.
+  const saveRef = useRef(_onSave);
+  saveRef.current = _onSave;
   useLayoutEffect(() => {
     navigation.setOptions({
       title:
@@ -104,15 +126,12 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           text={Strings.PEBBO_NEW_EDIT_SCREEN.SAVE_BUTTON}
           accessibilityLabel={Strings.PEBBO_NEW_EDIT_SCREEN.SAVE_BUTTON}
           testID="pebbo-form-save"
-          onPress={() => {
-            if (onSave) void onSave();
-          }}
+          onPress={() => void saveRef.current()}
         />
       ),
     });
-  }, [navigation, form, onSave]);
+  }, [navigation, form]);
 
-  // The header button reaches the save through the route, once the screen has appeared.
   useEffect(() => {
     navigation.setParams({ onSave: _onSave });
   }, [navigation, _onSave]);
@@ -175,6 +194,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             submitBehavior="submit"
             onSubmitEditing={() => locationField.current?.focus()}
             editable={!busy}
+            maxLength={FieldLimits.name}
             testID="pebbo-form-name"
           />
           <FormField
@@ -189,6 +209,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             submitBehavior="submit"
             onSubmitEditing={() => descriptionField.current?.focus()}
             editable={!busy}
+            maxLength={FieldLimits.location}
             testID="pebbo-form-location"
           />
           <FormField
@@ -204,6 +225,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             submitBehavior="newline"
             editable={!busy}
             style={styles.description}
+            maxLength={FieldLimits.description}
             testID="pebbo-form-description"
           />
           <TagsField
@@ -212,6 +234,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.TAGS_PLACEHOLDER}
             tags={form.tags}
             onChangeTags={form.setTags}
+            maxLength={FieldLimits.tags}
             testID="pebbo-form-tags"
           />
           <Touchable
@@ -235,6 +258,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
             onChange={form.onImagesChange}
             onAddImage={form.onAddImage}
             onDeleteImage={form.onDeleteImage}
+            confirmRemoval={form.removalNeedsConfirmation}
             containerStyle={styles.strip}
           />
         </ScrollView>

@@ -225,6 +225,11 @@ export class PebboNewEditScreenModel {
     this.storedPhotosAre(images.filter((image) => String(image.id) !== String(imageId)));
   }
 
+  /** In EDIT mode a removal deletes the photo on the server at once, so it is asked first. */
+  removalNeedsConfirmation(_photo: StripImage): boolean {
+    return this.screenMode === 'EDIT';
+  }
+
   /** In EDIT mode a removed photo of the tag is deleted on the server at once. */
   onDeleteImage(photo: StripImage): void {
     if (this.screenMode !== 'EDIT' || this.id === undefined) return;

@@ -6,29 +6,54 @@ import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import type { PebboStore } from '../../stores/PebboStore';
 import { errorMessage } from '../../services/errorMessage';
-import { AppText, Colors } from '../../ui';
-import { italianDay } from './dateLine';
+import { AppText, Colors, TextButton } from '../../ui';
+import { italianDayTime } from './dateLine';
 import { contactLink } from './reportContact';
 
 interface FoundReportsProps {
-  pebbo: Pick<PebboStore, 'reportsByItem'>;
+  pebbo: Pick<PebboStore, 'reportsByItem' | 'reportsFailed' | 'fetchPebboReports'>;
   itemId: Id;
 }
 
-/** The finders' reports of a tag, newest first; nothing while it has none. */
+/**
+ * The finders' reports of a tag, newest first, with a control that fetches them again;
+ * nothing while it has none, and a line with a retry when they could not be fetched.
+ */
 export const FoundReports = observer(function FoundReports({ pebbo, itemId }: FoundReportsProps) {
   const reports = pebbo.reportsByItem.get(String(itemId));
+  const refetch = () => void pebbo.fetchPebboReports(itemId);
+  if (pebbo.reportsFailed.has(String(itemId)) && !reports?.length) {
+    return (
+      <View style={[styles.section, styles.failedLine]} testID="pebbo-detail-reports-failed">
+        <AppText style={styles.failed}>{Strings.PEBBO_DETAIL_SCREEN.REPORTS_LOAD_ERROR}</AppText>
+        <TextButton
+          title={Strings.PEBBO_DETAIL_SCREEN.REPORTS_RETRY}
+          accessibilityLabel={Strings.PEBBO_DETAIL_SCREEN.REPORTS_RETRY}
+          onPress={refetch}
+          testID="pebbo-detail-reports-retry"
+        />
+      </View>
+    );
+  }
   if (!reports || reports.length === 0) return null;
   return (
     <View style={styles.section} testID="pebbo-detail-reports">
-      <AppText style={styles.heading} accessibilityRole="header">
-        {Strings.PEBBO_DETAIL_SCREEN.REPORTS_TITLE}
-      </AppText>
+      <View style={styles.headingRow}>
+        <AppText style={styles.heading} accessibilityRole="header">
+          {Strings.PEBBO_DETAIL_SCREEN.REPORTS_TITLE}
+        </AppText>
+        <TextButton
+          title={Strings.PEBBO_DETAIL_SCREEN.REPORTS_REFRESH}
+          accessibilityLabel={Strings.PEBBO_DETAIL_SCREEN.REPORTS_REFRESH}
+          onPress={refetch}
+          testID="pebbo-detail-reports-refresh"
+        />
+      </View>
       {reports.map((report) => {
         const link = contactLink(report.contact);
         return (
           <View key={String(report.id)} style={styles.report} testID={`pebbo-report-${report.id}`}>
-            <AppText style={styles.date}>{italianDay(report.createdAt) ?? ''}</AppText>
+            <AppText style={styles.date}>{italianDayTime(report.createdAt) ?? ''}</AppText>
             {report.contact === null ? (
               <AppText style={styles.expired}>
                 {Strings.PEBBO_DETAIL_SCREEN.REPORT_CONTACT_EXPIRED}
@@ -72,7 +97,14 @@ function ContactLink({ contact, link }: { contact: string; link: string }) {
 
 const styles = StyleSheet.create({
   section: { marginTop: 20 },
-  heading: { fontWeight: 'bold' },
+  heading: { fontWeight: 'bold', flexShrink: 1 },
+  headingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  failedLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  failed: { color: Colors.GREY_DARK, marginRight: 8, flexShrink: 1 },
   report: {
     marginTop: 8,
     paddingVertical: 8,

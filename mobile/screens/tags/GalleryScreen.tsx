@@ -124,27 +124,36 @@ export const GalleryScreen = observer(function GalleryScreen() {
     [firstPage, pageWidth, state],
   );
 
-  // A browser has no swipe for a mouse or a keyboard: the arrow keys and two buttons page.
+  // A browser has no swipe for a mouse or a keyboard: the arrow keys and two buttons page, and
+  // Escape leaves. They jump straight to the photo: smooth scrolls started on top of each other
+  // by quick presses can stop between two photos. The jump lands where the pager is expected
+  // to be, so, unlike a swipe, it keeps the top bar and its way out. The page in a ref, since
+  // a second press can come before the screen has drawn the first.
   const pager = useRef<FlatList<{ uri: string }>>(null);
+  const pageRef = useRef(firstPage);
+  pageRef.current = page;
   const goTo = useCallback(
     (index: number) => {
       if (index < 0 || index >= pictures.length) return;
+      pageRef.current = index;
+      lastScrollX.current = index * pageWidth;
       setPage(index);
-      pager.current?.scrollToIndex({ index, animated: true });
+      pager.current?.scrollToIndex({ index, animated: false });
     },
-    [pictures.length],
+    [pictures.length, pageWidth],
   );
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window?.addEventListener !== 'function') return undefined;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'ArrowRight') goTo(page + 1);
-      else if (event.key === 'ArrowLeft') goTo(page - 1);
+      if (event.key === 'ArrowRight') goTo(pageRef.current + 1);
+      else if (event.key === 'ArrowLeft') goTo(pageRef.current - 1);
+      else if (event.key === 'Escape') onPressBack();
       else return;
       event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [goTo, page]);
+  }, [goTo, onPressBack]);
 
   if (!state.isModalVisible) return <View style={styles.window} />;
 
@@ -199,7 +208,7 @@ export const GalleryScreen = observer(function GalleryScreen() {
         <PageButton
           side="left"
           label="Foto precedente"
-          onPress={() => goTo(page - 1)}
+          onPress={() => goTo(pageRef.current - 1)}
           testID="gallery-previous"
         />
       )}
@@ -207,7 +216,7 @@ export const GalleryScreen = observer(function GalleryScreen() {
         <PageButton
           side="right"
           label="Foto successiva"
-          onPress={() => goTo(page + 1)}
+          onPress={() => goTo(pageRef.current + 1)}
           testID="gallery-next"
         />
       )}

@@ -1,7 +1,7 @@
 import type { PebboImage, PebboItem } from '@pebbo/protocol';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect } from 'react';
+import { useCallback, useEffect, useLayoutEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useMainScreen } from '../../app/navigation';
@@ -13,6 +13,7 @@ import { addedDateLine } from './dateLine';
 import { FoundReports } from './FoundReports';
 import { photoLabel } from './photoLabel';
 import { TagsField } from './TagsField';
+import { useOnForeground } from './useOnForeground';
 
 /** The photos of a record; none when it has no list. */
 function photosOf(item: PebboItem | null | undefined): PebboImage[] {
@@ -51,10 +52,17 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
   }, [pebbo]);
 
   // The finders' reports are fetched each time the detail opens; looking at them counts as seen.
+  // Fetched again when the app comes back to the user, so a report sent meanwhile shows.
   const itemId = item?.id;
   useEffect(() => {
     if (itemId !== undefined && itemId !== null) void pebbo.fetchPebboReports(itemId);
   }, [pebbo, itemId]);
+  const refetchReports = useCallback(
+    () =>
+      itemId !== undefined && itemId !== null ? pebbo.fetchPebboReports(itemId) : Promise.resolve(),
+    [pebbo, itemId],
+  );
+  useOnForeground(refetchReports);
 
   // Every drawing preloads the pictures, so the column and the gallery need no second download.
   useEffect(() => {

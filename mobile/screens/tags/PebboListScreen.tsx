@@ -12,6 +12,7 @@ import { AppButton, AppText, BUSY_LABEL, Colors, HeaderButton } from '../../ui';
 import { chooseBody, fillPebboName, PebboListScreenModel } from './PebboListScreenModel';
 import { PebboSwipeList } from './PebboSwipeList';
 import { SearchBar } from './SearchBar';
+import { useOnForeground } from './useOnForeground';
 
 const lensIcon = require('../../src/images/icon-lens.png');
 
@@ -86,6 +87,8 @@ export const PebboListScreen = observer(function PebboListScreen() {
     void pebbo.fetchPebboList();
     void pebbo.fetchReportSummary();
   }, [pebbo]);
+  // The marks of new reports are asked for again when the app comes back to the user.
+  useOnForeground(pebbo.fetchReportSummary);
   const hasNewReport = useCallback((item: PebboItem) => pebbo.hasNewReport(item.id), [pebbo]);
 
   const body = chooseBody(pebbo.pebboList);

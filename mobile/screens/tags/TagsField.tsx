@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { Config } from '../../services/Config';
-import { AppText, Colors, Ionicons, webInputReset } from '../../ui';
+import { AppText, Colors, cutToLength, Ionicons, webInputReset } from '../../ui';
 import { takeCategories } from './categories';
 
 interface TagsFieldProps {
@@ -31,6 +31,11 @@ interface TagsFieldProps {
   style?: StyleProp<ViewStyle>;
   /** The user submitted the text entry from the keyboard. */
   onSubmitEditing?: () => void;
+  /**
+   * The most characters of the categories text (the names joined with ","): the entry takes
+   * only what is still free.
+   */
+  maxLength?: number;
   testID?: string;
 }
 
@@ -57,7 +62,17 @@ const MAX_HEIGHT = 3000;
  * entry removes the last chip.
  */
 export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function TagsField(
-  { label, placeholder, tags, onChangeTags, isDisabled = false, style, onSubmitEditing, testID },
+  {
+    label,
+    placeholder,
+    tags,
+    onChangeTags,
+    isDisabled = false,
+    style,
+    onSubmitEditing,
+    maxLength,
+    testID,
+  },
   ref,
 ) {
   const inputRef = useRef<TextInput>(null);
@@ -67,9 +82,13 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
     if (added.length > 0) onChangeTags?.([...tags, ...added]);
   };
 
+  // What the categories text still has room for: a further name comes after a ",".
+  const used = tags.join(',').length + (tags.length > 0 ? 1 : 0);
+  const room = maxLength === undefined ? undefined : Math.max(0, maxLength - used);
+
   const onChangeText = (value: string) => {
     if (isDisabled) return;
-    const { added, rest } = takeCategories(value);
+    const { added, rest } = takeCategories(cutToLength(value, room));
     addCategories(added);
     setText(rest);
   };
@@ -146,6 +165,7 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
             returnKeyType="done"
             underlineColorAndroid="transparent"
             editable={!isDisabled}
+            maxLength={room}
           />
         )}
       </ChipBox>

@@ -281,6 +281,43 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
     });
   });
 
+  describe('a re-fetch that fails after a successful change', () => {
+    it.each([
+      ['a create', 'createPebbo', [7, 1, 2]],
+      ['a delete', 'deletePebbo', [1]],
+    ] as const)(
+      'after %s: the list shows the change at once and no failure is reported',
+      async (_case, action, ids) => {
+        let fetches = 0;
+        const { store } = makeStore({
+          fetchPebboList: async () => {
+            fetches += 1;
+            if (fetches > 1) throw backendError('Failed to fetch');
+            return [item(1), item(2)];
+          },
+          createPebbo: async () => item(7, 'Zaino'),
+          deletePebbo: async () => undefined,
+        });
+        await store.fetchPebboList();
+
+        const result =
+          action === 'createPebbo'
+            ? await store.createPebbo('CODE-7', 'Zaino', '', '', '')
+            : await store.deletePebbo(2);
+
+        expect(fetches).toBe(2);
+        expect(env.alerts.all()).toEqual([]);
+        expect(store.pebboList?.map((p) => p.id)).toEqual(ids);
+        if (action === 'createPebbo') expect(result).toEqual(item(7, 'Zaino'));
+        expect(store.isLoading).toBe(false);
+        // A reload offline shows the list as changed, not as it was before.
+        expect(JSON.parse((await stored('pebboList')) ?? '[]').map((p: PebboItem) => p.id)).toEqual(
+          ids,
+        );
+      },
+    );
+  });
+
   describe('createPebbo', () => {
     it('stays loading through the re-fetch and gives the record once the list holds it', async () => {
       const created = deferred<PebboItem>();
@@ -525,13 +562,65 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(seen).toEqual([null, 0, 0.25, 1, null]);
     });
 
-    it('a photo that cannot be prepared: error alert, nothing sent, no record', async () => {
-      fakeImageManipulator.failures.set('file:///tmp/b.jpg', new Error('Formato non supportato'));
-      const { api, store } = makeStore({ addPebboImages: async () => item(4) });
-      expect(await store.addPebboImages(4, photos)).toBeUndefined();
-      expect(api.addPebboImages).not.toHaveBeenCalled();
-      expect(env.alerts.texts()).toEqual([[ERROR, 'Formato non supportato']]);
-      expect(store.isAddingImage).toBe(false);
+    describe('photos the device cannot read', () => {
+      const three = [
+        { location: 'file:///tmp/a.jpg', originalName: 'a.jpg' },
+        { location: 'file:///tmp/scan.tiff', originalName: 'scan.tiff' },
+        { location: 'file:///tmp/c.jpg' },
+      ];
+      const undecodable = new Error('The source image could not be decoded.');
+
+      it.each([
+        [
+          'one of three: the other two go up, the refused one is named',
+          ['file:///tmp/scan.tiff'],
+          ['file:///tmp/a-prepared.jpg', 'file:///tmp/c-prepared.jpg'],
+          'Non è stato possibile leggere queste immagini, che non sono state salvate: scan.tiff.',
+        ],
+        [
+          'all three: nothing is sent, each is named (the nameless one by its place)',
+          three.map((photo) => photo.location),
+          null,
+          'Non è stato possibile leggere queste immagini, che non sono state salvate: a.jpg, scan.tiff, immagine 3.',
+        ],
+      ])('%s', async (_case, refused, sent, alertText) => {
+        for (const location of refused) fakeImageManipulator.failures.set(location, undecodable);
+        const { api, store } = makeStore({ addPebboImages: async () => item(4) });
+
+        const answer = await store.addPebboImages(4, three);
+
+        if (sent) {
+          expect(api.addPebboImages).toHaveBeenCalledTimes(1);
+          expect(
+            api.addPebboImages.mock.calls[0][1].map((p: { location: string }) => p.location),
+          ).toEqual(sent);
+          expect(answer).toEqual(item(4));
+        } else {
+          expect(api.addPebboImages).not.toHaveBeenCalled();
+          expect(answer).toBeUndefined();
+        }
+        expect(env.alerts.texts()).toEqual([[ERROR, alertText]]);
+        expect(store.isAddingImage).toBe(false);
+      });
+
+      it('a refused photo and a failed upload of the others: one alert says both', async () => {
+        fakeImageManipulator.failures.set('file:///tmp/scan.tiff', undecodable);
+        const { store } = makeStore({
+          addPebboImages: async () => {
+            throw backendError('File troppo grande');
+          },
+        });
+        expect(
+          await store.addPebboImages(4, three, { failureNotice: 'Immagini non salvate.' }),
+        ).toBeUndefined();
+        expect(env.alerts.texts()).toEqual([
+          [
+            ERROR,
+            'Immagini non salvate.\nFile troppo grande\n' +
+              'Non è stato possibile leggere queste immagini, che non sono state salvate: scan.tiff.',
+          ],
+        ]);
+      });
     });
 
     it('on failure shows the error, logs it and gives no record', async () => {

@@ -168,6 +168,16 @@ describe.each(PLATFORMS)('FormField on %s', (os) => {
     expect(onChangeText).toHaveBeenCalledWith('x@y.it');
   });
 
+  it('takes a maxLength: the input gets it, and longer text (a paste, dictation) is cut to it', () => {
+    const onChangeText = jest.fn();
+    const { input, rtl } = setup(os, { maxLength: 5, onChangeText });
+    expect(input().props.maxLength).toBe(5);
+    rtl.fireEvent.changeText(input(), 'abcdefgh');
+    // An emoji is not split in two halves at the limit.
+    rtl.fireEvent.changeText(input(), 'abcd\u{1F600}');
+    expect(onChangeText.mock.calls).toEqual([['abcde'], ['abcd']]);
+  });
+
   it('tapping the leading glyph, or calling focus(), focuses the input', async () => {
     const { view, ref, rtl, RN, ui } = setup(os);
     const instance = view.UNSAFE_getByType(RN.TextInput).instance as {

@@ -1,7 +1,7 @@
 // The tag form in a real stack navigator over a real tag store whose backend answers as each
 // test says; the native picker module and the platform's alert are the only other stand-ins.
 import '@testing-library/react-native/build/matchers/extend-expect';
-import type { PebboItem } from '@pebbo/protocol';
+import { FieldLimits, type PebboItem } from '@pebbo/protocol';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
@@ -74,6 +74,12 @@ async function pressSave() {
 async function addPhoto(uri: string, fileName: string) {
   launchLibrary.mockResolvedValueOnce({ canceled: false, assets: [{ uri, fileName }] });
   await picker.addFromLibrary();
+}
+
+/** Removes the nth photo of the edited tag, answering "Elimina" when asked. */
+function removeConfirmed(n: number) {
+  fireEvent.press(screen.getByLabelText(`Rimuovi immagine ${n}`));
+  act(() => picker.alerts.press('Elimina'));
 }
 
 /** Types a category into the categories field and ends it with a comma. */
@@ -154,6 +160,31 @@ describe('the tag form', () => {
     expect(field('Descrizione e note').props.value).toBe(values.description);
     expect(chips()).toEqual(tags);
     expect(photoCount()).toBe(photos);
+  });
+
+  it('holds each field to the length the server keeps', async () => {
+    const { api } = setup(
+      { screenMode: 'NEW', code: 'PB-LEN' },
+      { createPebbo: async () => record(), fetchPebboList: async () => [record()] },
+    );
+    const limits: [string, number][] = [
+      ['Nome', FieldLimits.name],
+      ['Posizione', FieldLimits.location],
+      ['Descrizione e note', FieldLimits.description],
+    ];
+    for (const [label, limit] of limits) {
+      expect(field(label).props.maxLength).toBe(limit);
+      fireEvent.changeText(field(label), 'x'.repeat(limit + 1));
+    }
+    expect(screen.getByLabelText('Categoria').props.maxLength).toBe(FieldLimits.tags);
+    await pressSave();
+    expect(api.createPebbo).toHaveBeenCalledWith(
+      'PB-LEN',
+      'x'.repeat(FieldLimits.name),
+      'x'.repeat(FieldLimits.description),
+      'x'.repeat(FieldLimits.location),
+      '',
+    );
   });
 
   it('shows "Nome richiesto" once the empty name has lost the focus', () => {
@@ -400,13 +431,43 @@ describe('the tag form', () => {
     );
   });
 
-  it('deletes each removed photo of the record at once, by its own id', async () => {
+  it('asks before a photo of the record is deleted; "Annulla" keeps it, "Elimina" deletes it', async () => {
     const { api } = setup(
       { screenMode: 'EDIT', item: record({ images: PHOTOS }) },
       { deletePebboImage: async () => null },
     );
     fireEvent.press(screen.getByLabelText('Rimuovi immagine 1'));
-    fireEvent.press(screen.getByLabelText('Rimuovi immagine 1'));
+    await settle();
+    expect(api.deletePebboImage).not.toHaveBeenCalled();
+    expect(photoCount()).toBe(2);
+    const asked = picker.alerts.last();
+    expect([asked.title, asked.message]).toEqual([
+      'Conferma di eliminazione',
+      'Confermi di voler eliminare questa immagine? Verrà tolta subito dal pebbo.',
+    ]);
+    expect(asked.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Annulla', 'cancel'],
+      ['Elimina', 'destructive'],
+    ]);
+    act(() => picker.alerts.press('Annulla'));
+    await settle();
+    expect(api.deletePebboImage).not.toHaveBeenCalled();
+    expect(photoCount()).toBe(2);
+
+    fireEvent.press(screen.getByLabelText('Rimuovi immagine 2'));
+    act(() => picker.alerts.press('Elimina'));
+    await settle();
+    expect(api.deletePebboImage.mock.calls).toEqual([[40, 12]]);
+    expect(photoCount()).toBe(1);
+  });
+
+  it('deletes each removed photo of the record at once, by its own id', async () => {
+    const { api } = setup(
+      { screenMode: 'EDIT', item: record({ images: PHOTOS }) },
+      { deletePebboImage: async () => null },
+    );
+    removeConfirmed(1);
+    removeConfirmed(1);
     await settle();
     expect(api.deletePebboImage.mock.calls).toEqual([
       [40, 11],
@@ -440,7 +501,7 @@ describe('the tag form', () => {
       },
     );
     await addPhoto('file:///p/new.jpg', 'new.jpg');
-    fireEvent.press(screen.getByLabelText('Rimuovi immagine 3'));
+    removeConfirmed(3);
     await settle();
     expect(api.deletePebboImage.mock.calls).toEqual([[40, 99]]);
   });
@@ -454,7 +515,7 @@ describe('the tag form', () => {
     );
     await addPhoto('file:///p/new.jpg', 'new.jpg');
     // Removing works while the store is busy.
-    fireEvent.press(screen.getByLabelText('Rimuovi immagine 3'));
+    removeConfirmed(3);
     expect(api.deletePebboImage).not.toHaveBeenCalled();
     await act(async () => upload.resolve(record({ images: [...PHOTOS, stored] })));
     await settle();
@@ -474,7 +535,7 @@ describe('the tag form', () => {
     [
       'a removed photo',
       async () => {
-        fireEvent.press(screen.getByLabelText('Rimuovi immagine 1'));
+        removeConfirmed(1);
         await settle();
       },
       [PHOTOS[1]],

@@ -149,6 +149,10 @@ describe('PebboListScreen', () => {
     let answer: (list: unknown) => void = () => undefined;
     const { api, pebbo } = setup(() => Promise.resolve([keys]));
     await waitFor(() => expect(rowNames()).toHaveLength(1));
+    // The rows show as soon as the list is in, but the opening fetch still writes the stored copy
+    // before it clears isFetchingPebbo. A refresh started before that end would have its flag
+    // cleared by the opening fetch (overlapping fetches share one flag), outside act().
+    await waitFor(() => expect(pebbo.isFetchingPebbo).toBe(false));
     api.fetchPebboList.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const list = screen.getByTestId('pebbo-list');
     await act(async () => list.props.refreshControl.props.onRefresh());
@@ -160,8 +164,10 @@ describe('PebboListScreen', () => {
   });
 
   it('delete asks with the name as typed; "Annulla" keeps the tag, "Elimina" deletes and re-fetches', async () => {
-    const { api } = setup(() => Promise.resolve([keys, dollar]));
+    const { api, pebbo } = setup(() => Promise.resolve([keys, dollar]));
     await waitFor(() => expect(rowNames()).toHaveLength(2));
+    // The opening fetch has ended (see pull to refresh).
+    await waitFor(() => expect(pebbo.isFetchingPebbo).toBe(false));
 
     fireEvent.press(screen.getByTestId('pebbo-row-delete-3'));
     expect(alerts.last().title).toBe('Conferma di eliminazione');

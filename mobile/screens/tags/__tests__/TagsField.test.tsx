@@ -43,6 +43,25 @@ describe('TagsField', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
+  it('with a maxLength the entry takes only what the categories text still has room for', () => {
+    const onChange = jest.fn();
+    // "CASA,AUTO" holds 9 of 15: the entry takes 5 more ("," joins the next one).
+    render(
+      <TagsField
+        tags={['CASA', 'AUTO']}
+        onChangeTags={onChange}
+        placeholder="Categoria"
+        maxLength={15}
+      />,
+    );
+    const entry = screen.getByPlaceholderText('Categoria');
+    expect(entry.props.maxLength).toBe(5);
+    fireEvent.changeText(entry, 'BICICLETTA,');
+    expect(screen.getByPlaceholderText('Categoria').props.value).toBe('BICIC');
+    fireEvent(screen.getByPlaceholderText('Categoria'), 'blur');
+    expect(onChange).toHaveBeenCalledWith(['CASA', 'AUTO', 'BICIC']);
+  });
+
   it('keeps the text after the last comma in the entry', () => {
     render(<Owner initial={[]} />);
     fireEvent.changeText(screen.getByPlaceholderText('Categoria'), 'casa,chi');

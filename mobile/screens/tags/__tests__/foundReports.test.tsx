@@ -8,6 +8,7 @@ import type { PebboReport } from '@pebbo/protocol';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import * as RN from 'react-native';
 import { Linking } from 'react-native';
 
 import { PebboStore } from '../../../stores/PebboStore';
@@ -18,6 +19,7 @@ import { contactLink } from '../reportContact';
 import { reportPlatform } from '../../../test/helpers/platform';
 import { renderStack, tag } from './support/harness';
 import { settle } from '../../../test/helpers/async';
+import { controlAppState } from '../../../test/helpers/appState';
 
 // The swipe gesture is native: the row's container is a plain view here.
 jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
@@ -79,7 +81,7 @@ describe.each(['ios', 'android'] as const)('found reports on %s', (os) => {
     reportPlatform(os);
   });
 
-  it("the detail lists the tag's reports with their day and a link to each contact", async () => {
+  it("the detail lists the tag's reports with their day and time and a link to each contact", async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     openURL.mockClear();
     const { api, pebbo } = setup();
@@ -92,8 +94,8 @@ describe.each(['ios', 'android'] as const)('found reports on %s', (os) => {
 
     await waitFor(() => screen.getByText('Segnalazioni di ritrovamento'));
     expect(api.fetchPebboReports).toHaveBeenCalledWith(21);
-    expect(screen.getByText('venerdì 3 maggio 2024')).toBeTruthy();
-    expect(screen.getByText('giovedì 2 maggio 2024')).toBeTruthy();
+    expect(screen.getByText('venerdì 3 maggio 2024 alle 10:00')).toBeTruthy();
+    expect(screen.getByText('giovedì 2 maggio 2024 alle 10:00')).toBeTruthy();
     expect(screen.getByText('Contatto non più disponibile')).toBeTruthy();
 
     const links = screen.getAllByTestId('pebbo-report-contact-link');
@@ -107,11 +109,8 @@ describe.each(['ios', 'android'] as const)('found reports on %s', (os) => {
     expect(openURL.mock.calls).toEqual([['tel:+393331234567'], ['mailto:trovato@example.org']]);
   });
 
-  it.each([
-    ['no reports', () => Promise.resolve([])],
-    ['a failed fetch', () => Promise.reject(new Error('Connection error'))],
-  ])('the detail shows no section after %s', async (_, answer) => {
-    const { api, pebbo } = setup({ reports: answer });
+  it('the detail shows no section when the tag has no reports', async () => {
+    const { api, pebbo } = setup({ reports: () => Promise.resolve([]) });
     const view = renderStack({
       pebbo,
       screens: { PebboDetailScreen },
@@ -122,6 +121,52 @@ describe.each(['ios', 'android'] as const)('found reports on %s', (os) => {
     await act(() => settle());
     expect(screen.getByText('zaino blu')).toBeTruthy();
     expect(screen.queryByText('Segnalazioni di ritrovamento')).toBeNull();
+  });
+
+  it('a failed reports call shows a line with "Riprova", which fetches them again', async () => {
+    const { api, pebbo } = setup({ reports: () => Promise.reject(new Error('Connection error')) });
+    const view = renderStack({
+      pebbo,
+      screens: { PebboDetailScreen },
+      initialRouteName: 'PebboListScreen',
+    });
+    act(() => view.navigationRef.current?.navigate('PebboDetailScreen', { item: bag }));
+    await waitFor(() =>
+      screen.getByText('Non è stato possibile caricare le segnalazioni di ritrovamento.'),
+    );
+    expect(screen.getByText('zaino blu')).toBeTruthy();
+    api.fetchPebboReports.mockImplementation(() => Promise.resolve(reports));
+    fireEvent.press(screen.getByLabelText('Riprova'));
+    await waitFor(() => screen.getByText('venerdì 3 maggio 2024 alle 10:00'));
+    expect(
+      screen.queryByText('Non è stato possibile caricare le segnalazioni di ritrovamento.'),
+    ).toBeNull();
+    expect(api.fetchPebboReports).toHaveBeenCalledTimes(2);
+  });
+
+  it('new reports show when the app comes back to the foreground, and on "Aggiorna"', async () => {
+    const moveApp = controlAppState(RN, (notify) => act(notify));
+    const { api, pebbo } = setup({ reports: () => Promise.resolve([reports[1]]) });
+    const view = renderStack({
+      pebbo,
+      screens: { PebboListScreen, PebboDetailScreen },
+      initialRouteName: 'PebboListScreen',
+    });
+    await waitFor(() => expect(api.fetchReportSummary).toHaveBeenCalledTimes(1));
+    act(() => view.navigationRef.current?.navigate('PebboDetailScreen', { item: bag }));
+    await waitFor(() => screen.getByText('giovedì 2 maggio 2024 alle 10:00'));
+
+    api.fetchPebboReports.mockImplementation(() => Promise.resolve(reports.slice(0, 2)));
+    moveApp('background');
+    moveApp('active');
+    await waitFor(() => screen.getByText('venerdì 3 maggio 2024 alle 10:00'));
+    // The list below asks for its marks again too.
+    expect(api.fetchReportSummary).toHaveBeenCalledTimes(2);
+
+    api.fetchPebboReports.mockImplementation(() => Promise.resolve(reports));
+    fireEvent.press(screen.getByLabelText('Aggiorna'));
+    await waitFor(() => screen.getByText('Contatto non più disponibile'));
+    expect(api.fetchPebboReports).toHaveBeenCalledTimes(3);
   });
 
   it('the list marks a tag with an unseen report until its detail has been opened', async () => {
