@@ -11,7 +11,7 @@ export function addedDateLine(createdAt: string | number | Date | null | undefin
 }
 
 /** The day in Italian and the device's local time ("lunedì 5 marzo 2018"); null when unreadable. */
-function italianDay(value: string | number | Date | null | undefined): string | null {
+export function italianDay(value: string | number | Date | null | undefined): string | null {
   if (value === null || value === undefined || value === '') return null;
   const date = dayjs(value);
   if (!date.isValid()) return null;
