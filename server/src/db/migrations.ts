@@ -236,6 +236,27 @@ const photoUploads: Migration = {
   },
 };
 
+/** Lost mode of a tag with the owner's message, and the place a finder shared with a report. */
+function lostModeAndPositions(dialect: Dialect): Migration {
+  const real = dialect === 'postgres' ? 'double precision' : 'real';
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('items')
+        .addColumn('lost', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('items')
+        .addColumn('lost_message', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      for (const column of ['latitude', 'longitude', 'accuracy']) {
+        await db.schema.alterTable('reports').addColumn(column, real).execute();
+      }
+    },
+  };
+}
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -246,6 +267,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0004_photo_storage': photoStorage,
         '0005_list_version': listVersion,
         '0006_photo_uploads': photoUploads,
+        '0007_lost_mode_and_positions': lostModeAndPositions(dialect),
       };
     },
   };

@@ -44,6 +44,10 @@ export interface ItemsTable {
   location: string;
   tags: string;
   created_at: string;
+  /** 1 while the owner reports the tag lost. */
+  lost: Generated<number>;
+  /** The owner's message for a finder, kept while lost mode is off too. */
+  lost_message: Generated<string>;
 }
 
 export interface ImagesTable {
@@ -83,6 +87,10 @@ export interface ReportsTable {
   item_id: number;
   message: string;
   created_at: string;
+  /** Where the finder was, when shared; erased with the contact. */
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
 }
 
 /** Mails waiting for (or done with) the mail server, written in the transaction that causes them. */

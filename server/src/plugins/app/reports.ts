@@ -3,13 +3,26 @@ import fp from 'fastify-plugin';
 import { compiledQuery } from '../../db/compiled.ts';
 import { AppError, notFound, tooMany } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
-import type { ReportRecord, ReportSummary } from '../../lib/records.ts';
+import type {
+  ReportRecord,
+  ReportSummary,
+  WireLostStatus,
+  WirePosition,
+} from '../../lib/records.ts';
 
 export interface Reports {
   /** Whether any account owns the code; never who. */
   exists(code: string): Promise<boolean>;
-  /** Records a finder's contact and queues the mail that passes it on to the owner of the code. */
-  send(code: string, message: string): Promise<void>;
+  /**
+   * Whether the code's owner reports it lost, with their message; an unknown code answers as
+   * one not lost, so that the answer tells no more than `exists` does.
+   */
+  lostStatus(code: string): Promise<WireLostStatus>;
+  /**
+   * Records a finder's contact, and the place they shared if any, and queues the mail that
+   * passes both on to the owner of the code.
+   */
+  send(code: string, message: string, position?: WirePosition): Promise<void>;
   /** The reports of the user's tag, newest first; 404 for somebody else's tag. */
   listForItem(userId: number, itemId: string): Promise<ReportRecord[]>;
   /** The date of the newest report of each of the user's tags that has any. */
@@ -28,6 +41,9 @@ export default fp(
     const holderOf = compiledQuery(db, 1, (code: string) =>
       db.selectFrom('items').select('id').where('barcode_id', '=', code),
     );
+    const lostOf = compiledQuery(db, 1, (code: string) =>
+      db.selectFrom('items').select(['lost', 'lost_message']).where('barcode_id', '=', code),
+    );
 
     /** Contacts older than this are no longer shown, even where the purge has not run yet. */
     const contactCutoff = () =>
@@ -38,7 +54,13 @@ export default fp(
         return (await holderOf(code)).length > 0;
       },
 
-      async send(code, message) {
+      async lostStatus(code) {
+        const [row] = await lostOf(code);
+        if (!row || row.lost !== 1) return { lost: false, message: null };
+        return { lost: true, message: row.lost_message === '' ? null : row.lost_message };
+      },
+
+      async send(code, message, position) {
         // The finder's contact is passed on exactly as typed; only the empty text is refused.
         const contact = message;
         if (contact === '') throw new AppError(400, Messages.REPORT_MESSAGE_EMPTY);
@@ -73,9 +95,16 @@ export default fp(
           }
           await trx
             .insertInto('reports')
-            .values({ item_id: item.id, message: contact, created_at: new Date().toISOString() })
+            .values({
+              item_id: item.id,
+              message: contact,
+              created_at: new Date().toISOString(),
+              latitude: position?.latitude ?? null,
+              longitude: position?.longitude ?? null,
+              accuracy: position?.accuracy ?? null,
+            })
             .execute();
-          await mail.finderReport(trx, item.email, item.full_name, item.name, contact);
+          await mail.finderReport(trx, item.email, item.full_name, item.name, contact, position);
         });
         mailWorker.wake();
       },
@@ -84,17 +113,24 @@ export default fp(
         const id = await items.ownedId(db, userId, itemId);
         const rows = await db
           .selectFrom('reports')
-          .select(['id', 'message', 'created_at'])
+          .select(['id', 'message', 'created_at', 'latitude', 'longitude', 'accuracy'])
           .where('item_id', '=', id)
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .execute();
         const cutoff = contactCutoff();
-        return rows.map((row) => ({
-          id: row.id,
-          createdAt: row.created_at,
-          contact: row.created_at > cutoff && row.message ? row.message : null,
-        }));
+        return rows.map((row) => {
+          const kept = row.created_at > cutoff;
+          return {
+            id: row.id,
+            createdAt: row.created_at,
+            contact: kept && row.message ? row.message : null,
+            position:
+              kept && row.latitude !== null && row.longitude !== null && row.accuracy !== null
+                ? { latitude: row.latitude, longitude: row.longitude, accuracy: row.accuracy }
+                : null,
+          };
+        });
       },
 
       async latestForUser(userId) {

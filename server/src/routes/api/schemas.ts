@@ -1,7 +1,14 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import { FieldLimits } from '@pebbo/protocol';
 
-export { ItemSchema, ReportSchema, ReportSummarySchema, UserSchema } from '../../lib/records.ts';
+export {
+  ItemSchema,
+  LostStatusSchema,
+  PositionSchema,
+  ReportSchema,
+  ReportSummarySchema,
+  UserSchema,
+} from '../../lib/records.ts';
 
 /** Body of every failure. */
 const ErrorEnvelope = Type.Object({
