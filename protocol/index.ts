@@ -56,6 +56,34 @@ export interface PebboItem {
    * nobody owns it and cannot send reports. Absent otherwise.
    */
   blocked?: boolean;
+  /** Reported lost by its owner: a finder is told so, with `lostMessage`. */
+  lost?: boolean;
+  /** The owner's words for whoever finds it (a reward, a number to call); "" for none. */
+  lostMessage?: string;
+}
+
+/** What a finder learns of a code beyond whether it has an owner; the same for an unknown code and one not lost. */
+export interface LostStatus {
+  lost: boolean;
+  /** The owner's message as typed, while the tag is lost and has one; otherwise null. */
+  message: string | null;
+}
+
+/** Where a finder was when sending a report, as the browser or the phone measured it. */
+export interface ReportPosition {
+  /** Degrees, -90 to 90. */
+  latitude: number;
+  /** Degrees, -180 to 180. */
+  longitude: number;
+  /** Radius of the measure's uncertainty in metres. */
+  accuracy: number;
+}
+
+/** The address of a place on OpenStreetMap's own map, with a marker on it. */
+export function mapAddressOf(position: ReportPosition): string {
+  const lat = position.latitude.toFixed(5);
+  const lon = position.longitude.toFixed(5);
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
 }
 
 /** The result of a login. */
@@ -103,6 +131,8 @@ export const FieldLimits = Object.freeze({
   tags: 1000,
   /** The finder's contact sent with a report. */
   message: 200,
+  /** The owner's message for the finder of a lost tag. */
+  lostMessage: 500,
 });
 
 /**
@@ -148,6 +178,8 @@ export interface PebboReport {
   createdAt: string;
   /** The finder's contact exactly as typed; null once the retention period has passed. */
   contact: string | null;
+  /** Where the finder was, when they agreed to share it; null without, or once it is erased with the contact. */
+  position?: ReportPosition | null;
 }
 
 /** The newest report of one of the user's tags. */

@@ -51,6 +51,8 @@ for (const kind of databaseKinds) {
           tags: '',
           images: [],
           createdAt: '',
+          lost: false,
+          lostMessage: '',
         },
       );
 

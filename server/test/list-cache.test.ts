@@ -56,7 +56,7 @@ for (const kind of databaseKinds) {
 
     const send = async (
       app: FastifyInstance,
-      method: 'POST' | 'PATCH' | 'DELETE',
+      method: 'POST' | 'PUT' | 'PATCH' | 'DELETE',
       url: string,
       body?: unknown,
     ) => {
@@ -173,6 +173,17 @@ for (const kind of databaseKinds) {
           const [gone, ...kept] = item.images;
           await send(a, 'DELETE', `/api/user/items/${item.id}/images/${gone.id}`);
           model.set(item.id, { ...item, images: kept });
+        },
+      ],
+      [
+        'a tag reported lost through A',
+        'PUT /api/user/items/:id/lost',
+        async () => {
+          const item = await send(a, 'PUT', `/api/user/items/${ids()[1]}/lost`, {
+            lost: true,
+            message: 'Ricompensa',
+          });
+          model.set(item.id, item);
         },
       ],
       [

@@ -289,6 +289,27 @@ const blockedCodesAndReportAddresses: Migration = {
   },
 };
 
+/** Lost mode of a tag with the owner's message, and the place a finder shared with a report. */
+function lostModeAndPositions(dialect: Dialect): Migration {
+  const real = dialect === 'postgres' ? 'double precision' : 'real';
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('items')
+        .addColumn('lost', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('items')
+        .addColumn('lost_message', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      for (const column of ['latitude', 'longitude', 'accuracy']) {
+        await db.schema.alterTable('reports').addColumn(column, real).execute();
+      }
+    },
+  };
+}
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -303,6 +324,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0008_confirm_link_sets_password': confirmLinkSetsPassword,
         '0009_session_devices': sessionDevices,
         '0010_blocked_codes_and_report_addresses': blockedCodesAndReportAddresses,
+        '0011_lost_mode_and_positions': lostModeAndPositions(dialect),
       };
     },
   };

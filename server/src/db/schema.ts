@@ -50,6 +50,10 @@ export interface ItemsTable {
   created_at: string;
   /** Set while an operator has blocked the code: finders see no owner and send no reports. */
   blocked_at: Generated<string | null>;
+  /** 1 while the owner reports the tag lost. */
+  lost: Generated<number>;
+  /** The owner's message for a finder, kept while lost mode is off too. */
+  lost_message: Generated<string>;
 }
 
 export interface ImagesTable {
@@ -91,6 +95,10 @@ export interface ReportsTable {
   created_at: string;
   /** The finder's client address; null for older reports and once the contact's retention ends. */
   client_address: Generated<string | null>;
+  /** Where the finder was, when shared; erased with the contact. */
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
 }
 
 /** Mails waiting for (or done with) the mail server, written in the transaction that causes them. */

@@ -7,13 +7,16 @@ import type {
   ExportedAccount,
   ExportedReport,
   ApiError,
+  LostStatus,
   PebboImage,
   PebboItem,
   PebboReport,
   PebboReportSummary,
   PebboSession,
+  ReportPosition,
   User,
 } from '@pebbo/protocol';
+import { FieldLimits } from '@pebbo/protocol';
 
 export const UserSchema = Type.Object({
   id: Type.Integer(),
@@ -40,13 +43,31 @@ export const ItemSchema = Type.Object({
   createdAt: Type.String(),
   /** Present (true) only while an operator has blocked the tag's code. */
   blocked: Type.Optional(Type.Literal(true)),
+  lost: Type.Boolean(),
+  lostMessage: Type.String(),
 });
+
+/** A finder's position as sent with a report, and as the owner sees it. */
+export const PositionSchema = Type.Object(
+  {
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    accuracy: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+  },
+  { additionalProperties: false },
+);
 
 export const ReportSchema = Type.Object({
   id: Type.Integer(),
   createdAt: Type.String(),
   /** As the finder typed it; null once the retention period has passed. */
   contact: Type.Union([Type.String(), Type.Null()]),
+  position: Type.Union([PositionSchema, Type.Null()]),
+});
+
+export const LostStatusSchema = Type.Object({
+  lost: Type.Boolean(),
+  message: Type.Union([Type.String({ maxLength: FieldLimits.lostMessage }), Type.Null()]),
 });
 
 export const ReportSummarySchema = Type.Object({
@@ -112,3 +133,5 @@ export type WireAccountExport = Fits<Static<typeof AccountExportSchema>, Account
   account: WireExportedAccount;
   reports: WireExportedReport[];
 };
+export type WirePosition = Fits<Static<typeof PositionSchema>, ReportPosition>;
+export type WireLostStatus = Fits<Static<typeof LostStatusSchema>, LostStatus>;

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { notFound } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import type { WireAccountExport } from '../../lib/records.ts';
+import { REPORT_COLUMNS, reportRecordOf } from './reports.ts';
 
 export interface AccountExporter {
   /** The owner's copy of everything kept about the account; 404 when there is no account. */
@@ -36,7 +37,7 @@ export default fp(
         const rows = await db
           .selectFrom('reports')
           .innerJoin('items', 'items.id', 'reports.item_id')
-          .select(['reports.id', 'reports.item_id', 'reports.message', 'reports.created_at'])
+          .select([...REPORT_COLUMNS, 'reports.item_id'])
           .where('items.user_id', '=', userId)
           .orderBy('reports.created_at', 'desc')
           .orderBy('reports.id', 'desc')
@@ -56,12 +57,7 @@ export default fp(
             facebookLinked: account.facebook_id !== null,
           },
           items: tags,
-          reports: rows.map((row) => ({
-            id: row.id,
-            itemId: row.item_id,
-            createdAt: row.created_at,
-            contact: row.created_at > cutoff && row.message ? row.message : null,
-          })),
+          reports: rows.map((row) => ({ ...reportRecordOf(row, cutoff), itemId: row.item_id })),
         };
       },
     };

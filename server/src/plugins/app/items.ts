@@ -31,6 +31,8 @@ export interface Items {
   update(userId: number, itemId: string, input: ItemInput): Promise<WireItem>;
   /** Deletes the tag with its photos and reports. */
   remove(userId: number, itemId: string): Promise<void>;
+  /** Switches the tag's lost mode, with the owner's message for a finder. */
+  setLost(userId: number, itemId: string, lost: boolean, message: string): Promise<WireItem>;
   /** The numeric id of the user's tag, or a 404. */
   ownedId(db: Db, userId: number, itemId: string | number): Promise<number>;
   /**
@@ -97,6 +99,8 @@ const ITEM_COLUMNS = [
   'tags',
   'created_at',
   'blocked_at',
+  'lost',
+  'lost_message',
 ] as const;
 const IMAGE_COLUMNS = [
   'images.id',
@@ -187,6 +191,8 @@ export default fp(
         images: byItem.get(row.id) ?? [],
         createdAt: row.created_at,
         ...(row.blocked_at !== null && { blocked: true }),
+        lost: row.lost === 1,
+        lostMessage: row.lost_message,
       }));
     }
 
@@ -337,6 +343,18 @@ export default fp(
           return files;
         });
         await app.photoFiles.removeQueued(files);
+      },
+      async setLost(userId, itemId, lost, message) {
+        const id = await ownedId(db, userId, itemId);
+        await items.write(userId, async (trx) => {
+          await trx
+            .updateTable('items')
+            .set({ lost: lost ? 1 : 0, lost_message: message })
+            .where('id', '=', id)
+            .where('user_id', '=', userId)
+            .execute();
+        });
+        return items.get(userId, id);
       },
       ownedId,
       photoUrl,

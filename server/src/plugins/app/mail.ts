@@ -1,4 +1,4 @@
-import { isEmail } from '@pebbo/protocol';
+import { isEmail, mapAddressOf, type ReportPosition } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 
 import type { Db } from '../../db/index.ts';
@@ -45,6 +45,7 @@ export interface MailService {
     fullName: string,
     itemName: string,
     contact: string,
+    position?: ReportPosition,
   ): Promise<void>;
 }
 
@@ -91,6 +92,11 @@ function compose(draft: Draft): QueuedMail {
     ...(draft.link && { link: draft.link.url }),
   };
 }
+
+/** The place a finder shared, as the owner reads it: coordinates and how far off they may be. */
+const placeText = ({ latitude, longitude, accuracy }: ReportPosition) =>
+  `Ha condiviso il punto in cui si trovava: ${latitude.toFixed(5)}, ${longitude.toFixed(5)} ` +
+  `(con una precisione di circa ${Math.round(accuracy)} m).`;
 
 const greeting = (fullName: string) => `Ciao ${oneLine(fullName) || 'utente Pebbo'},`;
 
@@ -225,7 +231,7 @@ export default fp(
           ],
           link: { text: 'Elimina il mio account', url: link },
         }),
-      finderReport: (trx, to, fullName, itemName, contact) =>
+      finderReport: (trx, to, fullName, itemName, contact, position) =>
         enqueue(trx, 'finder-report', {
           to,
           fullName,
@@ -234,8 +240,10 @@ export default fp(
             greeting(fullName),
             `una persona ha trovato l'oggetto con il tuo Pebbo "${itemName}" e ti ha lasciato questo contatto:`,
             contact,
+            ...(position ? [placeText(position)] : []),
             'Contattala per accordarti sulla restituzione.',
           ],
+          link: position && { text: 'Apri il punto sulla mappa', url: mapAddressOf(position) },
           // Only a contact that is an address can be answered to; a phone number is just text.
           replyTo: isEmail(contact) && isSingleMailbox(contact) ? contact : undefined,
         }),

@@ -1,18 +1,35 @@
 import fp from 'fastify-plugin';
+import type { Selectable } from 'kysely';
 
 import { compiledQuery } from '../../db/compiled.ts';
+import type { ReportsTable } from '../../db/schema.ts';
 import { AppError, notFound, tooMany } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
-import type { ReportRecord, ReportSummary } from '../../lib/records.ts';
+import type {
+  ReportRecord,
+  ReportSummary,
+  WireLostStatus,
+  WirePosition,
+} from '../../lib/records.ts';
 
 export interface Reports {
   /** Whether any account owns the code; never who. */
   exists(code: string): Promise<boolean>;
   /**
-   * Records a finder's contact (with the client's address, for the operator) and queues the
-   * mail that passes it on to the owner of the code.
+   * Whether the code's owner reports it lost, with their message; an unknown code answers as
+   * one not lost, so that the answer tells no more than `exists` does.
    */
-  send(code: string, message: string, clientAddress?: string): Promise<void>;
+  lostStatus(code: string): Promise<WireLostStatus>;
+  /**
+   * Records a finder's contact (with the client's address, for the operator) and the place they
+   * shared if any, and queues the mail that passes both on to the owner of the code.
+   */
+  send(
+    code: string,
+    message: string,
+    clientAddress?: string,
+    position?: WirePosition,
+  ): Promise<void>;
   /** The reports of the user's tag, newest first; 404 for somebody else's tag. */
   listForItem(userId: number, itemId: string): Promise<ReportRecord[]>;
   /** The date of the newest report of each of the user's tags that has any. */
@@ -23,6 +40,39 @@ declare module 'fastify' {
   interface FastifyInstance {
     reports: Reports;
   }
+}
+
+/** The columns of a report that its owner may see. */
+export const REPORT_COLUMNS = [
+  'reports.id',
+  'reports.message',
+  'reports.created_at',
+  'reports.latitude',
+  'reports.longitude',
+  'reports.accuracy',
+] as const;
+
+type ReportRow = Pick<
+  Selectable<ReportsTable>,
+  'id' | 'message' | 'created_at' | 'latitude' | 'longitude' | 'accuracy'
+>;
+
+/**
+ * A report as its owner sees it: the finder's contact and place only while they are kept (a
+ * report older than `cutoff` shows neither, even before the purge has erased them).
+ */
+export function reportRecordOf(row: ReportRow, cutoff: string): ReportRecord {
+  const kept = row.created_at > cutoff;
+  const { latitude, longitude, accuracy } = row;
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    contact: kept && row.message ? row.message : null,
+    position:
+      kept && latitude !== null && longitude !== null && accuracy !== null
+        ? { latitude, longitude, accuracy }
+        : null,
+  };
 }
 
 export default fp(
@@ -36,6 +86,14 @@ export default fp(
         // A blocked code answers as one nobody owns.
         .where('blocked_at', 'is', null),
     );
+    // A blocked code has no owner for a finder, lost or not.
+    const lostOf = compiledQuery(db, 1, (code: string) =>
+      db
+        .selectFrom('items')
+        .select(['lost', 'lost_message'])
+        .where('barcode_id', '=', code)
+        .where('blocked_at', 'is', null),
+    );
 
     /** Contacts older than this are no longer shown, even where the purge has not run yet. */
     const contactCutoff = () =>
@@ -46,7 +104,13 @@ export default fp(
         return (await holderOf(code)).length > 0;
       },
 
-      async send(code, message, clientAddress) {
+      async lostStatus(code) {
+        const [row] = await lostOf(code);
+        if (!row || row.lost !== 1) return { lost: false, message: null };
+        return { lost: true, message: row.lost_message === '' ? null : row.lost_message };
+      },
+
+      async send(code, message, clientAddress, position) {
         // The finder's contact is passed on exactly as typed; only the empty text is refused.
         const contact = message;
         if (contact === '') throw new AppError(400, Messages.REPORT_MESSAGE_EMPTY);
@@ -87,9 +151,12 @@ export default fp(
               message: contact,
               created_at: new Date().toISOString(),
               client_address: clientAddress ?? null,
+              latitude: position?.latitude ?? null,
+              longitude: position?.longitude ?? null,
+              accuracy: position?.accuracy ?? null,
             })
             .execute();
-          await mail.finderReport(trx, item.email, item.full_name, item.name, contact);
+          await mail.finderReport(trx, item.email, item.full_name, item.name, contact, position);
         });
         mailWorker.wake();
       },
@@ -98,17 +165,13 @@ export default fp(
         const id = await items.ownedId(db, userId, itemId);
         const rows = await db
           .selectFrom('reports')
-          .select(['id', 'message', 'created_at'])
-          .where('item_id', '=', id)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
+          .select(REPORT_COLUMNS)
+          .where('reports.item_id', '=', id)
+          .orderBy('reports.created_at', 'desc')
+          .orderBy('reports.id', 'desc')
           .execute();
         const cutoff = contactCutoff();
-        return rows.map((row) => ({
-          id: row.id,
-          createdAt: row.created_at,
-          contact: row.created_at > cutoff && row.message ? row.message : null,
-        }));
+        return rows.map((row) => reportRecordOf(row, cutoff));
       },
 
       async latestForUser(userId) {

@@ -31,7 +31,7 @@ const count = (result: { numDeletedRows?: bigint; numUpdatedRows?: bigint }) =>
   Number(result.numDeletedRows ?? result.numUpdatedRows ?? 0);
 
 /**
- * Removes what is kept only for a while: idle or outlived sessions, finders' contacts of old reports (the
+ * Removes what is kept only for a while: idle or outlived sessions, finders' contacts and places of old reports (the
  * report and its date stay, for the per-code limit and the owner's history), expired mail
  * links, accounts never confirmed, and finished outbox rows. Periodic; on several instances
  * one of them runs it per interval.
@@ -55,11 +55,18 @@ export default fp(
           ]),
         )
         .executeTakeFirst();
+      // The place a finder shared goes with their contact.
       const reportContacts = await db
         .updateTable('reports')
-        .set({ message: '', client_address: null })
+        .set({ message: '', client_address: null, latitude: null, longitude: null, accuracy: null })
         .where('created_at', '<', before(settings.reportContactDays))
-        .where((eb) => eb.or([eb('message', '<>', ''), eb('client_address', 'is not', null)]))
+        .where((eb) =>
+          eb.or([
+            eb('message', '<>', ''),
+            eb('client_address', 'is not', null),
+            eb('latitude', 'is not', null),
+          ]),
+        )
         .executeTakeFirst();
       const mailTokens = await db
         .deleteFrom('mail_tokens')

@@ -6,6 +6,8 @@ import { ApiErrorSchema } from '../../lib/records.ts';
 export {
   AccountExportSchema,
   ItemSchema,
+  LostStatusSchema,
+  PositionSchema,
   ReportSchema,
   ReportSummarySchema,
   SessionSchema,

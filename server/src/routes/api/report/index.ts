@@ -1,7 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { failures, Limits, Ok } from '../schemas.ts';
+import { failures, Limits, LostStatusSchema, Ok, PositionSchema } from '../schemas.ts';
 
 const CodeParams = Type.Object({
   code: Type.String({ minLength: 1, maxLength: Limits.barcodeId }),
@@ -24,18 +24,38 @@ export default async function reportRoutes(fastify: FastifyInstance) {
     async (request) => ({ data: await reports.exists(request.params.code) }),
   );
 
+  app.get(
+    '/:code/lost',
+    {
+      config: { rateLimit: { max: reportLookup.max, timeWindow: reportLookup.timeWindowMs } },
+      schema: {
+        params: CodeParams,
+        response: { 200: Ok(LostStatusSchema), ...failures(400, 429) },
+      },
+    },
+    async (request) => ({ data: await reports.lostStatus(request.params.code) }),
+  );
+
   app.post(
     '/:code',
     {
       config: { rateLimit: { max: reportSend.max, timeWindow: reportSend.timeWindowMs } },
       schema: {
         params: CodeParams,
-        body: Type.Object({ message: Type.String({ maxLength: Limits.message }) }),
+        body: Type.Object({
+          message: Type.String({ maxLength: Limits.message }),
+          position: Type.Optional(PositionSchema),
+        }),
         response: { 200: Ok(Type.Boolean()), ...failures(400, 404, 413, 415, 429, 502) },
       },
     },
     async (request) => {
-      await reports.send(request.params.code, request.body.message, request.ip);
+      await reports.send(
+        request.params.code,
+        request.body.message,
+        request.ip,
+        request.body.position,
+      );
       return { data: true };
     },
   );

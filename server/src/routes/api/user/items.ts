@@ -61,6 +61,28 @@ export default async function itemRoutes(fastify: FastifyInstance) {
     },
   );
 
+  app.put(
+    '/:id/lost',
+    {
+      schema: {
+        params: ItemParams,
+        body: Type.Object({
+          lost: Type.Boolean(),
+          message: Type.String({ maxLength: Limits.lostMessage }),
+        }),
+        response: { 200: Ok(ItemSchema), ...failures(400, 401, 404, 415) },
+      },
+    },
+    async (request) => ({
+      data: await items.setLost(
+        request.userId,
+        request.params.id,
+        request.body.lost,
+        request.body.message,
+      ),
+    }),
+  );
+
   app.get(
     '/:id/reports',
     {
