@@ -159,27 +159,35 @@ export class SessionStore {
     );
   }
 
-  /** Completes when the success alert is closed, or right after the error alert appears. */
-  signup(email: string, fullName: string, password: string): Promise<void> {
+  /**
+   * Completes when the success alert is closed, or right after the error alert appears; gives
+   * whether the account was made, so that a refused signup keeps what the user typed.
+   */
+  signup(email: string, fullName: string, password: string): Promise<boolean> {
     return whileBusy(this, 'isSigningUp', async () => {
       const signedUp = await this.alerting(() => this.api.signup(email, fullName, password));
-      if (!signedUp.ok) return;
+      if (!signedUp.ok) return false;
       await this._showSuccessAlert(
         Strings.AUTH.SIGNUP_SUCCESS_TITLE,
         Strings.AUTH.SIGNUP_SUCCESS_CONTENT,
       );
+      return true;
     });
   }
 
-  /** Completes when the success alert is closed, or right after the error alert appears. */
-  resetPassword(email: string): Promise<void> {
+  /**
+   * Completes when the success alert is closed, or right after the error alert appears; gives
+   * whether the mail was asked for, so that a failure keeps the typed address.
+   */
+  resetPassword(email: string): Promise<boolean> {
     return whileBusy(this, 'isResettingPassword', async () => {
       const requested = await this.alerting(() => this.api.resetPassword(email));
-      if (!requested.ok) return;
+      if (!requested.ok) return false;
       await this._showSuccessAlert(
         Strings.AUTH.RESET_SUCCESS_TITLE,
         Strings.AUTH.RESET_SUCCESS_CONTENT,
       );
+      return true;
     });
   }
 

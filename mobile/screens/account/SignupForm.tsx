@@ -23,6 +23,11 @@ import { formStyles } from './formStyles';
 import { TermsDialog } from './TermsDialog';
 
 interface SignupFormProps {
+  /**
+   * Where the screen keeps the input across views: the view takes the input held there, or
+   * puts its new one there. Without it the input lives and goes with the view.
+   */
+  draft?: { current: SignupFormModel | null };
   onSignupPress: (email: string, fullName: string, password: string) => unknown;
   onLoginLinkPress: () => void;
   /** True while a signup runs. */
@@ -30,11 +35,17 @@ interface SignupFormProps {
 }
 
 export const SignupForm = observer(function SignupForm({
+  draft,
   onSignupPress,
   onLoginLinkPress,
   isLoading,
 }: SignupFormProps) {
-  const [form] = useState(() => new SignupFormModel());
+  const [form] = useState(() => {
+    if (draft?.current) return draft.current;
+    const created = new SignupFormModel();
+    if (draft) draft.current = created;
+    return created;
+  });
   const fullNameField = useRef<FormFieldHandle>(null);
   const passwordField = useRef<FormFieldHandle>(null);
 
