@@ -1,3 +1,4 @@
+import { FieldLimits } from '@pebbo/protocol';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -84,6 +85,7 @@ export const SignupForm = observer(function SignupForm({
             ref={fullNameField}
             iconName="person"
             placeholder="Nome completo"
+            maxLength={FieldLimits.fullName}
             autoCapitalize="words"
             accessibilityLabel="Nome completo"
             autoComplete="name"

@@ -1,3 +1,4 @@
+import { FieldLimits } from '@pebbo/protocol';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useState } from 'react';
@@ -40,6 +41,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
           <FormField
             label="Nome completo"
             accessibilityLabel="Nome completo"
+            maxLength={FieldLimits.fullName}
             autoCapitalize="words"
             autoComplete="name"
             textContentType="name"

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { FieldLimits } from '@pebbo/protocol';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
@@ -47,6 +48,11 @@ describe('UserProfileScreen', () => {
     expect(onUnhandledAction).toHaveBeenCalledWith(
       expect.objectContaining({ type: 'OPEN_DRAWER' }),
     );
+  });
+
+  it('the name field takes at most as many characters as the backend keeps', async () => {
+    await renderProfile();
+    expect(nameField()).toHaveProp('maxLength', FieldLimits.fullName);
   });
 
   it('starts with the user name; emptying it disables the update at once, the error waits for blur', async () => {

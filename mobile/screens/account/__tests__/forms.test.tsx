@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { FieldLimits } from '@pebbo/protocol';
 
 import { Config } from '../../../services/Config';
 import { DeviceServices } from '../../../services/DeviceServices';
@@ -318,5 +319,40 @@ describe('SignupForm', () => {
     const props = renderSignup();
     fireEvent.press(screen.getByText('Hai già un account?'));
     expect(props.onLoginLinkPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the limits of the account fields', () => {
+  const noop = () => undefined;
+  it.each([
+    ['login', 'Email', FieldLimits.email],
+    ['login', 'Password', FieldLimits.password],
+    ['forgot', 'Email', FieldLimits.email],
+    ['signup', 'Email', FieldLimits.email],
+    ['signup', 'Nome completo', FieldLimits.fullName],
+    ['signup', 'Password', FieldLimits.password],
+  ] as const)('%s: "%s" takes at most %d characters, as the backend', (form, field, limit) => {
+    if (form === 'login') {
+      render(
+        <LoginForm
+          onLoginPress={noop}
+          onSignupLinkPress={noop}
+          onForgotLinkPress={noop}
+          isLoading={false}
+        />,
+      );
+    } else if (form === 'forgot') {
+      render(
+        <ForgotForm
+          onResetPress={noop}
+          onLoginLinkPress={noop}
+          onSignupLinkPress={noop}
+          isLoading={false}
+        />,
+      );
+    } else {
+      render(<SignupForm onSignupPress={noop} onLoginLinkPress={noop} isLoading={false} />);
+    }
+    expect(screen.getByPlaceholderText(field)).toHaveProp('maxLength', limit);
   });
 });
