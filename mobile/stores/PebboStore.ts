@@ -399,12 +399,16 @@ export class PebboStore {
     this.scanDisabled = false;
   }
 
-  /** Forgets the user's tags (logout): the list back to none, the scan switch cleared. */
+  /**
+   * Forgets the user's tags (logout): the list back to none, the scan switch cleared, and the
+   * reports and seen marks gone (the stored marks go with the rest of the stored data).
+   */
   clear(): void {
     this.generation += 1;
     this.pebboList = null;
     this.scanDisabled = false;
     this.reportsByItem.clear();
     this.latestReportAt.clear();
+    this.seenReportAt.clear();
   }
 }
