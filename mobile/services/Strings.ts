@@ -50,6 +50,7 @@ export const Strings = deepFreeze({
       'Abbiamo inviato il tuo contatto al proprietario dello pebbo!\n' +
       'Grazie per aver usato la nostra App e aver resto il mondo un posto migliore con la tua onestà :-)',
     INVALID_CODE_TITLE: 'Codice non valido',
+    LOOKUP_FAILED_TITLE: 'Ricerca non riuscita',
     CONTACT_PLACEHOLDER: 'Email o Telefono',
     CONTACT_REQUIRED: 'Inserire email o telefono',
   },
@@ -66,7 +67,14 @@ export const Strings = deepFreeze({
     FOREIGN_CANCEL: 'Annulla',
     FOREIGN_REPORT: 'Segnala',
     INVALID_TITLE: 'Codice non valido',
+    LOOKUP_FAILED_TITLE: 'Ricerca non riuscita',
     INVALID_OK: 'OK',
+  },
+  /** What a failed call says when the backend gave no reason of its own. */
+  FAILURES: {
+    CONNECTION:
+      'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
+    SERVER: 'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
   },
   CODE_CAMERA: {
     PERMISSION_TEXT: 'Per leggere il codice del pebbo serve l’accesso alla fotocamera.',

@@ -6,7 +6,7 @@ import { DeviceServices } from '../services/DeviceServices';
 import { KEY_PEBBO_LIST, KEY_SEEN_REPORTS, LocalStorage } from '../services/LocalStorage';
 import { PhotoPreparation } from '../services/PhotoPreparation';
 import { Strings } from '../services/Strings';
-import { errorMessage } from '../services/errorMessage';
+import { errorMessage, failureOf, failureText } from '../services/errorMessage';
 import { alertingFailure, type Outcome, whileBusy } from './busyAction';
 
 /** The backend operations the tag store calls. */
@@ -228,25 +228,22 @@ export class PebboStore {
    */
   sendEmailToPebboOwner(code: string, message: string): Promise<boolean> {
     return whileBusy(this, 'isSendingEmail', async () => {
-      let sent = false;
       try {
         await this.api.sendEmailToPebboOwner(code, message);
-        sent = true;
-      } catch {
-        // The finder sees the store's own wording, not the backend's.
-      }
-      if (sent) {
-        this.device.showMessageAlert(
-          Strings.PEBBO_LOST.STEP3_SUCCESS_TITLE,
-          Strings.PEBBO_LOST.STEP3_SUCCESS_MESSAGE,
-        );
-      } else {
+      } catch (failure) {
+        // The backend's reason (too many reports, a contact too long) tells the finder what to
+        // do; trying again at once would only meet it again.
         this.device.showMessageAlert(
           Strings.PEBBO_LOST.STEP3_ERROR_TITLE,
-          Strings.PEBBO_LOST.STEP3_ERROR_MESSAGE,
+          failureText(failureOf(failure)),
         );
+        return false;
       }
-      return sent;
+      this.device.showMessageAlert(
+        Strings.PEBBO_LOST.STEP3_SUCCESS_TITLE,
+        Strings.PEBBO_LOST.STEP3_SUCCESS_MESSAGE,
+      );
+      return true;
     });
   }
 

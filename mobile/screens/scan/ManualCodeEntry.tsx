@@ -11,6 +11,8 @@ interface ManualCodeEntryProps {
   disabled?: boolean;
   /** Shows the field without waiting for the button: the camera cannot be used. */
   open?: boolean;
+  /** What the field holds at first. */
+  initialCode?: string;
   width?: number;
   testID?: string;
 }
@@ -23,11 +25,12 @@ export function ManualCodeEntry({
   onSubmit,
   disabled = false,
   open = false,
+  initialCode = '',
   width,
   testID = 'manual-code',
 }: ManualCodeEntryProps) {
   const [expanded, setExpanded] = useState(false);
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(initialCode);
 
   if (!expanded && !open) {
     return (

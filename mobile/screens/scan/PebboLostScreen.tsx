@@ -157,7 +157,12 @@ export const PebboLostScreen = observer(function PebboLostScreen({
           </View>
 
           {wizard.visibleStep === 'STEP1' ? (
-            <CodeScanStep showCamera={wizard.showCamera} onCodeScanned={wizard._onCodeScanned} />
+            <CodeScanStep
+              showCamera={wizard.showCamera}
+              onCodeScanned={wizard._onCodeScanned}
+              onCodeEntered={wizard._onCodeEntered}
+              retryCode={wizard.retryCode}
+            />
           ) : null}
           {wizard.visibleStep === 'STEP2' ? <OwnerSearchStep /> : null}
           {wizard.visibleStep === 'STEP3' ? (

@@ -4,7 +4,7 @@ import { DeviceServices, type AlertButton } from '../../services/DeviceServices'
 import { Strings } from '../../services/Strings';
 import { Utils } from '../../services/Utils';
 import type { PebboStore } from '../../stores/PebboStore';
-import { errorMessage } from '../../services/errorMessage';
+import { lookupFailureAlert } from './lookupFailure';
 import { RepeatedReads } from './repeatedReads';
 
 export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';
@@ -29,6 +29,11 @@ export interface PebboLostScreenModelDeps {
 export class PebboLostScreenModel {
   code: string;
   visibleStep: WizardStep = 'STEP1';
+  /**
+   * The code of the last search that found nobody or failed, offered again in step 1's field:
+   * a code that came with the link cannot be scanned again, and one typed need not be retyped.
+   */
+  retryCode = '';
 
   private readonly deps: Required<PebboLostScreenModelDeps>;
   private readonly repeated: RepeatedReads;
@@ -53,9 +58,10 @@ export class PebboLostScreenModel {
     this.visibleStep = step;
   }
 
-  /** Back to step 1 with the camera. */
+  /** Back to step 1 with the camera, the code just looked up kept in the field. */
   _reset(): void {
     this.visibleStep = 'STEP1';
+    this.retryCode = this.code;
     this.code = '';
     // The camera comes back, most likely still on the tag just looked up.
     this.repeated.cameraShown();
@@ -70,6 +76,16 @@ export class PebboLostScreenModel {
     if (this.visibleStep !== 'STEP1') return;
     // The tag just looked up, still in front of the camera, is not looked up again at once.
     if (!this.repeated.admits(code)) return;
+    await this._search(code);
+  }
+
+  /** A code typed by hand: always searched, even while the camera still sees that tag. */
+  async _onCodeEntered(code: string): Promise<void> {
+    if (this.visibleStep !== 'STEP1') return;
+    await this._search(code);
+  }
+
+  private async _search(code: string): Promise<void> {
     this.repeated.handled(code);
     this.code = code;
     this._switchToStep('STEP2');
@@ -80,7 +96,11 @@ export class PebboLostScreenModel {
     try {
       owner = await this.deps.pebbo.checkIfPebboExists(this.code);
     } catch (failure) {
-      this._showResetAlert(Strings.PEBBO_LOST.INVALID_CODE_TITLE, errorMessage(failure));
+      const { title, message } = lookupFailureAlert(failure, {
+        invalidCode: Strings.PEBBO_LOST.INVALID_CODE_TITLE,
+        failed: Strings.PEBBO_LOST.LOOKUP_FAILED_TITLE,
+      });
+      this._showResetAlert(title, message);
       return;
     }
     if (!owner) {

@@ -3,6 +3,12 @@ import type { PebboItem } from '@pebbo/protocol';
 import { fakeImageManipulator } from '../../test/fakeImageManipulator';
 import { deferred, settle } from '../../test/helpers/async';
 import {
+  connectionFailure,
+  refusal,
+  statusOnly,
+  unreadableAnswer,
+} from '../../test/helpers/failures';
+import {
   asyncStorageMock,
   backendError,
   fakeApi,
@@ -428,12 +434,44 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
         'Abbiamo inviato il tuo contatto al proprietario dello pebbo!\nGrazie per aver usato la nostra App e aver resto il mondo un posto migliore con la tua onestà :-)',
       ],
       [
-        'failure',
+        "a refusal: the backend's reason",
         async () => {
-          throw backendError('Messaggio vuoto');
+          throw refusal(429, 'Il proprietario di questo Pebbo ha già ricevuto molte segnalazioni.');
         },
         'Errore',
-        "C'è stato un'errore nell'invio della richiesta, si prega di riprovare.",
+        'Il proprietario di questo Pebbo ha già ricevuto molte segnalazioni.',
+      ],
+      [
+        "a contact refused as too long: the backend's reason",
+        async () => {
+          throw refusal(400, 'Il contatto è troppo lungo.');
+        },
+        'Errore',
+        'Il contatto è troppo lungo.',
+      ],
+      [
+        'no connection: said so',
+        async () => {
+          throw connectionFailure();
+        },
+        'Errore',
+        'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
+      ],
+      [
+        'an answer that is not JSON: a server fault',
+        async () => {
+          throw unreadableAnswer();
+        },
+        'Errore',
+        'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
+      ],
+      [
+        'a status without a reason: a server fault',
+        async () => {
+          throw statusOnly(502, 'Bad Gateway');
+        },
+        'Errore',
+        'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
       ],
     ])('on %s shows its alert and completes', async (_c, answer, title, text) => {
       const pending = deferred<void>();

@@ -2,6 +2,12 @@ import '@testing-library/react-native/build/matchers/extend-expect';
 import type { LoadedWizard } from './support';
 import { deferred } from '../../../test/helpers/async';
 import { fakeNavigation, loadWizard } from './support';
+import {
+  connectionFailure,
+  refusal,
+  statusOnly,
+  unreadableAnswer,
+} from '../../../test/helpers/failures';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
@@ -143,19 +149,74 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     },
   );
 
-  it('shows a failed lookup as "Codice non valido" with its message', async () => {
-    w.api.checkIfPebboExist.mockRejectedValue(new Error('Codice non riconosciuto'));
-    w.renderWizard({});
-    w.read('datamatrix', 'BAD');
-    await w.advance(1000);
-    const alert = w.alerts.last();
-    expect([alert.title, alert.message]).toEqual(['Codice non valido', 'Codice non riconosciuto']);
-    expect(alert.buttons?.map((b) => b.text)).toEqual(['OK']);
-    expect(alert.options?.cancelable).toBe(false);
-    w.alerts.press('OK');
-    expect(visibleStep()).toBe('STEP1');
-    expect(w.fakeCamera.liveCount()).toBe(1);
-  });
+  it.each([
+    [
+      'a code the backend refuses',
+      () => refusal(400, 'Il codice del Pebbo non è valido.'),
+      'Codice non valido',
+      'Il codice del Pebbo non è valido.',
+    ],
+    [
+      'too many lookups',
+      () => refusal(429, 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.'),
+      'Ricerca non riuscita',
+      'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+    ],
+    [
+      'no connection',
+      connectionFailure,
+      'Ricerca non riuscita',
+      'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
+    ],
+    [
+      'an answer that is not JSON',
+      unreadableAnswer,
+      'Ricerca non riuscita',
+      'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
+    ],
+    [
+      'a failing status without a reason',
+      () => statusOnly(500, 'Internal Server Error'),
+      'Ricerca non riuscita',
+      'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
+    ],
+  ])(
+    'a lookup that meets %s says so; OK brings the camera back',
+    async (_, failure, title, text) => {
+      w.api.checkIfPebboExist.mockRejectedValue(failure());
+      w.renderWizard({});
+      w.read('datamatrix', 'BAD');
+      await w.advance(1000);
+      const alert = w.alerts.last();
+      expect([alert.title, alert.message]).toEqual([title, text]);
+      expect(alert.buttons?.map((b) => b.text)).toEqual(['OK']);
+      expect(alert.options?.cancelable).toBe(false);
+      w.alerts.press('OK');
+      expect(visibleStep()).toBe('STEP1');
+      expect(w.fakeCamera.liveCount()).toBe(1);
+    },
+  );
+
+  it.each([
+    ['a failed lookup', () => Promise.reject(connectionFailure()), 'Ricerca non riuscita'],
+    ['no owner', () => Promise.resolve(false), 'Proprietario non trovato'],
+  ])(
+    'after %s the code from the link stays, ready to be searched again',
+    async (_, answer, title) => {
+      w.api.checkIfPebboExist.mockImplementation(answer);
+      w.renderWizard({ code: 'PB/7 #1' });
+      await w.advance(1000);
+      expect(w.alerts.last().title).toBe(title);
+      w.alerts.press('OK');
+      expect(visibleStep()).toBe('STEP1');
+      expect(w.screen.getByTestId('manual-code-field')).toHaveDisplayValue('PB/7 #1');
+      w.api.checkIfPebboExist.mockResolvedValue(true);
+      w.fireEvent.press(w.screen.getByTestId('manual-code-search'));
+      await w.advance(1000);
+      expect(w.api.checkIfPebboExist).toHaveBeenLastCalledWith('PB/7 #1');
+      expect(visibleStep()).toBe('STEP3');
+    },
+  );
 
   it('sends the contact exactly as typed, then opens the welcome screen', async () => {
     const { navigation } = await toContactStep();
@@ -375,15 +436,17 @@ describe.each(['ios', 'android'] as const)('a code typed by hand in the wizard o
     if (alertTitle) expect(w.alerts.last().title).toBe(alertTitle);
   });
 
-  it('shows "Codice non valido" when the search fails', async () => {
-    w.api.checkIfPebboExist.mockRejectedValue(new Error('Troppe richieste'));
+  it('a typed code the search refuses for too many lookups keeps the reason and the code', async () => {
+    w.api.checkIfPebboExist.mockRejectedValue(refusal(429, 'Troppe richieste'));
     w.renderWizard({});
     w.typeCode('PB-9');
     await w.advance(1000);
     expect(w.alerts.last()).toMatchObject({
-      title: 'Codice non valido',
+      title: 'Ricerca non riuscita',
       message: 'Troppe richieste',
     });
+    w.alerts.press('OK');
+    expect(w.screen.getByTestId('manual-code-field')).toHaveDisplayValue('PB-9');
   });
 
   it('keeps "Cerca" off until a code is typed', () => {

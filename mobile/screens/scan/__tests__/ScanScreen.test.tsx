@@ -5,6 +5,7 @@ import '@testing-library/react-native/build/matchers/extend-expect';
 import type { PebboItem } from '@pebbo/protocol';
 
 import { deferred } from '../../../test/helpers/async';
+import { connectionFailure, refusal, unreadableAnswer } from '../../../test/helpers/failures';
 import { loadScanScreen, type LoadedScanScreen } from './support';
 
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
@@ -287,14 +288,39 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     });
   });
 
-  it('shows a failed lookup as "Codice non valido", closable only by its OK', async () => {
-    s.api.checkIfPebboExist.mockRejectedValue(new Error('Codice pebbo non valido'));
+  it.each([
+    [
+      'a code the backend refuses: "Codice non valido"',
+      () => refusal(400, 'Codice pebbo non valido'),
+      'Codice non valido',
+      'Codice pebbo non valido',
+    ],
+    [
+      "too many lookups: the backend's reason",
+      () => refusal(429, 'Troppe richieste in poco tempo.'),
+      'Ricerca non riuscita',
+      'Troppe richieste in poco tempo.',
+    ],
+    [
+      'no connection: said so',
+      connectionFailure,
+      'Ricerca non riuscita',
+      'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
+    ],
+    [
+      'an unreadable answer: a server fault',
+      unreadableAnswer,
+      'Ricerca non riuscita',
+      'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
+    ],
+  ])('shows a failed lookup, %s, closable only by its OK', async (_, failure, title, text) => {
+    s.api.checkIfPebboExist.mockRejectedValue(failure());
     const view = s.render();
     s.read([DM, 'BAD']);
     await s.settle();
     const alert = s.alerts.last();
-    expect(alert.title).toBe('Codice non valido');
-    expect(alert.message).toBe('Codice pebbo non valido');
+    expect(alert.title).toBe(title);
+    expect(alert.message).toBe(text);
     expect(alert.buttons?.map((b) => b.text)).toEqual(['OK']);
     expect(alert.options?.cancelable).toBe(false);
     expect(view.current().name).toBe('ScanScreen');
