@@ -129,6 +129,8 @@ export const Strings = deepFreeze({
       'Il pebbo è stato salvato, ma le immagini no: puoi aggiungerle di nuovo da "Modifica".',
     /** "{percent}" is replaced with the share of the photos sent so far. */
     UPLOAD_PROGRESS: 'Caricamento immagini: {percent}%',
+    /** Above the code a new tag is registered under. */
+    CODE_LABEL: 'Codice',
     NAME_LABEL: 'Nome',
     NAME_PLACEHOLDER: 'Nome',
     NAME_REQUIRED: 'Nome richiesto',

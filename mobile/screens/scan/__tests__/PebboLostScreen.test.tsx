@@ -427,11 +427,12 @@ describe.each(['ios', 'android'] as const)('a code typed by hand in the wizard o
   ])('starts the search a scan starts, and finds %s', async (_, owner, step, alertTitle) => {
     w.api.checkIfPebboExist.mockResolvedValue(owner);
     w.renderWizard({});
+    // Blanks around it, as a phone keyboard leaves them, are not part of the code.
     w.typeCode(' PB-9 ');
     expect(visibleStep()).toBe('STEP2');
     await w.advance(1000);
     expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
-    expect(w.api.checkIfPebboExist).toHaveBeenCalledWith(' PB-9 ');
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledWith('PB-9');
     expect(visibleStep()).toBe(step);
     if (alertTitle) expect(w.alerts.last().title).toBe(alertTitle);
   });
@@ -447,6 +448,33 @@ describe.each(['ios', 'android'] as const)('a code typed by hand in the wizard o
     });
     w.alerts.press('OK');
     expect(w.screen.getByTestId('manual-code-field')).toHaveDisplayValue('PB-9');
+  });
+
+  it('a typed code is searched at once while the camera still sees the same tag', async () => {
+    w.api.checkIfPebboExist.mockResolvedValue(null);
+    w.renderWizard({});
+    w.read('datamatrix', 'NOBODY');
+    await w.advance(1000);
+    w.alerts.press('OK');
+    // The camera is back on that tag, which it does not search again for a while...
+    w.read('datamatrix', 'NOBODY');
+    expect(visibleStep()).toBe('STEP1');
+    // ...but the same code typed by hand is.
+    w.api.checkIfPebboExist.mockResolvedValue(true);
+    w.rtl.fireEvent.changeText(w.screen.getByTestId('manual-code-field'), 'NOBODY ');
+    w.rtl.fireEvent.press(w.screen.getByTestId('manual-code-search'));
+    expect(visibleStep()).toBe('STEP2');
+    await w.advance(1000);
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
+    expect(w.api.checkIfPebboExist).toHaveBeenLastCalledWith('NOBODY');
+    expect(visibleStep()).toBe('STEP3');
+  });
+
+  it('a code of blanks is no code: "Cerca" stays off', () => {
+    w.renderWizard({});
+    w.rtl.fireEvent.press(w.screen.getByText('Inserisci il codice a mano'));
+    w.rtl.fireEvent.changeText(w.screen.getByTestId('manual-code-field'), '   ');
+    expect(w.screen.getByTestId('manual-code-search')).toBeDisabled();
   });
 
   it('keeps "Cerca" off until a code is typed', () => {

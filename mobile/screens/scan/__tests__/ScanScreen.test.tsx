@@ -444,10 +444,12 @@ describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) =>
   ])('leads where a scan of it would: %s', async (_, owner, route) => {
     s.api.checkIfPebboExist.mockResolvedValue(owner);
     const view = s.render();
+    // The blanks a phone keyboard leaves around it are not part of the code; those inside are.
     s.typeCode(' PB 7 ');
     await s.settle();
-    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith(' PB 7 ');
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith('PB 7');
     expect(view.current().name).toBe(route);
+    if (!owner) expect(view.current().params).toEqual({ screenMode: 'NEW', code: 'PB 7' });
     if (owner) expect(s.alerts.last().message).toBe(FOREIGN_MESSAGE);
   });
 
@@ -455,7 +457,7 @@ describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) =>
     const own = record({ id: 9, barcodeId: 'MINE' });
     s.pebbo.pebboList = [own];
     const view = s.render();
-    s.typeCode('MINE');
+    s.typeCode('MINE\u00a0');
     await s.settle();
     expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
     expect(view.current()).toEqual({ name: 'PebboDetailScreen', params: { item: own } });
