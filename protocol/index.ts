@@ -89,6 +89,15 @@ export const FieldLimits = Object.freeze({
 });
 
 /**
+ * Whether a tag's code is nothing but blanks (or nothing at all; blanks as `String.trim` takes
+ * them, the no-break space and the other Unicode spaces included). No tag carries such a code:
+ * the owner lookup, the finder's report and the registration of a tag all refuse it as invalid.
+ */
+export function isBlankCode(code: string): boolean {
+  return code.trim() === '';
+}
+
+/**
  * An ordinary character of an unquoted local part: anything but the angle
  * brackets, parentheses, square brackets, backslash, dot, comma, semicolon,
  * colon, "@", double quote and white space. With the `u` flag `\s` covers the

@@ -161,6 +161,8 @@ export const Strings = deepFreeze({
   /** English on purpose: the title of every error alert. */
   ERROR_TITLE: 'Error',
   ERROR_NAME_REQUIRED: 'Il campo "Nome" è obbligatorio',
+  /** A code of blanks, refused at the lookup and at the registration alike. */
+  ERROR_CODE_BLANK: 'Il codice del pebbo non può essere vuoto.',
   SIDEBAR_BUY: 'Acquista',
   SIDEBAR_TUTORIAL: 'Tutorial',
   SIDEBAR_CONTACTS: 'Contattaci',

@@ -1,5 +1,11 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
-import type { Id, PebboImage, PebboItem, PebboReport } from '@pebbo/protocol';
+import {
+  isBlankCode,
+  type Id,
+  type PebboImage,
+  type PebboItem,
+  type PebboReport,
+} from '@pebbo/protocol';
 
 import { ApiClient } from '../services/ApiClient';
 import { DeviceServices } from '../services/DeviceServices';
@@ -41,6 +47,14 @@ function jpegName(name: string | null | undefined): string | null | undefined {
   if (!name) return name;
   if (/\.jpe?g$/i.test(name)) return name;
   return name.replace(/\.[^./\\]*$/, '') + '.jpg';
+}
+
+/** A code of blanks, refused as the backend refuses it: a 400 with its reason. */
+function blankCodeRefusal(): Error {
+  return Object.assign(new Error(Strings.ERROR_CODE_BLANK), {
+    status: 400,
+    reason: Strings.ERROR_CODE_BLANK,
+  });
 }
 
 /** A list answer that is not a list cannot be shown; it counts as a failed fetch. */
@@ -183,6 +197,10 @@ export class PebboStore {
     tags?: string,
   ): Promise<PebboItem | undefined> {
     return whileBusy(this, 'isCreatingPebbo', async () => {
+      if (isBlankCode(barcodeId)) {
+        this.device.showErrorAlert(Strings.ERROR_CODE_BLANK);
+        return undefined;
+      }
       if (this.alertIfNameMissing(name)) return undefined;
       const created = await this.alerting(() =>
         this.api.createPebbo(barcodeId, name, description, location, tags),
@@ -217,8 +235,12 @@ export class PebboStore {
     return true;
   }
 
-  /** The owner lookup of a scanned code. The one action that passes its failure on. */
+  /**
+   * The owner lookup of a scanned code. The one action that passes its failure on. A code of
+   * blanks is refused here as the backend refuses it, without asking.
+   */
   checkIfPebboExists(code: string): ReturnType<PebboApi['checkIfPebboExist']> {
+    if (isBlankCode(code)) return Promise.reject(blankCodeRefusal());
     return this.api.checkIfPebboExist(code);
   }
 

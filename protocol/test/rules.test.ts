@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { isEmail } from '../index.ts';
+import { isBlankCode, isEmail } from '../index.ts';
 
 describe('isEmail', () => {
   const cases: [string, string, boolean][] = [
@@ -39,4 +39,21 @@ describe('isEmail', () => {
   it('answers promptly on a long quoted near-miss', () => {
     assert.equal(isEmail(`"${'\\"'.repeat(20_000)}@example.it`), false);
   });
+});
+
+describe('isBlankCode', () => {
+  const cases: [string, boolean][] = [
+    ['', true],
+    [' ', true],
+    ['\t\n', true],
+    ['\u00a0\u2003\u3000\ufeff', true],
+    ['PB-1', false],
+    [' PB 1 ', false],
+    ['.', false],
+  ];
+  for (const [code, expected] of cases) {
+    it(`${JSON.stringify(code)}: ${expected ? 'blank' : 'a code'}`, () => {
+      assert.equal(isBlankCode(code), expected);
+    });
+  }
 });

@@ -1,3 +1,4 @@
+import { isBlankCode } from '@pebbo/protocol';
 import { makeAutoObservable } from 'mobx';
 
 import { DeviceServices, type AlertButton } from '../../services/DeviceServices';
@@ -61,7 +62,7 @@ export class PebboLostScreenModel {
   /** Back to step 1 with the camera, the code just looked up kept in the field. */
   _reset(): void {
     this.visibleStep = 'STEP1';
-    this.retryCode = this.code;
+    this.retryCode = isBlankCode(this.code) ? '' : this.code;
     this.code = '';
     // The camera comes back, most likely still on the tag just looked up.
     this.repeated.cameraShown();

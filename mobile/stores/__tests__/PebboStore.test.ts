@@ -1,5 +1,6 @@
 import type { PebboItem } from '@pebbo/protocol';
 
+import { failureOf } from '../../services/errorMessage';
 import { fakeImageManipulator } from '../../test/fakeImageManipulator';
 import { deferred, settle } from '../../test/helpers/async';
 import {
@@ -335,6 +336,17 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(api.fetchPebboList).not.toHaveBeenCalled();
       expect(store.isCreatingPebbo).toBe(false);
     });
+
+    it.each([' ', '\t', '\u00a0'])(
+      'refuses the code %j as the lookup does, sending nothing',
+      async (code) => {
+        const { api, store } = makeStore();
+        expect(await store.createPebbo(code, 'Chiavi', '', '', '')).toBeUndefined();
+        expect(env.alerts.texts()).toEqual([[ERROR, 'Il codice del pebbo non può essere vuoto.']]);
+        expect(api.createPebbo).not.toHaveBeenCalled();
+        expect(store.isCreatingPebbo).toBe(false);
+      },
+    );
   });
 
   describe.each([
@@ -401,6 +413,20 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
   });
 
   describe('checkIfPebboExists', () => {
+    it.each([' ', '   ', '\u00a0 '])(
+      'refuses the code %j as invalid without asking the backend',
+      async (code) => {
+        const { api, store } = makeStore();
+        const failure = await store.checkIfPebboExists(code).catch((e: unknown) => e);
+        expect(failureOf(failure)).toEqual({
+          kind: 'refused',
+          status: 400,
+          reason: 'Il codice del pebbo non può essere vuoto.',
+        });
+        expect(api.checkIfPebboExist).not.toHaveBeenCalled();
+      },
+    );
+
     it.each([
       ['an owner', { owner: true }],
       ['nobody', undefined],

@@ -197,6 +197,18 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     },
   );
 
+  it('a link with a code of blanks is an invalid code, and no lookup is sent', async () => {
+    w.renderWizard({ code: '  ' });
+    await w.advance(1000);
+    expect(w.api.checkIfPebboExist).not.toHaveBeenCalled();
+    expect([w.alerts.last().title, w.alerts.last().message]).toEqual([
+      'Codice non valido',
+      'Il codice del pebbo non può essere vuoto.',
+    ]);
+    w.alerts.press('OK');
+    expect(visibleStep()).toBe('STEP1');
+  });
+
   it.each([
     ['a failed lookup', () => Promise.reject(connectionFailure()), 'Ricerca non riuscita'],
     ['no owner', () => Promise.resolve(false), 'Proprietario non trovato'],

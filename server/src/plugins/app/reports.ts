@@ -1,7 +1,8 @@
+import { isBlankCode } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 
 import { compiledQuery } from '../../db/compiled.ts';
-import { AppError, notFound, tooMany } from '../../lib/errors.ts';
+import { AppError, badRequest, notFound, tooMany } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import type { ReportRecord, ReportSummary } from '../../lib/records.ts';
 
@@ -35,10 +36,13 @@ export default fp(
 
     const reports: Reports = {
       async exists(code) {
+        if (isBlankCode(code)) throw badRequest(Messages.BARCODE_EMPTY);
         return (await holderOf(code)).length > 0;
       },
 
       async send(code, message) {
+        // Refused as it is at the lookup and when a tag is registered.
+        if (isBlankCode(code)) throw badRequest(Messages.BARCODE_EMPTY);
         // The finder's contact is passed on exactly as typed; only the empty text is refused.
         const contact = message;
         if (contact === '') throw new AppError(400, Messages.REPORT_MESSAGE_EMPTY);
