@@ -133,10 +133,17 @@ export class PebboStore {
     );
   }
 
-  fetchPebboList(): Promise<void> {
+  /**
+   * Fetches the list (the stored copy while offline). `quiet`: a failure is only logged, for a
+   * fetch that merely checks the list while another alert is about to say what matters.
+   */
+  fetchPebboList({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     const generation = this.generation;
+    const device = quiet
+      ? { showErrorAlert: (message: string) => console.log('list: ' + message) }
+      : this.device;
     return whileBusy(this, 'isFetchingPebbo', async () => {
-      const fetched = await this.alerting(async () => {
+      const fetched = await alertingFailure(device, async () => {
         const connected = await this.device.isConnected();
         console.log('isConnected: ' + connected);
         if (connected) {

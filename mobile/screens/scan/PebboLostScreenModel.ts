@@ -1,4 +1,4 @@
-import { isBlankCode } from '@pebbo/protocol';
+import { isBlankCode, type PebboItem } from '@pebbo/protocol';
 import { makeAutoObservable } from 'mobx';
 
 import { DeviceServices, type AlertButton } from '../../services/DeviceServices';
@@ -13,8 +13,25 @@ export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';
 /** How long the search step shows before the owner is looked up. */
 const SEARCH_DELAY_MS = 1000;
 
+/** Where a logged-in user's search can lead instead of the report, as on the scan screen. */
+export interface OwnerRoutes {
+  /** The detail of one of the user's own tags. */
+  openOwnTag(item: PebboItem): void;
+  /** The new-tag form for a code nobody owns. */
+  openNewTag(code: string): void;
+}
+
 export interface PebboLostScreenModelDeps {
-  pebbo: Pick<PebboStore, 'checkIfPebboExists' | 'sendEmailToPebboOwner'>;
+  pebbo: Pick<
+    PebboStore,
+    'checkIfPebboExists' | 'sendEmailToPebboOwner' | 'pebboList' | 'fetchPebboList'
+  >;
+  /**
+   * Given for a logged-in user: the search then decides as the scan screen does (own tag, a
+   * code nobody owns, somebody else's tag), whichever way the wizard was opened (its address
+   * included); only somebody else's tag goes on to the report.
+   */
+  owner?: OwnerRoutes;
   /** The clock of the repeated-read guard. */
   now?: () => number;
   device?: Pick<typeof DeviceServices, 'showMessageAlert'>;
@@ -36,7 +53,8 @@ export class PebboLostScreenModel {
    */
   retryCode = '';
 
-  private readonly deps: Required<PebboLostScreenModelDeps>;
+  private readonly deps: Required<Omit<PebboLostScreenModelDeps, 'owner'>> &
+    Pick<PebboLostScreenModelDeps, 'owner'>;
   private readonly repeated: RepeatedReads;
 
   constructor(initialCode: string | undefined, deps: PebboLostScreenModelDeps) {
@@ -93,6 +111,13 @@ export class PebboLostScreenModel {
 
     await this.deps.delay(SEARCH_DELAY_MS);
 
+    const routes = this.deps.owner;
+    const own = routes && this._ownTag(code);
+    if (own) {
+      routes.openOwnTag(own);
+      return;
+    }
+
     let owner: unknown;
     try {
       owner = await this.deps.pebbo.checkIfPebboExists(this.code);
@@ -103,6 +128,20 @@ export class PebboLostScreenModel {
       });
       this._showResetAlert(title, message);
       return;
+    }
+    if (!owner && routes) {
+      routes.openNewTag(code);
+      return;
+    }
+    if (owner && routes) {
+      // The list may predate the tag (registered elsewhere, read while offline): looked for once
+      // more in a fresh one. A failed fetch says nothing: the report is offered all the same.
+      await this.deps.pebbo.fetchPebboList({ quiet: true });
+      const fresh = this._ownTag(code);
+      if (fresh) {
+        routes.openOwnTag(fresh);
+        return;
+      }
     }
     if (!owner) {
       this._showResetAlert(
@@ -122,6 +161,10 @@ export class PebboLostScreenModel {
     // The store shows its own alert for either outcome and never fails.
     const sent = await this.deps.pebbo.sendEmailToPebboOwner(this.code, contact);
     if (sent) this.deps.leave();
+  }
+
+  private _ownTag(code: string): PebboItem | undefined {
+    return this.deps.pebbo.pebboList?.find((item) => item.barcodeId === code);
   }
 
   private _showResetAlert(title: string, message: string): void {

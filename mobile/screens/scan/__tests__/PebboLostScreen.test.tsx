@@ -382,13 +382,76 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     });
 
     it('shows the camera after a reset, so another tag can be scanned', async () => {
-      w.api.checkIfPebboExist.mockResolvedValue(false);
+      w.api.checkIfPebboExist.mockRejectedValue(connectionFailure());
       w.renderWizard({ authenticated: true, code: 'PB-9' });
       await w.advance(1000);
       w.alerts.press('OK');
       expect(visibleStep()).toBe('STEP1');
       expect(w.fakeCamera.liveCount()).toBe(1);
       expect(w.screen.queryByText(FOOTER)).toBeNull();
+    });
+  });
+
+  describe('logged-in entry, as the scan screen decides (an address such as /trovato/<code>)', () => {
+    const mine = {
+      id: 9,
+      barcodeId: 'MINE',
+      name: 'chiavi',
+      description: '',
+      location: '',
+      tags: '',
+      images: [],
+      createdAt: '2024-05-01T10:00:00.000Z',
+    };
+
+    it('opens the detail of an own tag in the list, without a lookup', async () => {
+      w.pebbo.pebboList = [mine];
+      const { navigation } = w.renderWizard({ authenticated: true, code: 'MINE' });
+      await w.advance(1000);
+      expect(w.api.checkIfPebboExist).not.toHaveBeenCalled();
+      expect(navigation.replace).toHaveBeenCalledWith('PebboDetailScreen', { item: mine });
+      expect(w.screen.queryByTestId('contact-step')).toBeNull();
+    });
+
+    it('opens the detail of an own tag the list did not hold yet, once fetched again', async () => {
+      w.pebbo.pebboList = [];
+      w.api.checkIfPebboExist.mockResolvedValue(true);
+      w.api.fetchPebboList.mockResolvedValue([mine]);
+      const { navigation } = w.renderWizard({ authenticated: true, code: 'MINE' });
+      await w.advance(1000);
+      expect(w.api.fetchPebboList).toHaveBeenCalledTimes(1);
+      expect(navigation.replace).toHaveBeenCalledWith('PebboDetailScreen', { item: mine });
+      expect(w.alerts.count()).toBe(0);
+    });
+
+    it('opens the new-tag form for a code nobody owns', async () => {
+      w.api.checkIfPebboExist.mockResolvedValue(false);
+      const { navigation } = w.renderWizard({ authenticated: true, code: 'FREE' });
+      await w.advance(1000);
+      expect(navigation.replace).toHaveBeenCalledWith('PebboNewEditScreen', {
+        screenMode: 'NEW',
+        code: 'FREE',
+      });
+      expect(w.alerts.count()).toBe(0);
+    });
+
+    it("offers the report of somebody else's tag, even when the list cannot be fetched", async () => {
+      w.api.checkIfPebboExist.mockResolvedValue(true);
+      w.api.fetchPebboList.mockRejectedValue(connectionFailure());
+      const { navigation } = w.renderWizard({ authenticated: true, code: 'THEIRS' });
+      await w.advance(1000);
+      expect(visibleStep()).toBe('STEP3');
+      expect(navigation.replace).not.toHaveBeenCalled();
+      expect(w.alerts.count()).toBe(0);
+    });
+
+    it('the anonymous entry decides nothing of the kind', async () => {
+      w.pebbo.pebboList = [mine];
+      const { navigation } = w.renderWizard({ code: 'MINE' });
+      await w.advance(1000);
+      expect(w.api.checkIfPebboExist).toHaveBeenCalledWith('MINE');
+      expect(visibleStep()).toBe('STEP3');
+      expect(navigation.replace).not.toHaveBeenCalled();
     });
   });
 
