@@ -163,8 +163,9 @@ export class ScanScreenModel {
 
     if (isPresent(answer) && this.isLoggedIn()) {
       // The stored list may predate the tag (read while offline, or registered elsewhere):
-      // the user's own tag is looked for once more in a fresh list.
-      await this.pebbo.fetchPebboList();
+      // the user's own tag is looked for once more in a fresh list. A failed fetch says nothing
+      // of its own: the alert below is the one answer to the read.
+      await this.pebbo.fetchPebboList({ quiet: true });
       const fresh = this.ownTag(code);
       if (fresh) {
         this.navigation.navigate('PebboDetailScreen', { item: fresh });

@@ -277,6 +277,24 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
       expect(s.alerts.last().title).toBe('Pebbo estraneo');
     });
 
+    it.each([
+      ['no connection', connectionFailure],
+      ['an unreadable answer', unreadableAnswer],
+    ])(
+      'logged in: a refresh that meets %s leaves one alert, "Pebbo estraneo"',
+      async (_, failure) => {
+        s.session.isAuthenticated = true;
+        s.api.checkIfPebboExist.mockResolvedValue(true);
+        s.api.fetchPebboList.mockRejectedValue(failure());
+        s.render();
+        s.read([DM, 'THEIRS']);
+        await s.settle();
+        expect(s.api.fetchPebboList).toHaveBeenCalledTimes(1);
+        expect(s.alerts.all().map((a) => a.title)).toEqual(['Pebbo estraneo']);
+        s.alerts.press('Segnala');
+      },
+    );
+
     it('a code nobody owns opens the form without a refresh', async () => {
       s.session.isAuthenticated = true;
       s.api.checkIfPebboExist.mockResolvedValue(null);
