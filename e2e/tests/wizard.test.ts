@@ -263,6 +263,42 @@ test.describe('the found-tag wizard', () => {
     await expect(finder.getByPlaceholder(CONTACT)).toHaveValue('+39 333 1234567');
   });
 
+  test('a browser without any camera says so and offers the field for the code', async ({
+    page,
+    backend,
+    browser,
+  }) => {
+    const code = uniqueId('PB-');
+    await ownerOf(page, backend, code, 'Sciarpa');
+    // A browser of the machine as it stands: no camera at all, the permission granted or not.
+    for (const permissions of [[], ['camera']]) {
+      const context = await browser.newContext({
+        baseURL: backend.url,
+        locale: 'it-IT',
+        permissions,
+      });
+      const finder = await context.newPage();
+      await openWizard(finder);
+      await expect(
+        finder.getByText(
+          'Non è stata trovata nessuna fotocamera: inserisci qui sotto il codice del pebbo.',
+        ),
+      ).toBeVisible();
+      const field = finder.getByLabel('Codice del pebbo');
+      await expect(field).toBeVisible();
+      for (const wrong of ['non è stato concesso', 'Riprova', 'Requested device not found']) {
+        await expect(finder.getByText(wrong)).toHaveCount(0);
+      }
+      await expect(
+        finder.getByRole('button', { name: /Consenti|Riprova|impostazioni/ }),
+      ).toHaveCount(0);
+      await field.fill(code);
+      await finder.getByRole('button', { name: 'Cerca' }).click();
+      await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
+      await context.close();
+    }
+  });
+
   test('a contact of a single blank is accepted and reaches the owner unchanged', async ({
     page,
     backend,

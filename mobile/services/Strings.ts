@@ -84,6 +84,8 @@ export const Strings = deepFreeze({
     RETRY_BUTTON: 'Riprova',
     SETTINGS_BUTTON: 'Apri le impostazioni',
     MOUNT_ERROR_TEXT: 'Non è stato possibile avviare la fotocamera.',
+    NO_CAMERA_TEXT:
+      'Non è stata trovata nessuna fotocamera: inserisci qui sotto il codice del pebbo.',
     CAMERA_LABEL: 'Fotocamera',
   },
   MANUAL_CODE: {
