@@ -1,5 +1,5 @@
 import { makeAutoObservable, runInAction, toJS } from 'mobx';
-import type { User } from '@pebbo/protocol';
+import { isEmail, type User } from '@pebbo/protocol';
 
 import { ApiClient } from '../services/ApiClient';
 import { DeviceServices } from '../services/DeviceServices';
@@ -181,6 +181,12 @@ export class SessionStore {
    */
   resetPassword(email: string): Promise<boolean> {
     return whileBusy(this, 'isResettingPassword', async () => {
+      // No account has such an address: saying so reveals nothing, and a "mail sent" would not
+      // be true.
+      if (!isEmail(email)) {
+        this.device.showErrorAlert(Strings.AUTH.EMAIL_REQUIRED);
+        return false;
+      }
       const requested = await this.alerting(() => this.api.resetPassword(email));
       if (!requested.ok) return false;
       await this._showSuccessAlert(

@@ -127,18 +127,31 @@ describe('ForgotForm', () => {
   }
   const resetButton = () => screen.getByRole('button', { name: 'Reset password' });
 
-  it('starts disabled; leaving the empty field shows the error; any text enables the button', () => {
+  it('starts disabled; leaving the empty field shows the error; an address enables the button', () => {
     const props = renderForgot();
     expect(resetButton()).toBeDisabled();
     expect(screen.queryByText('Email is required')).toBeNull();
     fireEvent(email(), 'blur');
     expect(screen.getByText('Email is required')).toBeOnTheScreen();
-    fireEvent.changeText(email(), 'not an address');
+    fireEvent.changeText(email(), 'mario@example.it');
     expect(screen.queryByText('Email is required')).toBeNull();
     expect(resetButton()).toBeEnabled();
     fireEvent.press(resetButton());
-    expect(props.onResetPress).toHaveBeenCalledWith('not an address');
+    expect(props.onResetPress).toHaveBeenCalledWith('mario@example.it');
   });
+
+  it.each(['mario@gmailcom', 'not an address', 'mario@', '@example.it'])(
+    'refuses %j with the invalid-address text: no account can have it',
+    (text) => {
+      const props = renderForgot();
+      fill(email(), text);
+      expect(screen.getByText('Email obbligatoria')).toBeOnTheScreen();
+      expect(resetButton()).toBeDisabled();
+      fireEvent.press(resetButton());
+      fireEvent(email(), 'submitEditing');
+      expect(props.onResetPress).not.toHaveBeenCalled();
+    },
+  );
 
   it('the return key sends nothing', () => {
     const props = renderForgot();
