@@ -53,6 +53,7 @@ export const Strings = deepFreeze({
     LOOKUP_FAILED_TITLE: 'Ricerca non riuscita',
     CONTACT_PLACEHOLDER: 'Email o Telefono',
     CONTACT_REQUIRED: 'Inserire email o telefono',
+    CONTACT_PRIVACY_NOTE: 'Il contatto viene inviato solo al proprietario dello pebbo.',
   },
   SCAN_SCREEN: {
     TITLE: 'Scansione pebbo',

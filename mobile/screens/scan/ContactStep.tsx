@@ -1,3 +1,4 @@
+import { FieldLimits } from '@pebbo/protocol';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { makeAutoObservable } from 'mobx';
@@ -63,6 +64,10 @@ export const ContactStep = observer(function ContactStep({
           placeholder={Strings.PEBBO_LOST.CONTACT_PLACEHOLDER}
           accessibilityLabel={Strings.PEBBO_LOST.CONTACT_PLACEHOLDER}
           returnKeyType="done"
+          // One keyboard for both kinds of contact: the e-mail one has "@" and the digits.
+          inputMode="email"
+          autoComplete="off"
+          maxLength={FieldLimits.message}
           value={form.contact}
           onChangeText={form.setContact}
           onBlur={form.setContactTouched}
@@ -71,6 +76,7 @@ export const ContactStep = observer(function ContactStep({
           touched={form.contactTouched}
           error={form.contactValid ? undefined : Strings.PEBBO_LOST.CONTACT_REQUIRED}
         />
+        <AppText style={styles.note}>{Strings.PEBBO_LOST.CONTACT_PRIVACY_NOTE}</AppText>
       </View>
       <AppButton
         title={Strings.PEBBO_LOST.STEP3_SEND_BUTTON}
@@ -103,6 +109,11 @@ const styles = StyleSheet.create({
   },
   field: {
     marginTop: 10,
+  },
+  note: {
+    fontSize: 12,
+    color: Colors.GREY,
+    textAlign: 'center',
   },
   button: {
     marginTop: 20,

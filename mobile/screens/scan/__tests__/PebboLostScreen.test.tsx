@@ -301,6 +301,17 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
   });
 
+  it("the contact field has the keyboard of an address and a phone number, the backend's limit, and says where the contact goes", async () => {
+    await toContactStep();
+    const field = w.screen.getByPlaceholderText(CONTACT);
+    // The e-mail keyboard, which carries "@" and the digits of a phone number alike.
+    expect(field.props.inputMode).toBe('email');
+    expect(field.props.maxLength).toBe(200);
+    expect(
+      w.screen.getByText('Il contatto viene inviato solo al proprietario dello pebbo.'),
+    ).toBeTruthy();
+  });
+
   it('keeps the send button disabled while the contact is empty or a send runs', async () => {
     await toContactStep();
     const field = w.screen.getByPlaceholderText(CONTACT);
