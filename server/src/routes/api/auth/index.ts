@@ -41,7 +41,7 @@ function confirmForm(token: string): string {
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <button type="submit">Conferma l'indirizzo</button>
 </form>
-<p>L'account usa la password scelta alla prima registrazione con questo indirizzo. Se non la ricordi, dopo la conferma chiedine una nuova dall'app con "Password dimenticata".</p>`;
+<p>L'account usa la password scelta alla prima registrazione con questo indirizzo. Se non la ricordi, dopo la conferma chiedine una nuova dall'app con "Password scordata?".</p>`;
 }
 
 const INVALID_CONFIRM =
@@ -55,7 +55,7 @@ function parseForm(_request: unknown, body: string | Buffer, done: (e: null, v: 
 }
 
 const INVALID_RESET =
-  'Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Chiedi un nuovo link dall\'app con "Password dimenticata".';
+  'Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Chiedi un nuovo link dall\'app con "Password scordata?".';
 
 export default async function authRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
