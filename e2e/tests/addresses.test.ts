@@ -217,7 +217,9 @@ test('/trovato/<own code> while logged in opens the tag, as a scan of it would',
   });
   await page.goto(`/trovato/${encodeURIComponent(code)}`);
   await expect(detailHeading(page)).toBeVisible();
-  await expect(page.getByText('Borsa verde')).toBeVisible();
+  // The detail on top of the list, which names the tag too.
+  await expect(page.getByText('Borsa verde').last()).toBeVisible();
   await expect(page.getByText(STEP3_TEXT)).toHaveCount(0);
+  expect(pathOf(page)).toMatch(/^\/pebbo\/[^/]+$/);
   expect(reported).toEqual([]);
 });

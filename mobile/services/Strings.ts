@@ -157,6 +157,8 @@ export const Strings = deepFreeze({
     UPDATE_PROFILE: 'Aggiorna profilo',
     YOUR_PROFILE: 'I tuoi dati',
     RESET_PASSWORD_TITLE: 'Recupero password',
+    RESET_PASSWORD_NO_EMAIL:
+      'Il tuo account Facebook non ci ha dato un indirizzo email: non c’è una password da reimpostare.',
     LOGOUT_TITLE: 'Logout',
     PROFILE_UPDATE_SUCCESS_TITLE: 'Profilo aggiornato',
     PROFILE_UPDATE_SUCCESS_CONTENT: 'Il tuo profilo è stato aggiornato correttamente.',

@@ -1,4 +1,4 @@
-import { FieldLimits } from '@pebbo/protocol';
+import { FieldLimits, isEmail } from '@pebbo/protocol';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useState } from 'react';
@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppButton, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
+import { AppButton, AppText, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
 import { submitOnEnter } from './AccountFormBody';
 import { UserProfileScreenModel } from './formModels';
 import { SectionHeader } from './SectionHeader';
@@ -15,6 +15,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
   const { session } = useStores();
   const navigation = useNavigation();
   const [form] = useState(() => new UserProfileScreenModel(session.user?.fullName ?? ''));
+  const email = session.user?.email ?? '';
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -73,13 +74,19 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
         </View>
         <SectionHeader text={Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_TITLE} />
         <View style={styles.section}>
-          <AppButton
-            title={Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_BUTTON}
-            onPress={() => {
-              const email = session.user?.email;
-              if (email) void session.resetPassword(email);
-            }}
-          />
+          {isEmail(email) ? (
+            <AppButton
+              title={Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_BUTTON}
+              onPress={() => {
+                void session.resetPassword(email);
+              }}
+            />
+          ) : (
+            // A Facebook login that shared no address: there is no password, nor a mailbox.
+            <AppText style={styles.note}>
+              {Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_NO_EMAIL}
+            </AppText>
+          )}
         </View>
         <SectionHeader text={Strings.USER_PROFILE_SCREEN.LOGOUT_TITLE} />
         <View style={styles.section}>
@@ -104,5 +111,9 @@ const styles = StyleSheet.create({
   section: {
     paddingHorizontal: 28,
     paddingVertical: 20,
+  },
+  note: {
+    fontSize: 16,
+    color: Colors.GREY_DARK,
   },
 });
