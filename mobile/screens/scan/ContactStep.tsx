@@ -1,6 +1,6 @@
 import { FieldLimits } from '@pebbo/protocol';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 
@@ -64,8 +64,10 @@ export const ContactStep = observer(function ContactStep({
           placeholder={Strings.PEBBO_LOST.CONTACT_PLACEHOLDER}
           accessibilityLabel={Strings.PEBBO_LOST.CONTACT_PLACEHOLDER}
           returnKeyType="done"
-          // One keyboard for both kinds of contact: the e-mail one has "@" and the digits.
-          inputMode="email"
+          // One keyboard for both kinds of contact: the e-mail one has "@" and the digits. Not in
+          // the browser: react-native-web 0.21 makes it an <input type="email">, whose value the
+          // browser trims, and the contact is sent exactly as typed.
+          inputMode={Platform.OS === 'web' ? undefined : 'email'}
           autoComplete="off"
           maxLength={FieldLimits.message}
           value={form.contact}
