@@ -136,19 +136,33 @@ export const FieldLimits = Object.freeze({
 });
 
 /**
+ * Whether a tag's code is nothing but blanks (or nothing at all; blanks as `String.trim` takes
+ * them, the no-break space and the other Unicode spaces included). No tag carries such a code:
+ * the owner lookup, the finder's report and the registration of a tag all refuse it as invalid.
+ */
+export function isBlankCode(code: string): boolean {
+  return code.trim() === '';
+}
+
+/**
  * An ordinary character of an unquoted local part: anything but the angle
  * brackets, parentheses, square brackets, backslash, dot, comma, semicolon,
- * colon, "@", double quote and white space. With the `u` flag `\s` covers the
- * no-break space and the other Unicode spaces (U+1680, U+2000-U+200A, U+2028,
- * U+2029, U+202F, U+205F, U+3000, U+FEFF) besides blanks, tabs and line breaks.
+ * colon, "@", double quote, white space and the next-line character. With the
+ * `u` flag `\s` covers the no-break space and the other Unicode spaces
+ * (U+1680, U+2000-U+200A, U+2028, U+2029, U+202F, U+205F, U+3000, U+FEFF)
+ * besides blanks, tabs and line breaks; it leaves out U+0085 (NEL), a line
+ * break to Unicode and to some mail software, which is named here.
  */
-const ORDINARY = '[^<>()\\[\\]\\\\.,;:@"\\s]';
+const ORDINARY = '[^<>()\\[\\]\\\\.,;:@"\\s\\u0085]';
 
 /** Dot-separated runs of ordinary characters: no leading, trailing or doubled dot. */
 const DOT_ATOM = `${ORDINARY}+(?:\\.${ORDINARY}+)*`;
 
-/** Line breaks, never part of an address. */
-const BREAK = '\\n\\r\\u2028\\u2029';
+/**
+ * Line breaks as Unicode counts them (LF, VT, FF, CR, NEL, LS, PS), never part of
+ * an address, not even quoted or escaped: a mail header would break at them.
+ */
+const BREAK = '\\n\\v\\f\\r\\u0085\\u2028\\u2029';
 
 /**
  * A quoted local part: characters other than line breaks, where a double quote

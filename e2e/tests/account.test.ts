@@ -267,3 +267,53 @@ test('while a login runs, the links do not switch the view', async ({ page }) =>
   await page.getByText('Password scordata?', { exact: true }).click();
   await expect(page.getByRole('button', { name: 'Reset password' })).toBeVisible();
 });
+
+test('a refused sign-up keeps the form as typed, to be sent again', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Crea un account' }).click();
+  const email = newAddress('limit');
+  // The fields stop at the backend's limits: nothing typed can be refused for its length.
+  await page.getByPlaceholder('Nome completo').fill('N'.repeat(101));
+  await expect(page.getByPlaceholder('Nome completo')).toHaveValue('N'.repeat(100));
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Nome completo').fill('Carla Blu');
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  // The service's answer to a sixth sign-up within ten minutes from one address (the limits are
+  // shared by every test of this server, so the answer is played here rather than earned).
+  await page.route('**/api/auth/signup', (route) =>
+    route.fulfill({
+      status: 429,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        data: null,
+        error: { message: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.' },
+      }),
+    }),
+  );
+  await page.getByRole('button', { name: 'Crea un account' }).click();
+  await page.getByText('Accetta', { exact: true }).click();
+  await expect(alert(page, 'Error')).toContainText('Troppe richieste in poco tempo.');
+  await closeAlert(page, 'Error');
+  await expect(page.getByPlaceholder('Email')).toHaveValue(email);
+  await expect(page.getByPlaceholder('Nome completo')).toHaveValue('Carla Blu');
+  await expect(page.getByPlaceholder('Password')).toHaveValue(PASSWORD);
+  await expect(page.getByRole('button', { name: 'Crea un account' })).toBeEnabled();
+});
+
+test('password recovery refuses a text that cannot be an address, sending nothing', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/auth/forgot') asked.push(r.url());
+  });
+  await openLoginView(page);
+  await page.getByText('Password scordata?', { exact: true }).click();
+  const field = page.getByPlaceholder('Email');
+  await field.fill('mario@gmailcom');
+  await field.press('Enter');
+  await expect(page.getByText('Email obbligatoria')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reset password' })).toBeDisabled();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(asked).toEqual([]);
+});

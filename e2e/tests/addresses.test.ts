@@ -202,3 +202,24 @@ test('/trovato/<code> while logged in opens the wizard with a back control', asy
   expect(pathOf(finder)).toBe('/pebbo');
   await context.close();
 });
+
+test('/trovato/<own code> while logged in opens the tag, as a scan of it would', async ({
+  page,
+  backend,
+}) => {
+  const code = uniqueId('MINE-');
+  await ownerOf(backend, page, code);
+  const reported: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/api/report/')) {
+      reported.push(r.url());
+    }
+  });
+  await page.goto(`/trovato/${encodeURIComponent(code)}`);
+  await expect(detailHeading(page)).toBeVisible();
+  // The detail on top of the list, which names the tag too.
+  await expect(page.getByText('Borsa verde').last()).toBeVisible();
+  await expect(page.getByText(STEP3_TEXT)).toHaveCount(0);
+  expect(pathOf(page)).toMatch(/^\/pebbo\/[^/]+$/);
+  expect(reported).toEqual([]);
+});

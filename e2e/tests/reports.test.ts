@@ -24,8 +24,8 @@ test('a report typed in a browser without a camera reaches the owner in the app'
   await finder.getByText('Hai ritrovato un pebbo smarrito?', { exact: true }).click();
   await expect(finder.getByText('Inquadra lo pebbo ritrovato con la fotocamera')).toBeVisible();
 
-  // Without a camera the field for the code is offered at once, below the camera's message.
-  await expect(finder.getByText(/L’accesso alla fotocamera non è stato concesso/)).toBeVisible();
+  // Without a camera the field for the code is offered at once, below the line that says so.
+  await expect(finder.getByText(/Non è stata trovata nessuna fotocamera/)).toBeVisible();
   const field = finder.getByLabel('Codice del pebbo');
   await expect(field).toBeVisible();
   await field.fill(code);

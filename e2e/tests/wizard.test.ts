@@ -178,22 +178,125 @@ test.describe('the found-tag wizard', () => {
     void backend;
   });
 
-  test('a search that cannot reach the server shows "Codice non valido" with the failure', async ({
+  test('a search that cannot reach the server says so, and keeps the code for another try', async ({
+    page,
     backend,
     openWithCamera,
   }) => {
     const code = uniqueId('PB-');
+    await ownerOf(page, backend, code, 'Ombrello');
     const finder = await openWithCamera(code);
     // The server is gone for the lookups.
     await finder.route('**/api/report/**', (route) => route.abort('connectionrefused'));
     await openWizard(finder);
-    const invalid = alert(finder, 'Codice non valido');
-    await expect(invalid).toBeVisible();
-    const text = (await invalid.innerText()).replace('Codice non valido', '').replace('OK', '');
-    expect(text.trim().length).toBeGreaterThan(0);
-    await invalid.getByRole('button', { name: 'OK' }).click();
+    const failed = alert(finder, 'Ricerca non riuscita');
+    await expect(failed).toContainText(
+      'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
+    );
+    await expect(failed).not.toContainText('Failed to fetch');
+    await failed.getByRole('button', { name: 'OK' }).click();
     await expect(finder.getByTestId('code-camera')).toBeVisible();
-    void backend;
+    await expect(finder.getByLabel('Codice del pebbo')).toHaveValue(code);
+
+    // The server is back: the code as it stands is searched at once.
+    await finder.unroute('**/api/report/**');
+    await finder.getByRole('button', { name: 'Cerca' }).click();
+    await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
+  });
+
+  test('a code from a link that the server answers with an error page is kept', async ({
+    backend,
+    browser,
+  }) => {
+    const code = uniqueId('PB-');
+    const context = await browser.newContext({ baseURL: backend.url, locale: 'it-IT' });
+    const finder = await context.newPage();
+    // A proxy in front of the service answers for it.
+    await finder.route('**/api/report/**', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }),
+    );
+    await finder.goto(`/trovato/${encodeURIComponent(code)}`);
+    const failed = alert(finder, 'Ricerca non riuscita');
+    await expect(failed).toContainText(
+      'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
+    );
+    await expect(failed).not.toContainText('JSON');
+    await failed.getByRole('button', { name: 'OK' }).click();
+    await expect(finder.getByLabel('Codice del pebbo')).toHaveValue(code);
+    await context.close();
+  });
+
+  test("a report the server refuses shows the server's reason", async ({
+    page,
+    backend,
+    openWithCamera,
+  }) => {
+    const code = uniqueId('PB-');
+    await ownerOf(page, backend, code, 'Borraccia');
+    const finder = await openWithCamera(code);
+    await openWizard(finder);
+    await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
+    // The service's own answer to one report too many (the limits are shared by every test of
+    // this server, so the answer is played here rather than earned).
+    await finder.route('**/api/report/**', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 429,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              data: null,
+              error: {
+                message: 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+              },
+            }),
+          })
+        : route.continue(),
+    );
+    await finder.getByPlaceholder(CONTACT).fill('+39 333 1234567');
+    await finder.getByRole('button', { name: 'Invia' }).click();
+    const refused = alert(finder, 'Errore');
+    await expect(refused).toContainText(
+      'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+    );
+    await expect(refused).not.toContainText('si prega di riprovare');
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await expect(finder.getByPlaceholder(CONTACT)).toHaveValue('+39 333 1234567');
+  });
+
+  test('a browser without any camera says so and offers the field for the code', async ({
+    page,
+    backend,
+    browser,
+  }) => {
+    const code = uniqueId('PB-');
+    await ownerOf(page, backend, code, 'Sciarpa');
+    // A browser of the machine as it stands: no camera at all, the permission granted or not.
+    for (const permissions of [[], ['camera']]) {
+      const context = await browser.newContext({
+        baseURL: backend.url,
+        locale: 'it-IT',
+        permissions,
+      });
+      const finder = await context.newPage();
+      await openWizard(finder);
+      await expect(
+        finder.getByText(
+          'Non è stata trovata nessuna fotocamera: inserisci qui sotto il codice del pebbo.',
+        ),
+      ).toBeVisible();
+      const field = finder.getByLabel('Codice del pebbo');
+      await expect(field).toBeVisible();
+      for (const wrong of ['non è stato concesso', 'Riprova', 'Requested device not found']) {
+        await expect(finder.getByText(wrong)).toHaveCount(0);
+      }
+      await expect(
+        finder.getByRole('button', { name: /Consenti|Riprova|impostazioni/ }),
+      ).toHaveCount(0);
+      await field.fill(code);
+      await finder.getByRole('button', { name: 'Cerca' }).click();
+      await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
+      await context.close();
+    }
   });
 
   test('a contact of a single blank is accepted and reaches the owner unchanged', async ({

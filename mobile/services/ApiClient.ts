@@ -39,11 +39,14 @@ interface RawResponse {
 /** A failure the backend reported, or an HTTP status outside 200-299. */
 class BackendError extends Error {
   readonly status: number;
+  /** The backend's own text, when it said why (not a status text or the last fallback). */
+  readonly reason: string | undefined;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, reason: string | undefined) {
     super(message);
     this.name = 'BackendError';
     this.status = status;
+    this.reason = reason;
   }
 }
 
@@ -61,9 +64,15 @@ function isMultipart(body: unknown): body is FormData {
   return typeof FormData !== 'undefined' && body instanceof FormData;
 }
 
-function failureMessage(error: unknown, statusText: string): string {
+/** The backend's own message in the envelope's `error`, when it gave one. */
+function backendReason(error: unknown): string | undefined {
   const message = (error as { message?: unknown } | null | undefined)?.message;
-  if (typeof message === 'string' && message !== '') return message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+function failureMessage(error: unknown, statusText: string): string {
+  const reason = backendReason(error);
+  if (reason !== undefined) return reason;
   if (statusText) return statusText;
   return CONNECTION_ERROR;
 }
@@ -107,7 +116,11 @@ async function request<T = unknown>(
 
   const statusOk = response.status >= 200 && response.status <= 299;
   if (!statusOk || (error !== undefined && error !== null && error !== false)) {
-    throw new BackendError(failureMessage(error, response.statusText), response.status);
+    throw new BackendError(
+      failureMessage(error, response.statusText),
+      response.status,
+      backendReason(error),
+    );
   }
   return (envelope !== null && typeof envelope === 'object' ? envelope.data : undefined) as T;
 }

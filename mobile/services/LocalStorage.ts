@@ -70,9 +70,9 @@ function multiRemove(keys: readonly string[]): Promise<void> {
   });
 }
 
-/** Forgets the user and the tag list (logout). */
+/** Forgets the user, the tag list and which reports the user has seen (logout). */
 function resetStorage(): Promise<void> {
-  return multiRemove([KEY_USER, KEY_PEBBO_LIST]);
+  return multiRemove([KEY_USER, KEY_PEBBO_LIST, KEY_SEEN_REPORTS]);
 }
 
 export const LocalStorage = Object.freeze({

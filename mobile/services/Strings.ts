@@ -50,8 +50,10 @@ export const Strings = deepFreeze({
       'Abbiamo inviato il tuo contatto al proprietario dello pebbo!\n' +
       'Grazie per aver usato la nostra App e aver resto il mondo un posto migliore con la tua onestà :-)',
     INVALID_CODE_TITLE: 'Codice non valido',
+    LOOKUP_FAILED_TITLE: 'Ricerca non riuscita',
     CONTACT_PLACEHOLDER: 'Email o Telefono',
     CONTACT_REQUIRED: 'Inserire email o telefono',
+    CONTACT_PRIVACY_NOTE: 'Il contatto viene inviato solo al proprietario dello pebbo.',
   },
   SCAN_SCREEN: {
     TITLE: 'Scansione pebbo',
@@ -66,7 +68,14 @@ export const Strings = deepFreeze({
     FOREIGN_CANCEL: 'Annulla',
     FOREIGN_REPORT: 'Segnala',
     INVALID_TITLE: 'Codice non valido',
+    LOOKUP_FAILED_TITLE: 'Ricerca non riuscita',
     INVALID_OK: 'OK',
+  },
+  /** What a failed call says when the backend gave no reason of its own. */
+  FAILURES: {
+    CONNECTION:
+      'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
+    SERVER: 'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
   },
   CODE_CAMERA: {
     PERMISSION_TEXT: 'Per leggere il codice del pebbo serve l’accesso alla fotocamera.',
@@ -76,6 +85,8 @@ export const Strings = deepFreeze({
     RETRY_BUTTON: 'Riprova',
     SETTINGS_BUTTON: 'Apri le impostazioni',
     MOUNT_ERROR_TEXT: 'Non è stato possibile avviare la fotocamera.',
+    NO_CAMERA_TEXT:
+      'Non è stata trovata nessuna fotocamera: inserisci qui sotto il codice del pebbo.',
     CAMERA_LABEL: 'Fotocamera',
   },
   MANUAL_CODE: {
@@ -134,6 +145,8 @@ export const Strings = deepFreeze({
     UNNAMED_IMAGE: 'immagine {n}',
     /** "{percent}" is replaced with the share of the photos sent so far. */
     UPLOAD_PROGRESS: 'Caricamento immagini: {percent}%',
+    /** Above the code a new tag is registered under. */
+    CODE_LABEL: 'Codice',
     NAME_LABEL: 'Nome',
     NAME_PLACEHOLDER: 'Nome',
     NAME_REQUIRED: 'Nome richiesto',
@@ -184,6 +197,8 @@ export const Strings = deepFreeze({
     UPDATE_PROFILE: 'Aggiorna profilo',
     YOUR_PROFILE: 'I tuoi dati',
     RESET_PASSWORD_TITLE: 'Recupero password',
+    RESET_PASSWORD_NO_EMAIL:
+      'Il tuo account Facebook non ci ha dato un indirizzo email: non c’è una password da reimpostare.',
     LOGOUT_TITLE: 'Logout',
     PROFILE_UPDATE_SUCCESS_TITLE: 'Profilo aggiornato',
     PROFILE_UPDATE_SUCCESS_CONTENT: 'Il tuo profilo è stato aggiornato correttamente.',
@@ -215,6 +230,8 @@ export const Strings = deepFreeze({
   /** English on purpose: the title of every error alert. */
   ERROR_TITLE: 'Error',
   ERROR_NAME_REQUIRED: 'Il campo "Nome" è obbligatorio',
+  /** A code of blanks, refused at the lookup and at the registration alike. */
+  ERROR_CODE_BLANK: 'Il codice del pebbo non può essere vuoto.',
   SIDEBAR_BUY: 'Acquista',
   SIDEBAR_TUTORIAL: 'Tutorial',
   SIDEBAR_CONTACTS: 'Contattaci',

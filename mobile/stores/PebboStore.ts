@@ -1,12 +1,18 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
-import type { Id, PebboImage, PebboItem, PebboReport } from '@pebbo/protocol';
+import {
+  isBlankCode,
+  type Id,
+  type PebboImage,
+  type PebboItem,
+  type PebboReport,
+} from '@pebbo/protocol';
 
 import { ApiClient } from '../services/ApiClient';
 import { DeviceServices } from '../services/DeviceServices';
 import { KEY_PEBBO_LIST, KEY_SEEN_REPORTS, LocalStorage } from '../services/LocalStorage';
 import { PhotoPreparation } from '../services/PhotoPreparation';
 import { Strings } from '../services/Strings';
-import { errorMessage } from '../services/errorMessage';
+import { errorMessage, failureOf, failureText } from '../services/errorMessage';
 import { alertingFailure, type Outcome, whileBusy } from './busyAction';
 
 /** The backend operations the tag store calls. */
@@ -41,6 +47,14 @@ function jpegName(name: string | null | undefined): string | null | undefined {
   if (!name) return name;
   if (/\.jpe?g$/i.test(name)) return name;
   return name.replace(/\.[^./\\]*$/, '') + '.jpg';
+}
+
+/** A code of blanks, refused as the backend refuses it: a 400 with its reason. */
+function blankCodeRefusal(): Error {
+  return Object.assign(new Error(Strings.ERROR_CODE_BLANK), {
+    status: 400,
+    reason: Strings.ERROR_CODE_BLANK,
+  });
 }
 
 /** A list answer that is not a list cannot be shown; it counts as a failed fetch. */
@@ -121,8 +135,12 @@ export class PebboStore {
     );
   }
 
-  fetchPebboList(): Promise<void> {
-    return this.loadList(false);
+  /**
+   * Fetches the list (the stored copy while offline). `quiet`: a failure is only logged, for a
+   * fetch that merely checks the list while another alert is about to say what matters.
+   */
+  fetchPebboList({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
+    return this.loadList(quiet);
   }
 
   /**
@@ -230,6 +248,10 @@ export class PebboStore {
     tags?: string,
   ): Promise<PebboItem | undefined> {
     return whileBusy(this, 'isCreatingPebbo', async () => {
+      if (isBlankCode(barcodeId)) {
+        this.device.showErrorAlert(Strings.ERROR_CODE_BLANK);
+        return undefined;
+      }
       if (this.alertIfNameMissing(name)) return undefined;
       const created = await this.alerting(() =>
         this.api.createPebbo(barcodeId, name, description, location, tags),
@@ -280,8 +302,12 @@ export class PebboStore {
     return true;
   }
 
-  /** The owner lookup of a scanned code. The one action that passes its failure on. */
+  /**
+   * The owner lookup of a scanned code. The one action that passes its failure on. A code of
+   * blanks is refused here as the backend refuses it, without asking.
+   */
   checkIfPebboExists(code: string): ReturnType<PebboApi['checkIfPebboExist']> {
+    if (isBlankCode(code)) return Promise.reject(blankCodeRefusal());
     return this.api.checkIfPebboExist(code);
   }
 
@@ -291,25 +317,22 @@ export class PebboStore {
    */
   sendEmailToPebboOwner(code: string, message: string): Promise<boolean> {
     return whileBusy(this, 'isSendingEmail', async () => {
-      let sent = false;
       try {
         await this.api.sendEmailToPebboOwner(code, message);
-        sent = true;
-      } catch {
-        // The finder sees the store's own wording, not the backend's.
-      }
-      if (sent) {
-        this.device.showMessageAlert(
-          Strings.PEBBO_LOST.STEP3_SUCCESS_TITLE,
-          Strings.PEBBO_LOST.STEP3_SUCCESS_MESSAGE,
-        );
-      } else {
+      } catch (failure) {
+        // The backend's reason (too many reports, a contact too long) tells the finder what to
+        // do; trying again at once would only meet it again.
         this.device.showMessageAlert(
           Strings.PEBBO_LOST.STEP3_ERROR_TITLE,
-          Strings.PEBBO_LOST.STEP3_ERROR_MESSAGE,
+          failureText(failureOf(failure)),
         );
+        return false;
       }
-      return sent;
+      this.device.showMessageAlert(
+        Strings.PEBBO_LOST.STEP3_SUCCESS_TITLE,
+        Strings.PEBBO_LOST.STEP3_SUCCESS_MESSAGE,
+      );
+      return true;
     });
   }
 
@@ -492,7 +515,10 @@ export class PebboStore {
     this.scanDisabled = false;
   }
 
-  /** Forgets the user's tags (logout): the list back to none, the scan switch cleared. */
+  /**
+   * Forgets the user's tags (logout): the list back to none, the scan switch cleared, and the
+   * reports and seen marks gone (the stored marks go with the rest of the stored data).
+   */
   clear(): void {
     this.generation += 1;
     this.pebboList = null;
@@ -500,5 +526,6 @@ export class PebboStore {
     this.reportsByItem.clear();
     this.reportsFailed.clear();
     this.latestReportAt.clear();
+    this.seenReportAt.clear();
   }
 }

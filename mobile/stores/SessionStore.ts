@@ -1,5 +1,5 @@
 import { makeAutoObservable, runInAction, toJS } from 'mobx';
-import type { AccountDeletionProof, PebboSession, User } from '@pebbo/protocol';
+import { isEmail, type AccountDeletionProof, type PebboSession, type User } from '@pebbo/protocol';
 
 import { ApiClient } from '../services/ApiClient';
 import { DataFile } from '../services/DataFile';
@@ -250,27 +250,41 @@ export class SessionStore {
     ]);
   }
 
-  /** Completes when the success alert is closed, or right after the error alert appears. */
-  signup(email: string, fullName: string, password: string): Promise<void> {
+  /**
+   * Completes when the success alert is closed, or right after the error alert appears; gives
+   * whether the account was made, so that a refused signup keeps what the user typed.
+   */
+  signup(email: string, fullName: string, password: string): Promise<boolean> {
     return whileBusy(this, 'isSigningUp', async () => {
       const signedUp = await this.alerting(() => this.api.signup(email, fullName, password));
-      if (!signedUp.ok) return;
+      if (!signedUp.ok) return false;
       await this._showSuccessAlert(
         Strings.AUTH.SIGNUP_SUCCESS_TITLE,
         Strings.AUTH.SIGNUP_SUCCESS_CONTENT,
       );
+      return true;
     });
   }
 
-  /** Completes when the success alert is closed, or right after the error alert appears. */
-  resetPassword(email: string): Promise<void> {
+  /**
+   * Completes when the success alert is closed, or right after the error alert appears; gives
+   * whether the mail was asked for, so that a failure keeps the typed address.
+   */
+  resetPassword(email: string): Promise<boolean> {
     return whileBusy(this, 'isResettingPassword', async () => {
+      // No account has such an address: saying so reveals nothing, and a "mail sent" would not
+      // be true.
+      if (!isEmail(email)) {
+        this.device.showErrorAlert(Strings.AUTH.EMAIL_REQUIRED);
+        return false;
+      }
       const requested = await this.alerting(() => this.api.resetPassword(email));
-      if (!requested.ok) return;
+      if (!requested.ok) return false;
       await this._showSuccessAlert(
         Strings.AUTH.RESET_SUCCESS_TITLE,
         Strings.AUTH.RESET_SUCCESS_CONTENT,
       );
+      return true;
     });
   }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { isEmail } from '../index.ts';
+import { isBlankCode, isEmail } from '../index.ts';
 
 describe('isEmail', () => {
   const cases: [string, string, boolean][] = [
@@ -26,6 +26,14 @@ describe('isEmail', () => {
       `"x" ${Array.from({ length: 20 }, (_, i) => `<a${i}@evil.test>`).join(', "y" ')}, "victim"@example.com`,
       false,
     ],
+    ['a next-line character (U+0085) in the local part', 'mario\u0085rossi@example.it', false],
+    ['a next-line character (U+0085) closing the local part', 'mario\u0085@example.it', false],
+    ['a vertical tab inside quotes', '"a\vb"@example.it', false],
+    ['a form feed inside quotes', '"a\fb"@example.it', false],
+    ['a next-line character (U+0085) inside quotes', '"a\u0085b"@example.it', false],
+    ['an escaped vertical tab inside quotes', '"a\\\vb"@example.it', false],
+    ['an escaped next-line character inside quotes', '"a\\\u0085b"@example.it', false],
+    ['a vertical tab in the local part', 'mario\vrossi@example.it', false],
     ['an empty quoted local part', '""@example.it', false],
     ['an unterminated quoted local part', '"mario@example.it', false],
   ];
@@ -39,4 +47,21 @@ describe('isEmail', () => {
   it('answers promptly on a long quoted near-miss', () => {
     assert.equal(isEmail(`"${'\\"'.repeat(20_000)}@example.it`), false);
   });
+});
+
+describe('isBlankCode', () => {
+  const cases: [string, boolean][] = [
+    ['', true],
+    [' ', true],
+    ['\t\n', true],
+    ['\u00a0\u2003\u3000\ufeff', true],
+    ['PB-1', false],
+    [' PB 1 ', false],
+    ['.', false],
+  ];
+  for (const [code, expected] of cases) {
+    it(`${JSON.stringify(code)}: ${expected ? 'blank' : 'a code'}`, () => {
+      assert.equal(isBlankCode(code), expected);
+    });
+  }
 });

@@ -225,6 +225,31 @@ for (const kind of databaseKinds) {
       });
     }
 
+    it('sends users to the app\'s own "Password scordata?" from its pages and mails', async () => {
+      const email = 'scordata@example.com';
+      const signup = () =>
+        t.call('POST', '/api/auth/signup', {
+          body: { email, fullName: 'Mario Rossi', password: 'password123' },
+        });
+      assert.equal((await signup()).status, 200);
+      const first = await t.smtp.waitForMail((m) => m.recipients.includes(email));
+      const url = new URL(linkIn(first, '/api/auth/confirm'));
+      const confirmPage = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
+      await confirmLink(t.app, linkIn(first, '/api/auth/confirm'));
+      assert.equal((await signup()).status, 200);
+      const again = await t.smtp.waitForMail((m) => m !== first && m.recipients.includes(email));
+      const spentReset = await t.app.inject({ method: 'GET', url: '/api/auth/reset?token=nope' });
+      for (const [where, text] of [
+        ['the confirmation page', confirmPage.body],
+        ['the "already registered" mail', again.text],
+        ['the page of a spent reset link', spentReset.body],
+      ]) {
+        // As the app's link reads, in quotes (escaped on a page).
+        assert.match(text, /("|&quot;)Password scordata\?("|&quot;)/, where);
+        assert.doesNotMatch(text, /dimenticata/, where);
+      }
+    });
+
     it('refuses an unknown reset token in the JSON call', async () => {
       const json = await t.call('POST', '/api/auth/reset', {
         body: { token: 'nope', password: 'pebbo-pass-123' },

@@ -72,6 +72,26 @@ for (const kind of databaseKinds) {
       }
     });
 
+    describe('a code of blanks is no code: refused alike by the lookup, the report and a new tag', () => {
+      for (const blank of [' ', '   ', '\t', '\u00a0 ']) {
+        it(JSON.stringify(blank), async () => {
+          const path = `/api/report/${encodeURIComponent(blank)}`;
+          const lookup = await t.call('GET', path);
+          assert.equal(lookup.status, 400, JSON.stringify(lookup.body));
+          assert.equal(lookup.body.error!.message, 'Il codice del Pebbo non può essere vuoto.');
+          const report = await t.call('POST', path, { body: { message: '3331234567' } });
+          assert.equal(report.status, 400, JSON.stringify(report.body));
+          assert.equal(report.body.error!.message, 'Il codice del Pebbo non può essere vuoto.');
+          const created = await t.call('POST', '/api/user/items', {
+            token: owner.token,
+            body: { barcodeId: blank, name: 'Vuoto' },
+          });
+          assert.equal(created.status, 400, JSON.stringify(created.body));
+          assert.equal(created.body.error!.message, 'Il codice del Pebbo non può essere vuoto.');
+        });
+      }
+    });
+
     it('limits the mails to one owner per code', async () => {
       for (let i = 0; i < 2; i++) {
         assert.equal(

@@ -1,3 +1,4 @@
+import { FieldLimits } from '@pebbo/protocol';
 import type { ReactNode } from 'react';
 import { Platform, ScrollView, View } from 'react-native';
 
@@ -57,6 +58,8 @@ export function emailFieldProps(
     placeholder: 'Email',
     accessibilityLabel: 'Email',
     keyboardType: 'email-address',
+    // The backend's limits: a longer text could only be refused after the whole form was sent.
+    maxLength: FieldLimits.email,
     autoComplete: 'email',
     textContentType: 'emailAddress',
     returnKeyType: 'next',
@@ -95,6 +98,7 @@ export function passwordFieldProps(
     iconName: 'lock',
     placeholder: 'Password',
     accessibilityLabel: 'Password',
+    maxLength: FieldLimits.password,
     returnKeyType: 'done',
     editable: !isLoading,
     value: form.password,

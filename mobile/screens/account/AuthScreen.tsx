@@ -1,7 +1,7 @@
 import * as WebBrowser from 'expo-web-browser';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -23,6 +23,7 @@ import { FadeInView } from '../../ui/FadeInView';
 import { useAppSize } from '../../ui/useAppSize';
 import { AuthHome } from './AuthHome';
 import { ForgotForm, LoginForm, SignupForm } from './accountForms';
+import type { SignupFormModel } from './formModels';
 import { useWelcomeNavigation } from './welcomeNavigation';
 
 type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
@@ -53,6 +54,12 @@ export const AuthScreen = observer(function AuthScreen() {
   const { openPebboLost } = useWelcomeNavigation();
   const insets = useContext(SafeAreaInsetsContext);
   const [visibleForm, setVisibleForm] = useState<AuthView>('HOME');
+  // The view on screen now, for a signup or reset that ends after the user has moved on.
+  const shownView = useRef<AuthView>('HOME');
+  // The signup view's input. It outlives the view while its signup runs, so that a refused
+  // signup can be sent again as typed; leaving the view otherwise, or a signup that worked,
+  // drops it.
+  const signupDraft = useRef<SignupFormModel | null>(null);
   const size = useAppSize();
 
   // The web build's prerendered copy of this screen goes once the logo is drawn here too (or
@@ -67,23 +74,27 @@ export const AuthScreen = observer(function AuthScreen() {
       LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
       // No switching while an account operation runs (signing up excepted).
       if (session.isLoading) return;
+      if (view !== 'SIGNUP' && !session.isSigningUp) signupDraft.current = null;
+      shownView.current = view;
       setVisibleForm(view);
     },
     [session],
   );
 
+  // A failure keeps every view as it is, input included. A signup that worked leads to HOME
+  // only from its own view: the user may be typing in another one by then.
   const _handleSignup = useCallback(
     async (email: string, fullName: string, password: string) => {
-      await session.signup(email, fullName, password);
-      _switchToForm('HOME');
+      if (!(await session.signup(email, fullName, password))) return;
+      signupDraft.current = null;
+      if (shownView.current === 'SIGNUP') _switchToForm('HOME');
     },
     [session, _switchToForm],
   );
 
   const _handleForgot = useCallback(
     async (email: string) => {
-      await session.resetPassword(email);
-      _switchToForm('LOGIN');
+      if (await session.resetPassword(email)) _switchToForm('LOGIN');
     },
     [session, _switchToForm],
   );
@@ -103,6 +114,7 @@ export const AuthScreen = observer(function AuthScreen() {
     case 'SIGNUP':
       body = (
         <SignupForm
+          draft={signupDraft}
           onSignupPress={_handleSignup}
           onLoginLinkPress={() => _switchToForm('LOGIN')}
           isLoading={session.isSigningUp}

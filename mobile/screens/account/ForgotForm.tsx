@@ -29,6 +29,7 @@ export const ForgotForm = observer(function ForgotForm({
       fields={
         <FormField
           {...emailFieldProps(form, isLoading, EMAIL_REQUIRED_ERROR)}
+          error={form.emailError}
           returnKeyType="done"
           {...submitOnEnter(
             form.formValid,

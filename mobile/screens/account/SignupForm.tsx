@@ -1,3 +1,4 @@
+import { FieldLimits } from '@pebbo/protocol';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -23,6 +24,11 @@ import { formStyles } from './formStyles';
 import { TermsDialog } from './TermsDialog';
 
 interface SignupFormProps {
+  /**
+   * Where the screen keeps the input across views: the view takes the input held there, or
+   * puts its new one there. Without it the input lives and goes with the view.
+   */
+  draft?: { current: SignupFormModel | null };
   onSignupPress: (email: string, fullName: string, password: string) => unknown;
   onLoginLinkPress: () => void;
   /** True while a signup runs. */
@@ -30,11 +36,17 @@ interface SignupFormProps {
 }
 
 export const SignupForm = observer(function SignupForm({
+  draft,
   onSignupPress,
   onLoginLinkPress,
   isLoading,
 }: SignupFormProps) {
-  const [form] = useState(() => new SignupFormModel());
+  const [form] = useState(() => {
+    if (draft?.current) return draft.current;
+    const created = new SignupFormModel();
+    if (draft) draft.current = created;
+    return created;
+  });
   const fullNameField = useRef<FormFieldHandle>(null);
   const passwordField = useRef<FormFieldHandle>(null);
 
@@ -73,6 +85,7 @@ export const SignupForm = observer(function SignupForm({
             ref={fullNameField}
             iconName="person"
             placeholder="Nome completo"
+            maxLength={FieldLimits.fullName}
             autoCapitalize="words"
             accessibilityLabel="Nome completo"
             autoComplete="name"

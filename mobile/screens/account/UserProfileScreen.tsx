@@ -1,3 +1,4 @@
+import { FieldLimits, isEmail } from '@pebbo/protocol';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useState } from 'react';
@@ -5,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppButton, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
+import { AppButton, AppText, Colors, FormField, HeaderButton, LoadingOverlay } from '../../ui';
 import { AccountDataSection } from './AccountDataSection';
 import { submitOnEnter } from './AccountFormBody';
 import { ActiveSessions } from './ActiveSessions';
@@ -17,6 +18,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
   const { session } = useStores();
   const navigation = useNavigation();
   const [form] = useState(() => new UserProfileScreenModel(session.user?.fullName ?? ''));
+  const email = session.user?.email ?? '';
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -43,6 +45,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
           <FormField
             label="Nome completo"
             accessibilityLabel="Nome completo"
+            maxLength={FieldLimits.fullName}
             autoCapitalize="words"
             autoComplete="name"
             textContentType="name"
@@ -74,13 +77,19 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
         </View>
         <SectionHeader text={Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_TITLE} />
         <View style={styles.section}>
-          <AppButton
-            title={Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_BUTTON}
-            onPress={() => {
-              const email = session.user?.email;
-              if (email) void session.resetPassword(email);
-            }}
-          />
+          {isEmail(email) ? (
+            <AppButton
+              title={Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_BUTTON}
+              onPress={() => {
+                void session.resetPassword(email);
+              }}
+            />
+          ) : (
+            // A Facebook login that shared no address: there is no password, nor a mailbox.
+            <AppText style={styles.note}>
+              {Strings.USER_PROFILE_SCREEN.RESET_PASSWORD_NO_EMAIL}
+            </AppText>
+          )}
         </View>
         <ChangePassword />
         <ActiveSessions />
@@ -108,5 +117,9 @@ const styles = StyleSheet.create({
   section: {
     paddingHorizontal: 28,
     paddingVertical: 20,
+  },
+  note: {
+    fontSize: 16,
+    color: Colors.GREY_DARK,
   },
 });

@@ -1,6 +1,7 @@
 import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 import { makeAutoObservable } from 'mobx';
 
+import { Strings } from '../../services/Strings';
 import { Utils } from '../../services/Utils';
 
 // The observable input of the account forms: typed values, touched flags and validity.
@@ -48,7 +49,11 @@ export class LoginFormModel {
   }
 }
 
-/** The typed address of the password recovery view, taken as typed. */
+/**
+ * The typed address of the password recovery view, taken as typed. It must have the form of an
+ * address: no account can have any other text, so refusing it reveals nothing, and the user
+ * learns of a typo instead of waiting for a mail that cannot come.
+ */
 export class ForgotFormModel {
   email = '';
   emailTouched = false;
@@ -66,7 +71,13 @@ export class ForgotFormModel {
   }
 
   get emailValid() {
-    return this.email !== '';
+    return Utils.isEmail(this.email);
+  }
+
+  /** The error under the field once touched: the required text when empty, else the invalid one. */
+  get emailError(): string | undefined {
+    if (!this.emailTouched || this.emailValid) return undefined;
+    return this.email === '' ? EMAIL_REQUIRED_ERROR : Strings.AUTH.EMAIL_REQUIRED;
   }
 
   get formValid() {

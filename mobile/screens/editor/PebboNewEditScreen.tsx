@@ -180,6 +180,15 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
         >
+          {form.screenMode === 'NEW' ? (
+            // The code the tag will be registered under: read, not typed, so not editable.
+            <View style={styles.code} testID="pebbo-form-code">
+              <AppText style={styles.codeLabel}>{Strings.PEBBO_NEW_EDIT_SCREEN.CODE_LABEL}</AppText>
+              <AppText style={styles.codeValue} selectable>
+                {form.barcodeId}
+              </AppText>
+            </View>
+          ) : null}
           <FormField
             label={Strings.PEBBO_NEW_EDIT_SCREEN.NAME_LABEL}
             placeholder={Strings.PEBBO_NEW_EDIT_SCREEN.NAME_PLACEHOLDER}
@@ -277,6 +286,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 10,
     paddingBottom: 40,
+  },
+  code: {
+    marginTop: 15,
+  },
+  codeLabel: {
+    fontSize: 16,
+    fontWeight: '600',
+    color: Config.IS_ANDROID ? Colors.GREY_DARK : Colors.TEXT_DEFAULT,
+  },
+  codeValue: {
+    marginTop: 4,
+    fontSize: 16,
+    color: Colors.GREY_DARK,
   },
   description: {
     height: 72,

@@ -15,6 +15,7 @@ import { AppButton, AppText, Colors } from '../../ui';
 import { scannedCodeTypes, toPlatformCodeType } from './codeTypes';
 import { LiveCamera } from './LiveCamera';
 import { useAppState } from './useAppState';
+import { useCameraPresent } from './cameraPresence';
 import { useCodeCameraPermission } from './useCodeCameraPermission';
 import { useCodeReaderStart } from './useCodeReaderStart';
 
@@ -76,11 +77,14 @@ export function CodeCamera({
 }: CodeCameraProps) {
   const appState = useAppState();
   const open = active && appState === 'active';
+  const present = useCameraPresent();
+  const noCamera = present === false;
+  // No permission is asked for a camera that is not there.
   const {
     permission,
     settingsOnly,
     retry: retryPermission,
-  } = useCodeCameraPermission(open, appState);
+  } = useCodeCameraPermission(open && present === true, appState);
   const [mountError, setMountError] = useState<string | null>(null);
   const [cameraKey, setCameraKey] = useState(0);
 
@@ -95,7 +99,9 @@ export function CodeCamera({
   useCodeReaderStart(open);
 
   const unavailable =
-    (!!permission && !permission.granted && permission.status === 'denied') || mountError !== null;
+    noCamera ||
+    (!!permission && !permission.granted && permission.status === 'denied') ||
+    mountError !== null;
   const onUnavailableChangeRef = useRef(onUnavailableChange);
   useLayoutEffect(() => {
     onUnavailableChangeRef.current = onUnavailableChange;
@@ -130,7 +136,16 @@ export function CodeCamera({
 
   const square = [styles.square, { width: size, height: size }, style];
 
-  if (!permission) {
+  if (noCamera) {
+    // Nothing to allow or retry: the way in is the field for the code, which the screen opens.
+    return (
+      <View style={[styles.noCamera, { width: size }, style]} testID={`${testID}-none`}>
+        <AppText style={styles.messageText}>{Strings.CODE_CAMERA.NO_CAMERA_TEXT}</AppText>
+      </View>
+    );
+  }
+
+  if (!permission || present === null) {
     // The permission state is being read: an empty square keeps the layout still.
     return <View style={square} testID={`${testID}-pending`} />;
   }
@@ -195,6 +210,10 @@ const styles = StyleSheet.create({
   square: {
     alignSelf: 'center',
     overflow: 'hidden',
+  },
+  noCamera: {
+    alignSelf: 'center',
+    paddingVertical: 12,
   },
   message: {
     alignItems: 'center',

@@ -11,10 +11,19 @@ interface CodeScanStepProps {
   showCamera: boolean;
   /** Called with the text of each read of an accepted type, unchanged. */
   onCodeScanned: (code: string) => void;
+  /** Called with a code typed by hand. */
+  onCodeEntered: (code: string) => void;
+  /** A code to offer in the field for typing, open at once (the last search's); "" for none. */
+  retryCode?: string;
 }
 
 /** Step 1 of the wizard: the finder frames the tag with the camera. */
-export function CodeScanStep({ showCamera, onCodeScanned }: CodeScanStepProps) {
+export function CodeScanStep({
+  showCamera,
+  onCodeScanned,
+  onCodeEntered,
+  retryCode = '',
+}: CodeScanStepProps) {
   const { width } = useAppSize();
   const cameraSize = width * 0.7;
   const handleRead = ({ type, data }: CodeRead) => {
@@ -36,7 +45,12 @@ export function CodeScanStep({ showCamera, onCodeScanned }: CodeScanStepProps) {
         onUnavailableChange={setCameraUnavailable}
       />
       {/* A typed code starts the same search as a read one. */}
-      <ManualCodeEntry onSubmit={onCodeScanned} open={cameraUnavailable} width={cameraSize} />
+      <ManualCodeEntry
+        onSubmit={onCodeEntered}
+        open={cameraUnavailable || retryCode !== ''}
+        initialCode={retryCode}
+        width={cameraSize}
+      />
     </FadeInView>
   );
 }

@@ -1,5 +1,6 @@
+import { FieldLimits } from '@pebbo/protocol';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 
@@ -63,6 +64,12 @@ export const ContactStep = observer(function ContactStep({
           placeholder={Strings.PEBBO_LOST.CONTACT_PLACEHOLDER}
           accessibilityLabel={Strings.PEBBO_LOST.CONTACT_PLACEHOLDER}
           returnKeyType="done"
+          // One keyboard for both kinds of contact: the e-mail one has "@" and the digits. Not in
+          // the browser: react-native-web 0.21 makes it an <input type="email">, whose value the
+          // browser trims, and the contact is sent exactly as typed.
+          inputMode={Platform.OS === 'web' ? undefined : 'email'}
+          autoComplete="off"
+          maxLength={FieldLimits.message}
           value={form.contact}
           onChangeText={form.setContact}
           onBlur={form.setContactTouched}
@@ -71,6 +78,7 @@ export const ContactStep = observer(function ContactStep({
           touched={form.contactTouched}
           error={form.contactValid ? undefined : Strings.PEBBO_LOST.CONTACT_REQUIRED}
         />
+        <AppText style={styles.note}>{Strings.PEBBO_LOST.CONTACT_PRIVACY_NOTE}</AppText>
       </View>
       <AppButton
         title={Strings.PEBBO_LOST.STEP3_SEND_BUTTON}
@@ -103,6 +111,11 @@ const styles = StyleSheet.create({
   },
   field: {
     marginTop: 10,
+  },
+  note: {
+    fontSize: 12,
+    color: Colors.GREY,
+    textAlign: 'center',
   },
   button: {
     marginTop: 20,

@@ -5,12 +5,14 @@ import { Strings } from '../../services/Strings';
 import { AppButton, AppText, Colors, FormField } from '../../ui';
 
 interface ManualCodeEntryProps {
-  /** Called with the code exactly as typed; the same search a camera read starts. */
+  /** Called with the code typed, without blanks around it; the same search a read starts. */
   onSubmit: (code: string) => void;
   /** While set, the field and its button take no input (a search is under way). */
   disabled?: boolean;
   /** Shows the field without waiting for the button: the camera cannot be used. */
   open?: boolean;
+  /** What the field holds at first. */
+  initialCode?: string;
   width?: number;
   testID?: string;
 }
@@ -23,11 +25,12 @@ export function ManualCodeEntry({
   onSubmit,
   disabled = false,
   open = false,
+  initialCode = '',
   width,
   testID = 'manual-code',
 }: ManualCodeEntryProps) {
   const [expanded, setExpanded] = useState(false);
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(initialCode);
 
   if (!expanded && !open) {
     return (
@@ -41,9 +44,11 @@ export function ManualCodeEntry({
     );
   }
 
-  const canSearch = !disabled && code !== '';
+  // A phone keyboard's suggestions and a pasted code bring blanks around it that no tag holds.
+  const typed = code.trim();
+  const canSearch = !disabled && typed !== '';
   const submit = () => {
-    if (canSearch) onSubmit(code);
+    if (canSearch) onSubmit(typed);
   };
   return (
     <View style={[styles.entry, width ? { width } : null]} testID={testID}>

@@ -1,5 +1,6 @@
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import type { PebboItem } from '@pebbo/protocol';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -18,6 +19,9 @@ interface PebboLostNavigation {
   goBack(): void;
   /** Back to a route of the stack (the welcome screen), dropping what lies above it. */
   popTo(route: 'Auth'): void;
+  /** The logged-in stack's screens that a search of the user's own tag leads to, in its place. */
+  replace(route: 'PebboDetailScreen', params: { item: PebboItem }): void;
+  replace(route: 'PebboNewEditScreen', params: { screenMode: 'NEW'; code: string }): void;
   setOptions(options: WizardHeaderOptions): void;
   addListener(event: 'beforeRemove', callback: () => void): () => void;
 }
@@ -91,6 +95,13 @@ export const PebboLostScreen = observer(function PebboLostScreen({
       new PebboLostScreenModel(route.params?.code ?? '', {
         pebbo,
         leave: () => (authenticated ? navigation.goBack() : navigation.popTo('Auth')),
+        owner: authenticated
+          ? {
+              openOwnTag: (item) => navigation.replace('PebboDetailScreen', { item }),
+              openNewTag: (code) =>
+                navigation.replace('PebboNewEditScreen', { screenMode: 'NEW', code }),
+            }
+          : undefined,
       }),
   );
 
@@ -157,7 +168,12 @@ export const PebboLostScreen = observer(function PebboLostScreen({
           </View>
 
           {wizard.visibleStep === 'STEP1' ? (
-            <CodeScanStep showCamera={wizard.showCamera} onCodeScanned={wizard._onCodeScanned} />
+            <CodeScanStep
+              showCamera={wizard.showCamera}
+              onCodeScanned={wizard._onCodeScanned}
+              onCodeEntered={wizard._onCodeEntered}
+              retryCode={wizard.retryCode}
+            />
           ) : null}
           {wizard.visibleStep === 'STEP2' ? <OwnerSearchStep /> : null}
           {wizard.visibleStep === 'STEP3' ? (

@@ -1,10 +1,11 @@
+import { isBlankCode, type PebboItem } from '@pebbo/protocol';
 import { makeAutoObservable } from 'mobx';
 
 import { DeviceServices, type AlertButton } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import { Utils } from '../../services/Utils';
 import type { PebboStore } from '../../stores/PebboStore';
-import { errorMessage } from '../../services/errorMessage';
+import { lookupFailureAlert } from './lookupFailure';
 import { RepeatedReads } from './repeatedReads';
 
 export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';
@@ -12,8 +13,25 @@ export type WizardStep = 'STEP1' | 'STEP2' | 'STEP3';
 /** How long the search step shows before the owner is looked up. */
 const SEARCH_DELAY_MS = 1000;
 
+/** Where a logged-in user's search can lead instead of the report, as on the scan screen. */
+export interface OwnerRoutes {
+  /** The detail of one of the user's own tags. */
+  openOwnTag(item: PebboItem): void;
+  /** The new-tag form for a code nobody owns. */
+  openNewTag(code: string): void;
+}
+
 export interface PebboLostScreenModelDeps {
-  pebbo: Pick<PebboStore, 'checkIfPebboExists' | 'sendEmailToPebboOwner'>;
+  pebbo: Pick<
+    PebboStore,
+    'checkIfPebboExists' | 'sendEmailToPebboOwner' | 'pebboList' | 'fetchPebboList'
+  >;
+  /**
+   * Given for a logged-in user: the search then decides as the scan screen does (own tag, a
+   * code nobody owns, somebody else's tag), whichever way the wizard was opened (its address
+   * included); only somebody else's tag goes on to the report.
+   */
+  owner?: OwnerRoutes;
   /** The clock of the repeated-read guard. */
   now?: () => number;
   device?: Pick<typeof DeviceServices, 'showMessageAlert'>;
@@ -29,8 +47,14 @@ export interface PebboLostScreenModelDeps {
 export class PebboLostScreenModel {
   code: string;
   visibleStep: WizardStep = 'STEP1';
+  /**
+   * The code of the last search that found nobody or failed, offered again in step 1's field:
+   * a code that came with the link cannot be scanned again, and one typed need not be retyped.
+   */
+  retryCode = '';
 
-  private readonly deps: Required<PebboLostScreenModelDeps>;
+  private readonly deps: Required<Omit<PebboLostScreenModelDeps, 'owner'>> &
+    Pick<PebboLostScreenModelDeps, 'owner'>;
   private readonly repeated: RepeatedReads;
 
   constructor(initialCode: string | undefined, deps: PebboLostScreenModelDeps) {
@@ -53,9 +77,10 @@ export class PebboLostScreenModel {
     this.visibleStep = step;
   }
 
-  /** Back to step 1 with the camera. */
+  /** Back to step 1 with the camera, the code just looked up kept in the field. */
   _reset(): void {
     this.visibleStep = 'STEP1';
+    this.retryCode = isBlankCode(this.code) ? '' : this.code;
     this.code = '';
     // The camera comes back, most likely still on the tag just looked up.
     this.repeated.cameraShown();
@@ -70,18 +95,53 @@ export class PebboLostScreenModel {
     if (this.visibleStep !== 'STEP1') return;
     // The tag just looked up, still in front of the camera, is not looked up again at once.
     if (!this.repeated.admits(code)) return;
+    await this._search(code);
+  }
+
+  /** A code typed by hand: always searched, even while the camera still sees that tag. */
+  async _onCodeEntered(code: string): Promise<void> {
+    if (this.visibleStep !== 'STEP1') return;
+    await this._search(code);
+  }
+
+  private async _search(code: string): Promise<void> {
     this.repeated.handled(code);
     this.code = code;
     this._switchToStep('STEP2');
 
     await this.deps.delay(SEARCH_DELAY_MS);
 
+    const routes = this.deps.owner;
+    const own = routes && this._ownTag(code);
+    if (own) {
+      routes.openOwnTag(own);
+      return;
+    }
+
     let owner: unknown;
     try {
       owner = await this.deps.pebbo.checkIfPebboExists(this.code);
     } catch (failure) {
-      this._showResetAlert(Strings.PEBBO_LOST.INVALID_CODE_TITLE, errorMessage(failure));
+      const { title, message } = lookupFailureAlert(failure, {
+        invalidCode: Strings.PEBBO_LOST.INVALID_CODE_TITLE,
+        failed: Strings.PEBBO_LOST.LOOKUP_FAILED_TITLE,
+      });
+      this._showResetAlert(title, message);
       return;
+    }
+    if (!owner && routes) {
+      routes.openNewTag(code);
+      return;
+    }
+    if (owner && routes) {
+      // The list may predate the tag (registered elsewhere, read while offline): looked for once
+      // more in a fresh one. A failed fetch says nothing: the report is offered all the same.
+      await this.deps.pebbo.fetchPebboList({ quiet: true });
+      const fresh = this._ownTag(code);
+      if (fresh) {
+        routes.openOwnTag(fresh);
+        return;
+      }
     }
     if (!owner) {
       this._showResetAlert(
@@ -101,6 +161,10 @@ export class PebboLostScreenModel {
     // The store shows its own alert for either outcome and never fails.
     const sent = await this.deps.pebbo.sendEmailToPebboOwner(this.code, contact);
     if (sent) this.deps.leave();
+  }
+
+  private _ownTag(code: string): PebboItem | undefined {
+    return this.deps.pebbo.pebboList?.find((item) => item.barcodeId === code);
   }
 
   private _showResetAlert(title: string, message: string): void {

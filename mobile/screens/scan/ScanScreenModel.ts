@@ -4,11 +4,11 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { Config, type AppConfig } from '../../services/Config';
 import { DeviceServices } from '../../services/DeviceServices';
-import { errorMessage } from '../../services/errorMessage';
 import { Strings } from '../../services/Strings';
 import type { PebboStore } from '../../stores/PebboStore';
 import type { CodeRead } from './CodeCamera';
 import { isAcceptedCodeType } from './codeTypes';
+import { lookupFailureAlert } from './lookupFailure';
 import { RepeatedReads } from './repeatedReads';
 
 /** The code the development shortcut opens the new-tag form with. */
@@ -148,9 +148,13 @@ export class ScanScreenModel {
     try {
       answer = await this.pebbo.checkIfPebboExists(code);
     } catch (failure) {
+      const { title, message } = lookupFailureAlert(failure, {
+        invalidCode: Strings.SCAN_SCREEN.INVALID_TITLE,
+        failed: Strings.SCAN_SCREEN.LOOKUP_FAILED_TITLE,
+      });
       this.device.showMessageAlert(
-        Strings.SCAN_SCREEN.INVALID_TITLE,
-        errorMessage(failure),
+        title,
+        message,
         [{ text: Strings.SCAN_SCREEN.INVALID_OK, onPress: this.pebbo.enableScan }],
         { cancelable: false },
       );
@@ -159,8 +163,9 @@ export class ScanScreenModel {
 
     if (isPresent(answer) && this.isLoggedIn()) {
       // The stored list may predate the tag (read while offline, or registered elsewhere):
-      // the user's own tag is looked for once more in a fresh list.
-      await this.pebbo.fetchPebboList();
+      // the user's own tag is looked for once more in a fresh list. A failed fetch says nothing
+      // of its own: the alert below is the one answer to the read.
+      await this.pebbo.fetchPebboList({ quiet: true });
       const fresh = this.ownTag(code);
       if (fresh) {
         this.navigation.navigate('PebboDetailScreen', { item: fresh });

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient } from '../ApiClient';
+import { failureOf } from '../errorMessage';
 import { KEY_USER } from '../LocalStorage';
 import { installNodeHttpGlobals } from './helpers/nodeHttpGlobals';
 
@@ -360,6 +361,50 @@ describe('results and failures', () => {
       // Node's fetch lives in another realm: compare by name.
       expect((failure as Error).name).toBe('TypeError');
       expect((failure as Error).message).toBe('fetch failed');
+    } finally {
+      mockBaseUrl = saved;
+    }
+  });
+});
+
+describe('what kind of failure a call met', () => {
+  test.each([
+    [
+      'the backend said why',
+      { status: 429, statusText: 'Too Many Requests', body: '{"error":{"message":"Troppe"}}' },
+      { kind: 'refused', status: 429, reason: 'Troppe' },
+    ],
+    [
+      'status 200 with an error message',
+      { body: '{"error":{"message":"No"}}' },
+      { kind: 'refused', status: 200, reason: 'No' },
+    ],
+    [
+      'a status without a reason',
+      { status: 502, statusText: 'Bad Gateway', body: '{"data":null}' },
+      { kind: 'server' },
+    ],
+    [
+      'a body that is not JSON',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      { kind: 'server' },
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    reply = () => answer;
+    const failure = await ApiClient.checkIfPebboExist('PB-1').catch((e: unknown) => e);
+    expect(failureOf(failure)).toEqual(expected);
+  });
+
+  test('a refused connection', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const saved = mockBaseUrl;
+    mockBaseUrl = `http://127.0.0.1:${port}/api`;
+    try {
+      const failure = await ApiClient.checkIfPebboExist('PB-1').catch((e: unknown) => e);
+      expect(failureOf(failure)).toEqual({ kind: 'connection' });
     } finally {
       mockBaseUrl = saved;
     }

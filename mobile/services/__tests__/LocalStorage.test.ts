@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { KEY_PEBBO_LIST, KEY_USER, LocalStorage } from '../LocalStorage';
+import { KEY_PEBBO_LIST, KEY_SEEN_REPORTS, KEY_USER, LocalStorage } from '../LocalStorage';
 
 // The package's jest mock is made of jest.fn()s: keep their implementations to restore them.
 const mocked = AsyncStorage as unknown as Record<'setItem' | 'getItem' | 'multiRemove', jest.Mock>;
@@ -58,15 +58,21 @@ describe('LocalStorage', () => {
     expect(await LocalStorage.getItem('c')).toBeUndefined();
   });
 
-  test('resetStorage removes the user and the tag list in one multiRemove, and nothing else', async () => {
+  test('resetStorage removes the user, the tag list and the seen reports in one multiRemove, and nothing else', async () => {
     await LocalStorage.setItem(KEY_USER, '{"sessionToken":"t"}');
     await LocalStorage.setItem(KEY_PEBBO_LIST, '[]');
+    await LocalStorage.setItem(KEY_SEEN_REPORTS, '{"21":"2024-05-03T08:00:00.000Z"}');
     await LocalStorage.setItem('other', 'x');
     await LocalStorage.resetStorage();
     expect(mocked.multiRemove).toHaveBeenCalledTimes(1);
-    expect(mocked.multiRemove.mock.calls[0][0]).toEqual([KEY_USER, KEY_PEBBO_LIST]);
+    expect(mocked.multiRemove.mock.calls[0][0]).toEqual([
+      KEY_USER,
+      KEY_PEBBO_LIST,
+      KEY_SEEN_REPORTS,
+    ]);
     expect(await LocalStorage.getItem(KEY_USER)).toBeUndefined();
     expect(await LocalStorage.getItem(KEY_PEBBO_LIST)).toBeUndefined();
+    expect(await LocalStorage.getItem(KEY_SEEN_REPORTS)).toBeUndefined();
     expect(await LocalStorage.getItem('other')).toBe('x');
   });
 

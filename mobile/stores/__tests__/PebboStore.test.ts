@@ -1,7 +1,14 @@
 import type { PebboItem } from '@pebbo/protocol';
 
+import { failureOf } from '../../services/errorMessage';
 import { fakeImageManipulator } from '../../test/fakeImageManipulator';
 import { deferred, settle } from '../../test/helpers/async';
+import {
+  connectionFailure,
+  refusal,
+  statusOnly,
+  unreadableAnswer,
+} from '../../test/helpers/failures';
 import {
   asyncStorageMock,
   backendError,
@@ -366,6 +373,17 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(api.fetchPebboList).not.toHaveBeenCalled();
       expect(store.isCreatingPebbo).toBe(false);
     });
+
+    it.each([' ', '\t', '\u00a0'])(
+      'refuses the code %j as the lookup does, sending nothing',
+      async (code) => {
+        const { api, store } = makeStore();
+        expect(await store.createPebbo(code, 'Chiavi', '', '', '')).toBeUndefined();
+        expect(env.alerts.texts()).toEqual([[ERROR, 'Il codice del pebbo non può essere vuoto.']]);
+        expect(api.createPebbo).not.toHaveBeenCalled();
+        expect(store.isCreatingPebbo).toBe(false);
+      },
+    );
   });
 
   describe.each([
@@ -432,6 +450,20 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
   });
 
   describe('checkIfPebboExists', () => {
+    it.each([' ', '   ', '\u00a0 '])(
+      'refuses the code %j as invalid without asking the backend',
+      async (code) => {
+        const { api, store } = makeStore();
+        const failure = await store.checkIfPebboExists(code).catch((e: unknown) => e);
+        expect(failureOf(failure)).toEqual({
+          kind: 'refused',
+          status: 400,
+          reason: 'Il codice del pebbo non può essere vuoto.',
+        });
+        expect(api.checkIfPebboExist).not.toHaveBeenCalled();
+      },
+    );
+
     it.each([
       ['an owner', { owner: true }],
       ['nobody', undefined],
@@ -465,12 +497,44 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
         'Abbiamo inviato il tuo contatto al proprietario dello pebbo!\nGrazie per aver usato la nostra App e aver resto il mondo un posto migliore con la tua onestà :-)',
       ],
       [
-        'failure',
+        "a refusal: the backend's reason",
         async () => {
-          throw backendError('Messaggio vuoto');
+          throw refusal(429, 'Il proprietario di questo Pebbo ha già ricevuto molte segnalazioni.');
         },
         'Errore',
-        "C'è stato un'errore nell'invio della richiesta, si prega di riprovare.",
+        'Il proprietario di questo Pebbo ha già ricevuto molte segnalazioni.',
+      ],
+      [
+        "a contact refused as too long: the backend's reason",
+        async () => {
+          throw refusal(400, 'Il contatto è troppo lungo.');
+        },
+        'Errore',
+        'Il contatto è troppo lungo.',
+      ],
+      [
+        'no connection: said so',
+        async () => {
+          throw connectionFailure();
+        },
+        'Errore',
+        'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
+      ],
+      [
+        'an answer that is not JSON: a server fault',
+        async () => {
+          throw unreadableAnswer();
+        },
+        'Errore',
+        'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
+      ],
+      [
+        'a status without a reason: a server fault',
+        async () => {
+          throw statusOnly(502, 'Bad Gateway');
+        },
+        'Errore',
+        'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
       ],
     ])('on %s shows its alert and completes', async (_c, answer, title, text) => {
       const pending = deferred<void>();

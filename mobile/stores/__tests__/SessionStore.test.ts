@@ -396,6 +396,19 @@ describe.each(['ios', 'android'] as const)('SessionStore on %s', (os) => {
     });
   });
 
+  describe('resetPassword of a text that cannot be an address', () => {
+    it.each(['', 'mario@gmailcom', 'mario', ' mario@gmail.com'])(
+      '%j is refused with the invalid-address text, asking the backend nothing',
+      async (email) => {
+        const { api, session } = makeStores({ resetPassword: async () => undefined });
+        await expect(session.resetPassword(email)).resolves.toBe(false);
+        expect(api.resetPassword).not.toHaveBeenCalled();
+        expect(env.alerts.texts()).toEqual([[ERROR, 'Email obbligatoria']]);
+        expect(session.isResettingPassword).toBe(false);
+      },
+    );
+  });
+
   describe('updateUser', () => {
     async function loggedIn(answers: FakeAnswers) {
       const stores = makeStores({ login: async () => annaLogin, ...answers });

@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { captureAlerts } from '../../test/helpers/alerts';
 import { loadOn } from '../../test/helpers/platform';
+import { refusal } from '../../test/helpers/failures';
 
 const API_OPERATIONS = [
   'login',
@@ -64,9 +65,9 @@ export function storesOver(
   return { api, pebbo, session };
 }
 
-/** A failure as the backend client gives it. */
+/** A refusal the backend explains, as the backend client gives it. */
 export function backendError(message: string): Error {
-  return new Error(message);
+  return refusal(400, message);
 }
 
 export { captureAlerts } from '../../test/helpers/alerts';

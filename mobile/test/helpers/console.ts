@@ -33,6 +33,16 @@ export function allowConsole(kind: Kind, pattern: RegExp): void {
   (inTest ? testAllowed : fileAllowed).push({ kind, pattern });
 }
 
+/**
+ * Hands over, and forgets, the unannounced messages of the running test so far, which then fail
+ * nothing: for the strict console's own tests.
+ */
+export function takeUnexpected(): string[] {
+  const found = unexpected;
+  unexpected = [];
+  return found;
+}
+
 function allowed(kind: Kind, message: string): boolean {
   return [...ALWAYS_ALLOWED, ...fileAllowed, ...testAllowed].some(
     (a) => a.kind === kind && a.pattern.test(message),

@@ -154,7 +154,7 @@ describe('AuthScreen', () => {
     expect(stores.session.isAuthenticated).toBe(false);
   });
 
-  it('a refused signup shows the error and HOME, the input gone', async () => {
+  it('a refused signup shows the error and keeps the SIGNUP view as typed', async () => {
     const stores = renderAuth();
     stores.api.signup.mockRejectedValue(new Error('Email già registrata'));
     press('Crea un account');
@@ -162,29 +162,73 @@ describe('AuthScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Crea un account' }));
     await act(async () => press('Accetta'));
     expect(stores.device.showErrorAlert).toHaveBeenCalledWith('Email già registrata');
-    expect(view()).toBe('HOME');
-    press('Crea un account');
-    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('');
-  });
-
-  it('while a signup runs the view can still be switched, and HOME follows its end', async () => {
-    const stores = renderAuth();
-    const answer = deferred<never>();
-    stores.api.signup.mockReturnValue(answer.promise);
-    press('Crea un account');
-    fillSignup();
+    expect(view()).toBe('SIGNUP');
+    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('mario.rossi@example.it');
+    expect(screen.getByPlaceholderText('Nome completo')).toHaveDisplayValue('Mario Rossi');
+    expect(screen.getByPlaceholderText('Password')).toHaveDisplayValue('password1');
+    // Sent again as it stands.
+    stores.api.signup.mockResolvedValue(undefined as never);
     fireEvent.press(screen.getByRole('button', { name: 'Crea un account' }));
-    press('Accetta');
-    press('Hai già un account?');
-    expect(view()).toBe('LOGIN');
-    await act(async () => answer.reject(new Error('Connection error')));
-    expect(view()).toBe('HOME');
+    await act(async () => press('Accetta'));
+    expect(stores.api.signup).toHaveBeenLastCalledWith(
+      'mario.rossi@example.it',
+      'Mario Rossi',
+      'password1',
+    );
   });
 
   it.each([
     ['succeeds', true],
     ['fails', false],
-  ])('a password reset that %s ends on LOGIN with empty fields', async (_, succeeds) => {
+  ])(
+    'a signup that %s while the user types in LOGIN leaves LOGIN and its input alone',
+    async (_, succeeds) => {
+      const stores = renderAuth();
+      const answer = deferred<never>();
+      stores.api.signup.mockReturnValue(answer.promise);
+      press('Crea un account');
+      fillSignup();
+      fireEvent.press(screen.getByRole('button', { name: 'Crea un account' }));
+      press('Accetta');
+      press('Hai già un account?');
+      expect(view()).toBe('LOGIN');
+      fill('Email', 'luigi@example.it');
+      if (succeeds) {
+        await act(async () => answer.resolve(undefined as never));
+        expect(stores.device.showButtonsAlert.mock.calls[0][0]).toBe('Conferma email');
+        await act(async () => stores.device.pressButton('OK'));
+      } else {
+        await act(async () => answer.reject(new Error('Connection error')));
+        expect(stores.device.showErrorAlert).toHaveBeenCalledWith('Connection error');
+      }
+      expect(view()).toBe('LOGIN');
+      expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('luigi@example.it');
+
+      // The refused signup is still there to be sent again; a successful one is not kept.
+      press('Non hai un account?');
+      expect(view()).toBe('SIGNUP');
+      expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue(
+        succeeds ? '' : 'mario.rossi@example.it',
+      );
+      expect(screen.getByPlaceholderText('Nome completo')).toHaveDisplayValue(
+        succeeds ? '' : 'Mario Rossi',
+      );
+    },
+  );
+
+  it('a signup view left without a signup starts empty next time', () => {
+    renderAuth();
+    press('Crea un account');
+    fill('Email', 'mario.rossi@example.it');
+    press('Hai già un account?');
+    press('Non hai un account?');
+    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('');
+  });
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('a password reset that %s ends as it should', async (_, succeeds) => {
     const stores = renderAuth();
     const answer = deferred<never>();
     stores.api.resetPassword.mockReturnValue(answer.promise);
@@ -208,6 +252,11 @@ describe('AuthScreen', () => {
     } else {
       await act(async () => answer.reject(new Error('Utente non trovato')));
       expect(stores.device.showErrorAlert).toHaveBeenCalledWith('Utente non trovato');
+      // A failure keeps the address as typed, to be sent again.
+      expect(view()).toBe('FORGOT');
+      expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('mario@example.it');
+      expect(screen.getByRole('button', { name: 'Reset password' })).toBeEnabled();
+      return;
     }
     expect(view()).toBe('LOGIN');
     expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('');

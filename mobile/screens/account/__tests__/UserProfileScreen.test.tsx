@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { FieldLimits } from '@pebbo/protocol';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
@@ -14,12 +15,12 @@ const user = {
   sessionToken: 't0k',
 };
 
-async function renderProfile() {
+async function renderProfile(who = user) {
   const stores = makeStores();
   runInAction(() => {
-    stores.session.user = { ...user };
+    stores.session.user = { ...who };
   });
-  await AsyncStorage.setItem('user', JSON.stringify(user));
+  await AsyncStorage.setItem('user', JSON.stringify(who));
   const onUnhandledAction = jest.fn();
   renderStack({
     stores,
@@ -47,6 +48,11 @@ describe('UserProfileScreen', () => {
     expect(onUnhandledAction).toHaveBeenCalledWith(
       expect.objectContaining({ type: 'OPEN_DRAWER' }),
     );
+  });
+
+  it('the name field takes at most as many characters as the backend keeps', async () => {
+    await renderProfile();
+    expect(nameField()).toHaveProp('maxLength', FieldLimits.fullName);
   });
 
   it('starts with the user name; emptying it disables the update at once, the error waits for blur', async () => {
@@ -95,6 +101,17 @@ describe('UserProfileScreen', () => {
     });
     expect(stores.api.resetPassword).toHaveBeenCalledWith('mario.rossi@example.it');
     expect(stores.device.showButtonsAlert.mock.calls[0][0]).toBe('Email inviata con successo');
+  });
+
+  it('says why a Facebook account without an e-mail address has no password to reset', async () => {
+    const stores = await renderProfile({ ...user, email: '' });
+    expect(screen.queryByRole('button', { name: 'Richiedi reset password' })).toBeNull();
+    expect(
+      screen.getByText(
+        'Il tuo account Facebook non ci ha dato un indirizzo email: non c’è una password da reimpostare.',
+      ),
+    ).toBeOnTheScreen();
+    expect(stores.api.resetPassword).not.toHaveBeenCalled();
   });
 
   it('logs out at the first press, without asking', async () => {

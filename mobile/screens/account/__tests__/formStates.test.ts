@@ -41,15 +41,19 @@ describe('LoginFormModel', () => {
 describe('ForgotFormModel', () => {
   it.each([
     ['', false],
-    [' ', true],
-    ['nobody', true],
+    [' ', false],
+    ['nobody', false],
+    ['mario@gmailcom', false],
     ['mario@example.it', true],
-  ])('email %j gives formValid %s', (email, valid) => {
-    const form = new ForgotFormModel();
-    form.setEmail(email);
-    expect(form.emailValid).toBe(valid);
-    expect(form.formValid).toBe(valid);
-  });
+  ])(
+    'email %j gives formValid %s: only the form of an address can have an account',
+    (email, valid) => {
+      const form = new ForgotFormModel();
+      form.setEmail(email);
+      expect(form.emailValid).toBe(valid);
+      expect(form.formValid).toBe(valid);
+    },
+  );
 });
 
 describe('SignupFormModel', () => {

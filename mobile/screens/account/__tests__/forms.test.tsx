@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { FieldLimits } from '@pebbo/protocol';
 
 import { Config } from '../../../services/Config';
 import { DeviceServices } from '../../../services/DeviceServices';
@@ -126,18 +127,31 @@ describe('ForgotForm', () => {
   }
   const resetButton = () => screen.getByRole('button', { name: 'Reset password' });
 
-  it('starts disabled; leaving the empty field shows the error; any text enables the button', () => {
+  it('starts disabled; leaving the empty field shows the error; an address enables the button', () => {
     const props = renderForgot();
     expect(resetButton()).toBeDisabled();
     expect(screen.queryByText('Email is required')).toBeNull();
     fireEvent(email(), 'blur');
     expect(screen.getByText('Email is required')).toBeOnTheScreen();
-    fireEvent.changeText(email(), 'not an address');
+    fireEvent.changeText(email(), 'mario@example.it');
     expect(screen.queryByText('Email is required')).toBeNull();
     expect(resetButton()).toBeEnabled();
     fireEvent.press(resetButton());
-    expect(props.onResetPress).toHaveBeenCalledWith('not an address');
+    expect(props.onResetPress).toHaveBeenCalledWith('mario@example.it');
   });
+
+  it.each(['mario@gmailcom', 'not an address', 'mario@', '@example.it'])(
+    'refuses %j with the invalid-address text: no account can have it',
+    (text) => {
+      const props = renderForgot();
+      fill(email(), text);
+      expect(screen.getByText('Email obbligatoria')).toBeOnTheScreen();
+      expect(resetButton()).toBeDisabled();
+      fireEvent.press(resetButton());
+      fireEvent(email(), 'submitEditing');
+      expect(props.onResetPress).not.toHaveBeenCalled();
+    },
+  );
 
   it('the return key sends nothing', () => {
     const props = renderForgot();
@@ -318,5 +332,40 @@ describe('SignupForm', () => {
     const props = renderSignup();
     fireEvent.press(screen.getByText('Hai già un account?'));
     expect(props.onLoginLinkPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the limits of the account fields', () => {
+  const noop = () => undefined;
+  it.each([
+    ['login', 'Email', FieldLimits.email],
+    ['login', 'Password', FieldLimits.password],
+    ['forgot', 'Email', FieldLimits.email],
+    ['signup', 'Email', FieldLimits.email],
+    ['signup', 'Nome completo', FieldLimits.fullName],
+    ['signup', 'Password', FieldLimits.password],
+  ] as const)('%s: "%s" takes at most %d characters, as the backend', (form, field, limit) => {
+    if (form === 'login') {
+      render(
+        <LoginForm
+          onLoginPress={noop}
+          onSignupLinkPress={noop}
+          onForgotLinkPress={noop}
+          isLoading={false}
+        />,
+      );
+    } else if (form === 'forgot') {
+      render(
+        <ForgotForm
+          onResetPress={noop}
+          onLoginLinkPress={noop}
+          onSignupLinkPress={noop}
+          isLoading={false}
+        />,
+      );
+    } else {
+      render(<SignupForm onSignupPress={noop} onLoginLinkPress={noop} isLoading={false} />);
+    }
+    expect(screen.getByPlaceholderText(field)).toHaveProp('maxLength', limit);
   });
 });

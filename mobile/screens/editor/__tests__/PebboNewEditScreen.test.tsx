@@ -2,7 +2,7 @@
 // test says; the native picker module and the platform's alert are the only other stand-ins.
 import '@testing-library/react-native/build/matchers/extend-expect';
 import { FieldLimits, type PebboItem } from '@pebbo/protocol';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import { DeviceServices } from '../../../services/DeviceServices';
@@ -118,8 +118,9 @@ describe('the tag form', () => {
     expect(chips()).toEqual([]);
     expect(photoCount()).toBe(0);
     expect(pebbo.scanDisabled).toBe(true);
-    // The code is not shown anywhere.
-    expect(screen.queryByText('PB-1')).toBeNull();
+    // The code it will register is shown, not editable.
+    expect(within(screen.getByTestId('pebbo-form-code')).getByText('Codice')).toBeTruthy();
+    expect(within(screen.getByTestId('pebbo-form-code')).getByText('PB-1')).toBeTruthy();
     const params = navigationRef.current?.getCurrentRoute()?.params as { onSave?: unknown };
     expect(typeof params.onSave).toBe('function');
   });
@@ -155,6 +156,7 @@ describe('the tag form', () => {
   ])('reads %s in EDIT mode', (_, item, values, tags, photos) => {
     setup({ screenMode: 'EDIT', item });
     expect(screen.getByText('Modifica pebbo')).toBeTruthy();
+    expect(screen.queryByTestId('pebbo-form-code')).toBeNull();
     expect(field('Nome').props.value).toBe(values.name);
     expect(field('Posizione').props.value).toBe(values.location);
     expect(field('Descrizione e note').props.value).toBe(values.description);

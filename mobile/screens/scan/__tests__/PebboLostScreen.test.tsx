@@ -2,6 +2,12 @@ import '@testing-library/react-native/build/matchers/extend-expect';
 import type { LoadedWizard } from './support';
 import { deferred } from '../../../test/helpers/async';
 import { fakeNavigation, loadWizard } from './support';
+import {
+  connectionFailure,
+  refusal,
+  statusOnly,
+  unreadableAnswer,
+} from '../../../test/helpers/failures';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
@@ -143,19 +149,86 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     },
   );
 
-  it('shows a failed lookup as "Codice non valido" with its message', async () => {
-    w.api.checkIfPebboExist.mockRejectedValue(new Error('Codice non riconosciuto'));
-    w.renderWizard({});
-    w.read('datamatrix', 'BAD');
+  it.each([
+    [
+      'a code the backend refuses',
+      () => refusal(400, 'Il codice del Pebbo non è valido.'),
+      'Codice non valido',
+      'Il codice del Pebbo non è valido.',
+    ],
+    [
+      'too many lookups',
+      () => refusal(429, 'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.'),
+      'Ricerca non riuscita',
+      'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
+    ],
+    [
+      'no connection',
+      connectionFailure,
+      'Ricerca non riuscita',
+      'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
+    ],
+    [
+      'an answer that is not JSON',
+      unreadableAnswer,
+      'Ricerca non riuscita',
+      'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
+    ],
+    [
+      'a failing status without a reason',
+      () => statusOnly(500, 'Internal Server Error'),
+      'Ricerca non riuscita',
+      'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
+    ],
+  ])(
+    'a lookup that meets %s says so; OK brings the camera back',
+    async (_, failure, title, text) => {
+      w.api.checkIfPebboExist.mockRejectedValue(failure());
+      w.renderWizard({});
+      w.read('datamatrix', 'BAD');
+      await w.advance(1000);
+      const alert = w.alerts.last();
+      expect([alert.title, alert.message]).toEqual([title, text]);
+      expect(alert.buttons?.map((b) => b.text)).toEqual(['OK']);
+      expect(alert.options?.cancelable).toBe(false);
+      w.alerts.press('OK');
+      expect(visibleStep()).toBe('STEP1');
+      expect(w.fakeCamera.liveCount()).toBe(1);
+    },
+  );
+
+  it('a link with a code of blanks is an invalid code, and no lookup is sent', async () => {
+    w.renderWizard({ code: '  ' });
     await w.advance(1000);
-    const alert = w.alerts.last();
-    expect([alert.title, alert.message]).toEqual(['Codice non valido', 'Codice non riconosciuto']);
-    expect(alert.buttons?.map((b) => b.text)).toEqual(['OK']);
-    expect(alert.options?.cancelable).toBe(false);
+    expect(w.api.checkIfPebboExist).not.toHaveBeenCalled();
+    expect([w.alerts.last().title, w.alerts.last().message]).toEqual([
+      'Codice non valido',
+      'Il codice del pebbo non può essere vuoto.',
+    ]);
     w.alerts.press('OK');
     expect(visibleStep()).toBe('STEP1');
-    expect(w.fakeCamera.liveCount()).toBe(1);
   });
+
+  it.each([
+    ['a failed lookup', () => Promise.reject(connectionFailure()), 'Ricerca non riuscita'],
+    ['no owner', () => Promise.resolve(false), 'Proprietario non trovato'],
+  ])(
+    'after %s the code from the link stays, ready to be searched again',
+    async (_, answer, title) => {
+      w.api.checkIfPebboExist.mockImplementation(answer);
+      w.renderWizard({ code: 'PB/7 #1' });
+      await w.advance(1000);
+      expect(w.alerts.last().title).toBe(title);
+      w.alerts.press('OK');
+      expect(visibleStep()).toBe('STEP1');
+      expect(w.screen.getByTestId('manual-code-field')).toHaveDisplayValue('PB/7 #1');
+      w.api.checkIfPebboExist.mockResolvedValue(true);
+      w.fireEvent.press(w.screen.getByTestId('manual-code-search'));
+      await w.advance(1000);
+      expect(w.api.checkIfPebboExist).toHaveBeenLastCalledWith('PB/7 #1');
+      expect(visibleStep()).toBe('STEP3');
+    },
+  );
 
   it('sends the contact exactly as typed, then opens the welcome screen', async () => {
     const { navigation } = await toContactStep();
@@ -226,6 +299,17 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     await w.advance(1000);
     expect(w.api.checkIfPebboExist).toHaveBeenLastCalledWith('OTHER');
     expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
+  });
+
+  it("the contact field has the keyboard of an address and a phone number, the backend's limit, and says where the contact goes", async () => {
+    await toContactStep();
+    const field = w.screen.getByPlaceholderText(CONTACT);
+    // The e-mail keyboard, which carries "@" and the digits of a phone number alike.
+    expect(field.props.inputMode).toBe('email');
+    expect(field.props.maxLength).toBe(200);
+    expect(
+      w.screen.getByText('Il contatto viene inviato solo al proprietario dello pebbo.'),
+    ).toBeTruthy();
   });
 
   it('keeps the send button disabled while the contact is empty or a send runs', async () => {
@@ -309,13 +393,76 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     });
 
     it('shows the camera after a reset, so another tag can be scanned', async () => {
-      w.api.checkIfPebboExist.mockResolvedValue(false);
+      w.api.checkIfPebboExist.mockRejectedValue(connectionFailure());
       w.renderWizard({ authenticated: true, code: 'PB-9' });
       await w.advance(1000);
       w.alerts.press('OK');
       expect(visibleStep()).toBe('STEP1');
       expect(w.fakeCamera.liveCount()).toBe(1);
       expect(w.screen.queryByText(FOOTER)).toBeNull();
+    });
+  });
+
+  describe('logged-in entry, as the scan screen decides (an address such as /trovato/<code>)', () => {
+    const mine = {
+      id: 9,
+      barcodeId: 'MINE',
+      name: 'chiavi',
+      description: '',
+      location: '',
+      tags: '',
+      images: [],
+      createdAt: '2024-05-01T10:00:00.000Z',
+    };
+
+    it('opens the detail of an own tag in the list, without a lookup', async () => {
+      w.pebbo.pebboList = [mine];
+      const { navigation } = w.renderWizard({ authenticated: true, code: 'MINE' });
+      await w.advance(1000);
+      expect(w.api.checkIfPebboExist).not.toHaveBeenCalled();
+      expect(navigation.replace).toHaveBeenCalledWith('PebboDetailScreen', { item: mine });
+      expect(w.screen.queryByTestId('contact-step')).toBeNull();
+    });
+
+    it('opens the detail of an own tag the list did not hold yet, once fetched again', async () => {
+      w.pebbo.pebboList = [];
+      w.api.checkIfPebboExist.mockResolvedValue(true);
+      w.api.fetchPebboList.mockResolvedValue([mine]);
+      const { navigation } = w.renderWizard({ authenticated: true, code: 'MINE' });
+      await w.advance(1000);
+      expect(w.api.fetchPebboList).toHaveBeenCalledTimes(1);
+      expect(navigation.replace).toHaveBeenCalledWith('PebboDetailScreen', { item: mine });
+      expect(w.alerts.count()).toBe(0);
+    });
+
+    it('opens the new-tag form for a code nobody owns', async () => {
+      w.api.checkIfPebboExist.mockResolvedValue(false);
+      const { navigation } = w.renderWizard({ authenticated: true, code: 'FREE' });
+      await w.advance(1000);
+      expect(navigation.replace).toHaveBeenCalledWith('PebboNewEditScreen', {
+        screenMode: 'NEW',
+        code: 'FREE',
+      });
+      expect(w.alerts.count()).toBe(0);
+    });
+
+    it("offers the report of somebody else's tag, even when the list cannot be fetched", async () => {
+      w.api.checkIfPebboExist.mockResolvedValue(true);
+      w.api.fetchPebboList.mockRejectedValue(connectionFailure());
+      const { navigation } = w.renderWizard({ authenticated: true, code: 'THEIRS' });
+      await w.advance(1000);
+      expect(visibleStep()).toBe('STEP3');
+      expect(navigation.replace).not.toHaveBeenCalled();
+      expect(w.alerts.count()).toBe(0);
+    });
+
+    it('the anonymous entry decides nothing of the kind', async () => {
+      w.pebbo.pebboList = [mine];
+      const { navigation } = w.renderWizard({ code: 'MINE' });
+      await w.advance(1000);
+      expect(w.api.checkIfPebboExist).toHaveBeenCalledWith('MINE');
+      expect(visibleStep()).toBe('STEP3');
+      expect(navigation.replace).not.toHaveBeenCalled();
     });
   });
 
@@ -366,24 +513,54 @@ describe.each(['ios', 'android'] as const)('a code typed by hand in the wizard o
   ])('starts the search a scan starts, and finds %s', async (_, owner, step, alertTitle) => {
     w.api.checkIfPebboExist.mockResolvedValue(owner);
     w.renderWizard({});
+    // Blanks around it, as a phone keyboard leaves them, are not part of the code.
     w.typeCode(' PB-9 ');
     expect(visibleStep()).toBe('STEP2');
     await w.advance(1000);
     expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(1);
-    expect(w.api.checkIfPebboExist).toHaveBeenCalledWith(' PB-9 ');
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledWith('PB-9');
     expect(visibleStep()).toBe(step);
     if (alertTitle) expect(w.alerts.last().title).toBe(alertTitle);
   });
 
-  it('shows "Codice non valido" when the search fails', async () => {
-    w.api.checkIfPebboExist.mockRejectedValue(new Error('Troppe richieste'));
+  it('a typed code the search refuses for too many lookups keeps the reason and the code', async () => {
+    w.api.checkIfPebboExist.mockRejectedValue(refusal(429, 'Troppe richieste'));
     w.renderWizard({});
     w.typeCode('PB-9');
     await w.advance(1000);
     expect(w.alerts.last()).toMatchObject({
-      title: 'Codice non valido',
+      title: 'Ricerca non riuscita',
       message: 'Troppe richieste',
     });
+    w.alerts.press('OK');
+    expect(w.screen.getByTestId('manual-code-field')).toHaveDisplayValue('PB-9');
+  });
+
+  it('a typed code is searched at once while the camera still sees the same tag', async () => {
+    w.api.checkIfPebboExist.mockResolvedValue(null);
+    w.renderWizard({});
+    w.read('datamatrix', 'NOBODY');
+    await w.advance(1000);
+    w.alerts.press('OK');
+    // The camera is back on that tag, which it does not search again for a while...
+    w.read('datamatrix', 'NOBODY');
+    expect(visibleStep()).toBe('STEP1');
+    // ...but the same code typed by hand is.
+    w.api.checkIfPebboExist.mockResolvedValue(true);
+    w.rtl.fireEvent.changeText(w.screen.getByTestId('manual-code-field'), 'NOBODY ');
+    w.rtl.fireEvent.press(w.screen.getByTestId('manual-code-search'));
+    expect(visibleStep()).toBe('STEP2');
+    await w.advance(1000);
+    expect(w.api.checkIfPebboExist).toHaveBeenCalledTimes(2);
+    expect(w.api.checkIfPebboExist).toHaveBeenLastCalledWith('NOBODY');
+    expect(visibleStep()).toBe('STEP3');
+  });
+
+  it('a code of blanks is no code: "Cerca" stays off', () => {
+    w.renderWizard({});
+    w.rtl.fireEvent.press(w.screen.getByText('Inserisci il codice a mano'));
+    w.rtl.fireEvent.changeText(w.screen.getByTestId('manual-code-field'), '   ');
+    expect(w.screen.getByTestId('manual-code-search')).toBeDisabled();
   });
 
   it('keeps "Cerca" off until a code is typed', () => {

@@ -5,6 +5,7 @@ import '@testing-library/react-native/build/matchers/extend-expect';
 import type { PebboItem } from '@pebbo/protocol';
 
 import { deferred } from '../../../test/helpers/async';
+import { connectionFailure, refusal, unreadableAnswer } from '../../../test/helpers/failures';
 import { loadScanScreen, type LoadedScanScreen } from './support';
 
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
@@ -276,6 +277,24 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
       expect(s.alerts.last().title).toBe('Pebbo estraneo');
     });
 
+    it.each([
+      ['no connection', connectionFailure],
+      ['an unreadable answer', unreadableAnswer],
+    ])(
+      'logged in: a refresh that meets %s leaves one alert, "Pebbo estraneo"',
+      async (_, failure) => {
+        s.session.isAuthenticated = true;
+        s.api.checkIfPebboExist.mockResolvedValue(true);
+        s.api.fetchPebboList.mockRejectedValue(failure());
+        s.render();
+        s.read([DM, 'THEIRS']);
+        await s.settle();
+        expect(s.api.fetchPebboList).toHaveBeenCalledTimes(1);
+        expect(s.alerts.all().map((a) => a.title)).toEqual(['Pebbo estraneo']);
+        s.alerts.press('Segnala');
+      },
+    );
+
     it('a code nobody owns opens the form without a refresh', async () => {
       s.session.isAuthenticated = true;
       s.api.checkIfPebboExist.mockResolvedValue(null);
@@ -287,14 +306,39 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     });
   });
 
-  it('shows a failed lookup as "Codice non valido", closable only by its OK', async () => {
-    s.api.checkIfPebboExist.mockRejectedValue(new Error('Codice pebbo non valido'));
+  it.each([
+    [
+      'a code the backend refuses: "Codice non valido"',
+      () => refusal(400, 'Codice pebbo non valido'),
+      'Codice non valido',
+      'Codice pebbo non valido',
+    ],
+    [
+      "too many lookups: the backend's reason",
+      () => refusal(429, 'Troppe richieste in poco tempo.'),
+      'Ricerca non riuscita',
+      'Troppe richieste in poco tempo.',
+    ],
+    [
+      'no connection: said so',
+      connectionFailure,
+      'Ricerca non riuscita',
+      'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
+    ],
+    [
+      'an unreadable answer: a server fault',
+      unreadableAnswer,
+      'Ricerca non riuscita',
+      'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
+    ],
+  ])('shows a failed lookup, %s, closable only by its OK', async (_, failure, title, text) => {
+    s.api.checkIfPebboExist.mockRejectedValue(failure());
     const view = s.render();
     s.read([DM, 'BAD']);
     await s.settle();
     const alert = s.alerts.last();
-    expect(alert.title).toBe('Codice non valido');
-    expect(alert.message).toBe('Codice pebbo non valido');
+    expect(alert.title).toBe(title);
+    expect(alert.message).toBe(text);
     expect(alert.buttons?.map((b) => b.text)).toEqual(['OK']);
     expect(alert.options?.cancelable).toBe(false);
     expect(view.current().name).toBe('ScanScreen');
@@ -418,10 +462,12 @@ describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) =>
   ])('leads where a scan of it would: %s', async (_, owner, route) => {
     s.api.checkIfPebboExist.mockResolvedValue(owner);
     const view = s.render();
+    // The blanks a phone keyboard leaves around it are not part of the code; those inside are.
     s.typeCode(' PB 7 ');
     await s.settle();
-    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith(' PB 7 ');
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith('PB 7');
     expect(view.current().name).toBe(route);
+    if (!owner) expect(view.current().params).toEqual({ screenMode: 'NEW', code: 'PB 7' });
     if (owner) expect(s.alerts.last().message).toBe(FOREIGN_MESSAGE);
   });
 
@@ -429,7 +475,7 @@ describe.each(['ios', 'android'] as const)('a code typed by hand on %s', (os) =>
     const own = record({ id: 9, barcodeId: 'MINE' });
     s.pebbo.pebboList = [own];
     const view = s.render();
-    s.typeCode('MINE');
+    s.typeCode('MINE\u00a0');
     await s.settle();
     expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
     expect(view.current()).toEqual({ name: 'PebboDetailScreen', params: { item: own } });

@@ -20,6 +20,7 @@ export function fakeNavigation() {
   return {
     goBack: jest.fn(),
     popTo: jest.fn(),
+    replace: jest.fn(),
     setOptions: jest.fn(),
     addListener: jest.fn((event: string, callback: () => void) => {
       (listeners[event] ??= []).push(callback);
@@ -102,13 +103,18 @@ export function loadWizard(os: Os = 'ios') {
   const { StoresProvider } =
     require('../../../stores/StoresContext') as typeof import('../../../stores/StoresContext');
   const { PebboLostScreen } = require('../PebboLostScreen') as typeof import('../PebboLostScreen');
+  const { DeviceServices } =
+    require('../../../services/DeviceServices') as typeof import('../../../services/DeviceServices');
   const React = require('react') as typeof import('react');
 
   const api = {
     checkIfPebboExist: jest.fn<Promise<unknown>, [string]>(async () => true),
     sendEmailToPebboOwner: jest.fn<Promise<unknown>, [string, string]>(async () => null),
+    fetchPebboList: jest.fn<Promise<PebboItem[]>, []>(async () => []),
   };
-  const pebbo = new PebboStore({ api: api as never });
+  // Connectivity is the phone's: here always online.
+  const device = { ...DeviceServices, isConnected: async () => true };
+  const pebbo = new PebboStore({ api: api as never, device });
   const session = new SessionStore(pebbo, { api: {} as never });
 
   function renderWizard(

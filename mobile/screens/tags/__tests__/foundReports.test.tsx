@@ -11,7 +11,10 @@ import { Image } from 'expo-image';
 import * as RN from 'react-native';
 import { Linking } from 'react-native';
 
+import { runInAction } from 'mobx';
+
 import { PebboStore } from '../../../stores/PebboStore';
+import { SessionStore } from '../../../stores/SessionStore';
 import { fakeApi } from '../../../stores/__tests__/support';
 import { PebboDetailScreen } from '../PebboDetailScreen';
 import { PebboListScreen } from '../PebboListScreen';
@@ -222,12 +225,33 @@ describe('the reports looked at are remembered on the phone', () => {
     expect(pebbo.hasNewReport(21)).toBe(false);
   });
 
-  it('logout forgets the marks', async () => {
+  it('logout forgets the marks, on the phone and in memory', async () => {
     const { pebbo } = setup();
+    const session = new SessionStore(pebbo, {
+      api: {} as never,
+      device: { showErrorAlert: jest.fn(), showButtonsAlert: jest.fn() },
+    });
+    runInAction(() => {
+      session.user = { id: 1, email: 'a@example.it', fullName: 'A', sessionToken: 't' };
+    });
+    await pebbo.fetchPebboReports(21);
+    await pebbo.fetchReportSummary();
+    expect(pebbo.hasNewReport(21)).toBe(false);
+    expect(await AsyncStorage.getItem('seenReports')).toContain(reports[0].createdAt);
+
+    await session.logout();
+    expect(session.isAuthenticated).toBe(false);
+    expect(await AsyncStorage.getItem('seenReports')).toBeNull();
+    expect(pebbo.seenReportAt.size).toBe(0);
+    expect(pebbo.hasNewReport(21)).toBe(false);
+
+    // The next user's tag 21, with a report of that same date, is new to them.
     await pebbo.fetchReportSummary();
     expect(pebbo.hasNewReport(21)).toBe(true);
-    pebbo.clear();
-    expect(pebbo.hasNewReport(21)).toBe(false);
+    // Nor does a store started after the logout know the previous user's marks.
+    const next = setup().pebbo;
+    await next.fetchReportSummary();
+    expect(next.hasNewReport(21)).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isBlankCode } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 
 import type { Transaction } from 'kysely';
@@ -228,7 +229,7 @@ export default fp(
       const out: ItemInput = { ...input };
       // Only the empty name is refused: a name of blanks is a name, kept as sent.
       if (out.name === '') throw badRequest(Messages.ITEM_NAME_EMPTY);
-      if (out.barcodeId !== undefined && !out.barcodeId.trim()) {
+      if (out.barcodeId !== undefined && isBlankCode(out.barcodeId)) {
         throw badRequest(Messages.BARCODE_EMPTY);
       }
       if (out.tags !== undefined) out.tags = normalizeTags(out.tags);

@@ -203,7 +203,7 @@ export default fp(
           paragraphs: [
             greeting(fullName),
             'qualcuno (forse tu) ha provato a creare un nuovo account Pebbo con questo indirizzo email, ma un account con questo indirizzo esiste già.',
-            'Se non ricordi la password, puoi reimpostarla dall\'app con "Password dimenticata". Se non sei stato tu, puoi ignorare questa mail.',
+            'Se non ricordi la password, puoi reimpostarla dall\'app con "Password scordata?". Se non sei stato tu, puoi ignorare questa mail.',
           ],
         }),
       passwordReset: (trx, to, fullName, link) =>

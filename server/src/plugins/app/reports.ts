@@ -1,9 +1,10 @@
+import { isBlankCode } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
 
 import { compiledQuery } from '../../db/compiled.ts';
 import type { ReportsTable } from '../../db/schema.ts';
-import { AppError, notFound, tooMany } from '../../lib/errors.ts';
+import { AppError, badRequest, notFound, tooMany } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
 import type {
   ReportRecord,
@@ -101,16 +102,20 @@ export default fp(
 
     const reports: Reports = {
       async exists(code) {
+        if (isBlankCode(code)) throw badRequest(Messages.BARCODE_EMPTY);
         return (await holderOf(code)).length > 0;
       },
 
       async lostStatus(code) {
+        if (isBlankCode(code)) throw badRequest(Messages.BARCODE_EMPTY);
         const [row] = await lostOf(code);
         if (!row || row.lost !== 1) return { lost: false, message: null };
         return { lost: true, message: row.lost_message === '' ? null : row.lost_message };
       },
 
       async send(code, message, clientAddress, position) {
+        // Refused as it is at the lookup and when a tag is registered.
+        if (isBlankCode(code)) throw badRequest(Messages.BARCODE_EMPTY);
         // The finder's contact is passed on exactly as typed; only the empty text is refused.
         const contact = message;
         if (contact === '') throw new AppError(400, Messages.REPORT_MESSAGE_EMPTY);

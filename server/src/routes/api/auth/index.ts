@@ -81,7 +81,7 @@ function parseForm(_request: unknown, body: string | Buffer, done: (e: null, v: 
 const PASSWORDS_DIFFER = 'Le due password non coincidono.';
 
 const INVALID_RESET =
-  'Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Chiedi un nuovo link dall\'app con "Password dimenticata".';
+  'Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Chiedi un nuovo link dall\'app con "Password scordata?".';
 
 export default async function authRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
