@@ -23,6 +23,7 @@ import users from './plugins/app/users.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
 import lifecycle from './plugins/external/lifecycle.ts';
+import metrics from './plugins/external/metrics.ts';
 import photoStore from './plugins/external/photo-store.ts';
 
 const USAGE = `usage: npm run -w server admin -- <command>
@@ -45,6 +46,8 @@ async function openService(): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   await app.register(env, { config });
   await app.register(lifecycle);
+  // The repositories count into the metrics registry; it stays off (no route, no hook) here.
+  await app.register(metrics);
   await app.register(database);
   await app.register(photoStore);
   await app.register(leases);

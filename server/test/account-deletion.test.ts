@@ -120,7 +120,10 @@ for (const kind of databaseKinds) {
       });
       assert.equal(wrong.status, 403);
       assert.deepEqual(wrong.body, {
-        error: { message: "La password non è corretta: l'account non è stato eliminato." },
+        error: {
+          message: "La password non è corretta: l'account non è stato eliminato.",
+          code: 'delete_wrong_password',
+        },
       });
       const missing = await t.call('DELETE', '/api/user', { token: doomed.token, body: {} });
       assert.equal(missing.status, 400);

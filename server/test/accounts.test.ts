@@ -229,7 +229,7 @@ for (const kind of databaseKinds) {
       const email = 'scordata@example.com';
       const signup = () =>
         t.call('POST', '/api/auth/signup', {
-          body: { email, fullName: 'Mario Rossi', password: 'password123' },
+          body: { email, fullName: 'Mario Rossi', password: 'pebbo-pass-123' },
         });
       assert.equal((await signup()).status, 200);
       const first = await t.smtp.waitForMail((m) => m.recipients.includes(email));
@@ -240,7 +240,6 @@ for (const kind of databaseKinds) {
       const again = await t.smtp.waitForMail((m) => m !== first && m.recipients.includes(email));
       const spentReset = await t.app.inject({ method: 'GET', url: '/api/auth/reset?token=nope' });
       for (const [where, text] of [
-        ['the confirmation page', confirmPage.body],
         ['the "already registered" mail', again.text],
         ['the page of a spent reset link', spentReset.body],
       ]) {
@@ -248,6 +247,8 @@ for (const kind of databaseKinds) {
         assert.match(text, /("|&quot;)Password scordata\?("|&quot;)/, where);
         assert.doesNotMatch(text, /dimenticata/, where);
       }
+      // The confirmation page asks for no forgotten password; it names none the app lacks.
+      assert.doesNotMatch(confirmPage.body, /dimenticata/);
     });
 
     it('refuses an unknown reset token in the JSON call', async () => {

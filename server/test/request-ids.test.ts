@@ -65,10 +65,17 @@ describe('request ids', () => {
         .map((line) => JSON.parse(line) as LogLine);
       const ids = new Set(answered.map(({ id }) => id));
       assert.equal(ids.size, answered.length, 'every generated id is new');
-      for (const { id } of [...answered, { id: 'login-1' }]) {
+      for (const { id } of answered) {
         const own = lines.filter((line) => line.reqId === id).map((line) => line.msg);
         assert.deepEqual(own, ['incoming request', 'request completed'], id);
       }
+      // A refused login is a security event too: its line names the request like the others.
+      const login = lines.filter((line) => line.reqId === 'login-1').map((line) => line.msg);
+      assert.deepEqual(login, [
+        'incoming request',
+        'security event: login refused',
+        'request completed',
+      ]);
       for (const { sent, kept } of answered) {
         if (!kept) assert.ok(!server.output().includes(sent), `${sent} reached the log`);
       }

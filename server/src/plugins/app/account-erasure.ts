@@ -88,23 +88,30 @@ export default fp(
           await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
           await trx.deleteFrom('mail_tokens').where('user_id', '=', userId).execute();
 
-          // The outbox keeps no account, only the composed mail: the rows still holding a mail
-          // for this address go (a mail a worker is handing over right now may still leave).
+          // The outbox keeps no account, only each row's recipient: every row for this address
+          // goes, sent or not (a mail a worker is handing over right now may still leave). Rows
+          // queued before the outbox kept the recipient are found by their composed mail.
           let mails = 0;
           if (user.email) {
             const key = emailKey(user.email);
-            const waiting = await trx
+            const older = await trx
               .selectFrom('mail_outbox')
               .select(['id', 'message'])
+              .where('recipient_key', 'is', null)
               .where('message', 'is not', null)
               .execute();
-            const ids = waiting
+            const ids = older
               .filter((row) => row.message !== null && recipientKey(row.message) === key)
               .map((row) => row.id);
-            if (ids.length > 0) {
-              await trx.deleteFrom('mail_outbox').where('id', 'in', ids).execute();
-              mails = ids.length;
-            }
+            const deleted = await trx
+              .deleteFrom('mail_outbox')
+              .where((eb) =>
+                ids.length > 0
+                  ? eb.or([eb('recipient_key', '=', key), eb('id', 'in', ids)])
+                  : eb('recipient_key', '=', key),
+              )
+              .executeTakeFirst();
+            mails = Number(deleted.numDeletedRows);
           }
           await trx.deleteFrom('users').where('id', '=', userId).execute();
           await photoRemoval.queue(trx, files);

@@ -24,8 +24,11 @@ export interface ItemInput {
 
 export interface Items {
   list(userId: number): Promise<WireItem[]>;
-  /** The answer of the list, `{ data: [...] }` serialised, reused while the list is unchanged. */
-  listAnswer(userId: number): Promise<CompressibleBody>;
+  /**
+   * The answer of the list, `{ data: [...] }` serialised, reused while the list is unchanged.
+   * `version` is the list version when the caller has just read it (with the session).
+   */
+  listAnswer(userId: number, version?: number): Promise<CompressibleBody>;
   /** The user's tag; 404 for a missing tag and for somebody else's alike. */
   get(userId: number, itemId: string | number): Promise<WireItem>;
   create(userId: number, input: ItemInput): Promise<WireItem>;
@@ -238,11 +241,10 @@ export default fp(
 
     const items: Items = {
       list: (userId) => load(userId),
-      async listAnswer(userId) {
+      async listAnswer(userId, known) {
         // The version is read before the list: a list read afterwards holds at least every
         // change up to that version, so it may be kept under it.
-        const [row] = await listVersionOf(userId);
-        const version = row?.list_version ?? 0;
+        const version = known ?? (await listVersionOf(userId))[0]?.list_version ?? 0;
         const kept = answers.get(userId, version);
         listCache.inc({ result: kept ? 'hit' : 'miss' });
         if (kept) return kept;

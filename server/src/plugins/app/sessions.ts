@@ -22,6 +22,8 @@ export interface Sessions {
    * longer ago than the lifetime, is over.
    */
   userOf(token: string): Promise<number | null>;
+  /** Like `userOf`, with the version of the account's tag list read in the same query. */
+  sessionOf(token: string): Promise<{ userId: number; listVersion: number } | null>;
   /** Ends the session of a token; the account it belonged to, or null when it was over. */
   end(token: string): Promise<number | null>;
   /** The account's live sessions, newest first, marking the one of `currentHash`. */
@@ -49,6 +51,8 @@ declare module 'fastify' {
     userId: number;
     /** The hash of the request's session token (never the token); set by `authenticate`. */
     sessionHash: string;
+    /** The account's tag list version as `authenticate` read it, with the session. */
+    listVersion: number;
   }
 }
 
@@ -65,11 +69,19 @@ export default fp(
     const lifetimeMs = config.retention.sessionLifetimeDays * DAY_MS;
     // Renewing on every request would make every read a write; once a day is precise enough.
     const renewAfterMs = Math.min(DAY_MS, idleMs / 4);
+    // The account's list version comes with the session, in the same query: the tag list, the
+    // hottest read, then needs no query of its own while its kept answer is current.
     const sessionOf = compiledQuery(db, 1, (tokenHash: string) =>
       db
         .selectFrom('sessions')
-        .select(['user_id', 'last_used_at', 'created_at'])
-        .where('token_hash', '=', tokenHash),
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select([
+          'sessions.user_id',
+          'sessions.last_used_at',
+          'sessions.created_at',
+          'users.list_version',
+        ])
+        .where('sessions.token_hash', '=', tokenHash),
     );
     /** The oldest login time of a live session, and the oldest last use. */
     const liveSince = () => {
@@ -96,6 +108,9 @@ export default fp(
         return token;
       },
       async userOf(token) {
+        return (await sessions.sessionOf(token))?.userId ?? null;
+      },
+      async sessionOf(token) {
         const tokenHash = hashToken(token);
         const [row] = await sessionOf(tokenHash);
         if (!row) return null;
@@ -110,7 +125,7 @@ export default fp(
             .where('token_hash', '=', tokenHash)
             .execute();
         }
-        return row.user_id;
+        return { userId: row.user_id, listVersion: row.list_version };
       },
       async end(token) {
         if (!TOKEN_SHAPE.test(token)) return null;
@@ -153,12 +168,14 @@ export default fp(
     app.decorate('sessions', sessions);
     app.decorateRequest('userId', 0);
     app.decorateRequest('sessionHash', '');
+    app.decorateRequest('listVersion', 0);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = sessionTokenOf(request);
       if (!token) throw unauthorized(Messages.SESSION_MISSING);
-      const userId = TOKEN_SHAPE.test(token) ? await sessions.userOf(token) : null;
-      if (userId === null) throw unauthorized(Messages.SESSION_INVALID);
-      request.userId = userId;
+      const session = TOKEN_SHAPE.test(token) ? await sessions.sessionOf(token) : null;
+      if (session === null) throw unauthorized(Messages.SESSION_INVALID);
+      request.userId = session.userId;
+      request.listVersion = session.listVersion;
       request.sessionHash = hashToken(token);
     });
   },

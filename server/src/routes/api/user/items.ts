@@ -19,7 +19,8 @@ export default async function itemRoutes(fastify: FastifyInstance) {
   app.get(
     '/',
     { schema: { response: { 200: Ok(Type.Array(ItemSchema)), ...failures(401) } } },
-    async (request, reply) => reply.sendCompressible(await items.listAnswer(request.userId)),
+    async (request, reply) =>
+      reply.sendCompressible(await items.listAnswer(request.userId, request.listVersion)),
   );
 
   app.post(
