@@ -148,6 +148,12 @@ export const Strings = deepFreeze({
     PROFILE_UPDATE_SUCCESS_TITLE: 'Profilo aggiornato',
     PROFILE_UPDATE_SUCCESS_CONTENT: 'Il tuo profilo è stato aggiornato correttamente.',
   },
+  /** A part of the app that the web build loads later could not be loaded. */
+  CHUNK_ERROR: {
+    MESSAGE:
+      'Non è stato possibile caricare questa parte di Pebbo. Controlla la connessione e riprova.',
+    RETRY_BUTTON: 'Riprova',
+  },
   /** English on purpose: the title of every error alert. */
   ERROR_TITLE: 'Error',
   ERROR_NAME_REQUIRED: 'Il campo "Nome" è obbligatorio',

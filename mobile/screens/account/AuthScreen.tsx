@@ -1,4 +1,3 @@
-import * as WebBrowser from 'expo-web-browser';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useContext, useEffect, useState } from 'react';
@@ -22,8 +21,7 @@ import { Colors } from '../../ui/Colors';
 import { FadeInView } from '../../ui/FadeInView';
 import { useAppSize } from '../../ui/useAppSize';
 import { AuthHome } from './AuthHome';
-import { ForgotForm, LoginForm, SignupForm } from './accountForms';
-import { useWelcomeNavigation } from './welcomeNavigation';
+import type { AccountForms } from './forms';
 
 type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
 
@@ -40,17 +38,29 @@ export function loginWithFacebook(): void {
   if (Platform.OS === 'web') {
     // The return link then lands in this same page of the app.
     window.location.assign(url + WEB_FACEBOOK_QUERY);
-  } else if (Config.IS_IOS) {
-    // The in-app sheet; the app root dismisses it when the return link arrives.
+  } else if (Platform.OS === 'ios') {
+    // The in-app sheet; the app root dismisses it when the return link arrives. Required here:
+    // the web build then leaves the package out (app/incomingLink.ts).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const WebBrowser = require('expo-web-browser') as typeof import('expo-web-browser');
     WebBrowser.openBrowserAsync(url).catch(() => undefined);
   } else {
     Linking.openURL(url).catch(() => undefined);
   }
 }
 
-export const AuthScreen = observer(function AuthScreen() {
+export interface AuthScreenProps {
+  /** The found-tag link: opens the finder's wizard over this screen. */
+  onPebboLostLinkPress: () => void;
+  /** The three account forms (the web build loads them as a chunk of their own). */
+  forms: AccountForms;
+}
+
+export const AuthScreen = observer(function AuthScreen({
+  onPebboLostLinkPress,
+  forms: { LoginForm, SignupForm, ForgotForm },
+}: AuthScreenProps) {
   const { session } = useStores();
-  const { openPebboLost } = useWelcomeNavigation();
   const insets = useContext(SafeAreaInsetsContext);
   const [visibleForm, setVisibleForm] = useState<AuthView>('HOME');
   const size = useAppSize();
@@ -125,7 +135,7 @@ export const AuthScreen = observer(function AuthScreen() {
           onLoginFBLinkPress={loginWithFacebook}
           onSignupLinkPress={() => _switchToForm('SIGNUP')}
           onLoginLinkPress={() => _switchToForm('LOGIN')}
-          onPebboLostLinkPress={openPebboLost}
+          onPebboLostLinkPress={onPebboLostLinkPress}
         />
       );
   }
