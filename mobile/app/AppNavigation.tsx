@@ -1,9 +1,14 @@
 import type { PebboItem } from '@pebbo/protocol';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
+import type { AuthView } from '../screens/account/AuthScreen';
 import { KEY_PEBBO_LIST, LocalStorage } from '../services/LocalStorage';
 import { useStores } from '../stores/StoresContext';
 import { LoadingState } from '../ui/lazyComponent';
@@ -28,13 +33,15 @@ async function readStoredTags(): Promise<PebboItem[]> {
   }
 }
 
+export type OpenFirst = { name: 'PebboLost' } | { name: 'Auth'; view: AuthView };
+
 export interface AppNavigationProps {
   /**
-   * A screen of the anonymous navigation to open over the welcome screen once it is up, as if
-   * the visitor had tapped its link there (the web build's first welcome screen is drawn
-   * without the navigation, which takes over at that tap).
+   * What to open over the welcome screen once the anonymous navigation is up, as if the visitor
+   * had tapped it there: the found-tag wizard, or a view of the welcome screen (the web build's
+   * first welcome screen is drawn without the navigation, which takes over at that tap).
    */
-  openFirst?: 'PebboLost';
+  openFirst?: OpenFirst;
   /** The page's address across logins and logouts: the web build's host keeps it (web/NavigationHost.tsx). */
   addressStage?: AddressStage;
   /** The logged-in router: on the web a chunk of its own, loaded when a user is logged in. */
@@ -89,13 +96,15 @@ export const AppNavigation = observer(function AppNavigation({
   const anonymousRef = useMemo(() => createNavigationContainerRef<AuthStackParamList>(), []);
   const pendingOpen = useRef(openFirst);
   const onAnonymousReady = () => {
-    const screen = pendingOpen.current;
+    const open = pendingOpen.current;
     pendingOpen.current = undefined;
-    if (!screen) return;
+    if (!open) return;
     // After the container's own effects, which write the welcome screen into the history
-    // first: the wizard is then a new entry, and Back returns to the welcome screen.
+    // first: what opens is then a new entry, and Back returns to the welcome screen.
     setTimeout(() => {
-      if (anonymousRef.isReady()) anonymousRef.navigate(screen, {});
+      if (!anonymousRef.isReady()) return;
+      if (open.name === 'PebboLost') anonymousRef.navigate('PebboLost', {});
+      else anonymousRef.dispatch(StackActions.push('Auth', { view: open.view }));
     }, 0);
   };
 

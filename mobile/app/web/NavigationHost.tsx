@@ -4,7 +4,8 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { AuthScreen } from '../../screens/account/AuthScreen';
 import { useStores } from '../../stores/StoresContext';
 import { whenIdle } from '../../ui/lazyComponent';
-import type { AppNavigationProps } from '../AppNavigation';
+import type { AuthView } from '../../screens/account/AuthScreen';
+import type { OpenFirst } from '../AppNavigation';
 import {
   accountForms,
   addressStage,
@@ -30,7 +31,7 @@ export const NavigationHost = observer(function NavigationHost() {
   const { session } = useStores();
   const authenticated = session.isAuthenticated;
   const [welcomeFirst, setWelcomeFirst] = useState(() => !authenticated && isWelcomeAddress());
-  const [openFirst, setOpenFirst] = useState<AppNavigationProps['openFirst']>();
+  const [openFirst, setOpenFirst] = useState<OpenFirst>();
   // A login from this welcome screen hands over for good: a later logout shows the navigator's.
   if (welcomeFirst && authenticated) setWelcomeFirst(false);
 
@@ -51,11 +52,11 @@ export const NavigationHost = observer(function NavigationHost() {
     });
   }, [welcomeFirst]);
 
-  const openPebboLost = useCallback(() => {
-    // Once the navigation is there, it opens the wizard as the link would have.
+  // Once the navigation is there, it opens what was tapped as the welcome route would have.
+  const handOver = useCallback((open: OpenFirst) => {
     AppNavigation.preload().then(
       () => {
-        setOpenFirst('PebboLost');
+        setOpenFirst(open);
         setWelcomeFirst(false);
       },
       () => {
@@ -63,9 +64,18 @@ export const NavigationHost = observer(function NavigationHost() {
       },
     );
   }, []);
+  const openPebboLost = useCallback(() => handOver({ name: 'PebboLost' }), [handOver]);
+  const openView = useCallback((view: AuthView) => handOver({ name: 'Auth', view }), [handOver]);
 
   if (welcomeFirst) {
-    return <AuthScreen forms={accountForms} onPebboLostLinkPress={openPebboLost} />;
+    return (
+      <AuthScreen
+        forms={accountForms}
+        onPebboLostLinkPress={openPebboLost}
+        view="HOME"
+        onViewChange={openView}
+      />
+    );
   }
   return (
     <AppNavigation

@@ -23,7 +23,7 @@ import { useAppSize } from '../../ui/useAppSize';
 import { AuthHome } from './AuthHome';
 import type { AccountForms } from './forms';
 
-type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
+export type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
 
 /** Marks a Facebook login started from the web build, so that it ends back on this page. */
 const WEB_FACEBOOK_QUERY = '?from=web';
@@ -54,15 +54,25 @@ export interface AuthScreenProps {
   onPebboLostLinkPress: () => void;
   /** The three account forms (the web build loads them as a chunk of their own). */
   forms: AccountForms;
+  /**
+   * Set where the view lives outside the screen (the web build gives each view an address of
+   * its own): the view shown, and where a switch goes instead of changing it in place.
+   */
+  view?: AuthView;
+  onViewChange?: (view: AuthView) => void;
 }
 
 export const AuthScreen = observer(function AuthScreen({
   onPebboLostLinkPress,
   forms: { LoginForm, SignupForm, ForgotForm },
+  view,
+  onViewChange,
 }: AuthScreenProps) {
   const { session } = useStores();
   const insets = useContext(SafeAreaInsetsContext);
-  const [visibleForm, setVisibleForm] = useState<AuthView>('HOME');
+  const [ownView, setOwnView] = useState<AuthView>('HOME');
+  const visibleForm = view ?? ownView;
+  const setVisibleForm = onViewChange ?? setOwnView;
   const size = useAppSize();
 
   // The web build's prerendered copy of this screen goes once the logo is drawn here too (or
@@ -79,7 +89,7 @@ export const AuthScreen = observer(function AuthScreen({
       if (session.isLoading) return;
       setVisibleForm(view);
     },
-    [session],
+    [session, setVisibleForm],
   );
 
   const _handleSignup = useCallback(
