@@ -213,7 +213,11 @@ test.describe('a chunk that does not load', () => {
 
   test('a blocked forms chunk shows a message with "Riprova", which loads it for real', async ({
     page,
+    allowConsoleError,
   }) => {
+    // The browser's report of the blocked script, and the failure the error boundary caught.
+    allowConsoleError(/^Failed to load resource: net::ERR_FAILED/, /\/forms-[^/]*\.js$/);
+    allowConsoleError(/Loading module \S*\/forms-[^/]*\.js failed/);
     let blocked = true;
     await page.route(/\/forms-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
     await page.goto('/');
@@ -230,7 +234,11 @@ test.describe('a chunk that does not load', () => {
   test('a logged-in chunk the server no longer has reloads the page once, then offers "Riprova"', async ({
     page,
     backend,
+    allowConsoleError,
   }) => {
+    // The browser's report of the missing script, and the failure the error boundary caught.
+    allowConsoleError(/^Failed to load resource: .* 404/, /\/loggedInPart-[^/]*\.js$/);
+    allowConsoleError(/Loading module \S*\/loggedInPart-[^/]*\.js failed/);
     // As after a redeploy: the page names a chunk the server does not have (any more).
     let missing = true;
     await page.route(/\/loggedInPart-[^/]*\.js$/, (route) =>
