@@ -56,5 +56,3 @@ export const Config = Object.freeze({
 });
 
 export type AppConfig = typeof Config;
-
-export default Config;

@@ -277,5 +277,3 @@ const styles = StyleSheet.create({
     marginTop: 20,
   },
 });
-
-export default PebboNewEditScreen;

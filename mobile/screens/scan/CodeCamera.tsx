@@ -217,5 +217,3 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
 });
-
-export default CodeCamera;

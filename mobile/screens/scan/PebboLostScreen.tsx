@@ -210,5 +210,3 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
 });
-
-export default PebboLostScreen;
