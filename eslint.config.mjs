@@ -89,4 +89,27 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The server's layers: a route is a schema, one call and the envelope, and the SQL lives in
+    // the plugins' repositories, so no route reaches the database module itself. No module
+    // cycles anywhere.
+    files: ['**/*.{ts,mts,js,mjs}'],
+    plugins: { import: importPlugin },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/src/routes',
+              from: './server/src/db',
+              message: 'Routes reach the database only through the plugins (plugins/app).',
+            },
+          ],
+          basePath: import.meta.dirname,
+        },
+      ],
+      'import/no-cycle': 'error',
+    },
+  },
 );

@@ -51,4 +51,40 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The layers of the app, as the folders name them (tests may reach across, to wire a screen
+    // as the app does): a screen knows of the app only its routes' types and hooks; the stores
+    // know neither the controls nor the screens; the controls know neither stores nor screens.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/__tests__/**', 'test/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './screens',
+              from: './app',
+              except: ['./navigation.ts'],
+              message: 'Screens take from app/ only app/navigation.ts.',
+            },
+            {
+              target: './stores',
+              from: ['./ui', './screens'],
+              message: 'Stores import neither ui/ nor screens/.',
+            },
+            {
+              target: './ui',
+              from: ['./stores', './screens'],
+              message: 'The controls import neither stores/ nor screens/.',
+            },
+          ],
+          basePath: __dirname,
+        },
+      ],
+      // A dynamic import() is followed only when it runs, long after both modules are in: the
+      // web build's map of chunks loads chunks whose modules use the map in turn.
+      'import/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
+    },
+  },
 ]);

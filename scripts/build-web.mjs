@@ -3,14 +3,16 @@
 // Brotli (.br) and a gzip (.gz) copy beside each file that compresses, for the server to send
 // as it stands (no compressing per request).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, dirname, extname } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, dirname, extname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = join(root, 'mobile');
 const stamp = join(mobile, 'dist', 'web', 'index.html');
+/** The modules of each script of the web build, beside it (not served). */
+export const MODULES_FILE = join(mobile, 'dist', 'web-modules.json');
 const sources = [
   'app',
   'services',
@@ -86,19 +88,58 @@ export function compressDir(dir) {
   return count;
 }
 
+/** Where the bundler writes the build's scripts, inside the build's folder. */
+const SCRIPTS_DIR = join('_expo', 'static', 'js', 'web');
+
 /**
  * Takes the chunk that the later chunks share out of index.html's scripts: the first screen
  * needs none of it. A meta tag names it instead, and the app loads it before the first later
- * chunk (mobile/app/commonChunk.web.ts). Returns the chunk's address, if the build has one.
+ * chunk (mobile/app/web/webImport.ts). Fails when the build has no such chunk or index.html
+ * does not load it: the app would then either not find it or load it up front, unseen.
  */
 export function deferCommonChunk(dist) {
   const indexFile = join(dist, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const script = /<script src="([^"]*\/__common-[^"/]*\.js)" defer><\/script>/.exec(html);
-  if (!script) return null;
-  const meta = `<meta name="pebbo-common-chunk" content="${script[1]}" />`;
+  const chunks = readdirSync(join(dist, SCRIPTS_DIR)).filter((name) =>
+    /^__common-[^/]*\.js$/.test(name),
+  );
+  if (chunks.length !== 1) {
+    throw new Error(
+      `expected one shared chunk (__common-*.js) in the build, found ${chunks.length}`,
+    );
+  }
+  const address = `/${SCRIPTS_DIR.split(sep).join('/')}/${chunks[0]}`;
+  const tag = new RegExp(
+    `<script\\b[^>]*\\bsrc="${address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>`,
+  );
+  const script = tag.exec(html);
+  if (!script) throw new Error(`index.html has no <script> tag for the shared chunk ${address}`);
+  const meta = `<meta name="pebbo-common-chunk" content="${address}" />`;
   writeFileSync(indexFile, html.replace(script[0], '').replace('</head>', `${meta}</head>`));
-  return script[1];
+  return address;
+}
+
+/**
+ * Reads the modules of each script from its source map, into `modules` (script address → the
+ * modules' paths from the workspace root), and removes the maps from the build: they are for
+ * the first-download check (e2e/tests/loading.test.ts), not for visitors.
+ */
+export function takeModuleMaps(dist, modules) {
+  const out = {};
+  for (const name of readdirSync(join(dist, SCRIPTS_DIR))) {
+    if (!name.endsWith('.js')) continue;
+    const file = join(dist, SCRIPTS_DIR, name);
+    const mapFile = `${file}.map`;
+    if (!existsSync(mapFile)) throw new Error(`the bundler wrote no source map for ${name}`);
+    const { sources } = JSON.parse(readFileSync(mapFile, 'utf8'));
+    out[`/${SCRIPTS_DIR.split(sep).join('/')}/${name}`] = sources;
+    rmSync(mapFile);
+    // The script as it is without maps: the two comments the bundler adds go again.
+    const code = readFileSync(file, 'utf8');
+    const end = code.lastIndexOf('\n//# sourceMappingURL=');
+    if (end >= 0) writeFileSync(file, code.slice(0, end));
+  }
+  writeFileSync(modules, `${JSON.stringify(out, null, 1)}\n`);
 }
 
 export function buildWeb({ force = false } = {}) {
@@ -113,7 +154,7 @@ export function buildWeb({ force = false } = {}) {
     return;
   }
   console.log('building the web app…');
-  const r = spawnSync('npm', ['run', 'export:web', '-w', 'mobile'], {
+  const r = spawnSync('npm', ['run', 'export:web', '-w', 'mobile', '--', '--source-maps'], {
     cwd: root,
     stdio: 'inherit',
   });
@@ -122,7 +163,13 @@ export function buildWeb({ force = false } = {}) {
     process.exit(r.status ?? 1);
   }
   const dist = join(mobile, 'dist', 'web');
-  deferCommonChunk(dist);
+  try {
+    takeModuleMaps(dist, MODULES_FILE);
+    deferCommonChunk(dist);
+  } catch (error) {
+    console.error(`the web build failed: ${error.message}`);
+    process.exit(1);
+  }
   // The welcome screen goes into index.html, drawn by the app in headless Chromium.
   const prerender = spawnSync(
     process.execPath,

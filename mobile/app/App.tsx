@@ -6,7 +6,7 @@ import { PebboStore } from '../stores/PebboStore';
 import { SessionStore } from '../stores/SessionStore';
 import { StoresProvider } from '../stores/StoresContext';
 import { AppContainer } from './AppContainer';
-import { RootView } from './RootView';
+import { RootView } from './web/root';
 
 // The two stores live for the whole run; logging out and in again keeps them.
 const pebbo = new PebboStore();

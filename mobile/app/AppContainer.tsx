@@ -4,7 +4,7 @@ import { Linking, Platform, View } from 'react-native';
 
 import { useStores } from '../stores/StoresContext';
 import { handleOpenURL } from './incomingLink';
-import { NavigationHost } from './navigationHost';
+import { NavigationHost } from './web/root';
 import { WebColumn } from './WebColumn';
 
 /**

@@ -1,55 +1,27 @@
 import type { PebboItem } from '@pebbo/protocol';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Platform } from 'react-native';
 
+import type { AuthView } from '../screens/account/AuthScreen';
 import { KEY_PEBBO_LIST, LocalStorage } from '../services/LocalStorage';
 import { useStores } from '../stores/StoresContext';
-import {
-  currentAddress,
-  forgetAskedAddress,
-  rememberAskedAddress,
-  showAddress,
-  takeAskedAddress,
-} from './askedAddress';
-import { newAddressStage, type AddressStage, type Shown } from './addressStage';
+import { LoadingState } from '../ui/lazyComponent';
+import type { AddressStage } from './addressStage';
 import { documentTitle } from './documentTitle';
-import { anonymousLinking, authenticatedLinking, isAuthenticatedAddress } from './linking';
+import { anonymousLinking, authenticatedLinking } from './linking';
 import type { AuthStackParamList } from './navigation';
-import { AuthenticatedRouter, UnauthenticatedRouter } from './routers';
+import { UnauthenticatedRouter } from './UnauthenticatedRouter';
+
+// The navigation's chunk brings the address handling with it (web/chunks.web.tsx).
+export { prepareAddress } from './askedAddress';
 
 const IS_WEB = Platform.OS === 'web';
-
-/**
- * The page's address as the router that comes next should read it (web only). A logged-out
- * visitor of a logged-in address gets the welcome screen, and that address after logging in;
- * a logout forgets it, so that the next login lands on the tag list.
- */
-function prepareAddress(from: Shown, to: Shown): { askedShown: boolean } {
-  if (to === 'anonymous') {
-    if (from === 'starting') {
-      const address = currentAddress();
-      if (isAuthenticatedAddress(address)) rememberAskedAddress(address);
-    } else {
-      forgetAskedAddress();
-    }
-  } else if (to === 'authenticated') {
-    // A start on a logged-in address stays there. Otherwise the login (which may also have
-    // finished before the first screen, when the page is the Facebook login's return) goes
-    // to the address asked for, if any.
-    if (from === 'starting' && isAuthenticatedAddress(currentAddress())) {
-      forgetAskedAddress();
-    } else {
-      const asked = takeAskedAddress();
-      if (asked) {
-        showAddress(asked);
-        return { askedShown: true };
-      }
-    }
-  }
-  return { askedShown: false };
-}
 
 /** The stored tag list, read on the web before the logged-in router reads its address. */
 async function readStoredTags(): Promise<PebboItem[]> {
@@ -61,21 +33,26 @@ async function readStoredTags(): Promise<PebboItem[]> {
   }
 }
 
+export type OpenFirst = { name: 'PebboLost' } | { name: 'Auth'; view: AuthView };
+
 export interface AppNavigationProps {
   /**
-   * A screen of the anonymous navigation to open over the welcome screen once it is up, as if
-   * the visitor had tapped its link there (the web build's first welcome screen is drawn
-   * without the navigation, which takes over at that tap).
+   * What to open over the welcome screen once the anonymous navigation is up, as if the visitor
+   * had tapped it there: the found-tag wizard, or a view of the welcome screen (the web build's
+   * first welcome screen is drawn without the navigation, which takes over at that tap).
    */
-  openFirst?: 'PebboLost';
-  /** Kept by the parent; the web build's host passes its own (navigationHost.web.tsx). */
+  openFirst?: OpenFirst;
+  /** The page's address across logins and logouts: the web build's host keeps it (web/NavigationHost.tsx). */
   addressStage?: AddressStage;
+  /** The logged-in router: on the web a chunk of its own, loaded when a user is logged in. */
+  LoggedInRouter: ComponentType;
 }
 
 /** The router that fits the session, in a navigation container of its own. */
 export const AppNavigation = observer(function AppNavigation({
   openFirst,
   addressStage,
+  LoggedInRouter,
 }: AppNavigationProps) {
   const { session, pebbo } = useStores();
   const authenticated = session.isAuthenticated;
@@ -85,8 +62,6 @@ export const AppNavigation = observer(function AppNavigation({
   // Right after a login nothing is stored yet: an address asked for before it that names a
   // tag needs the list fetched first.
   const [storedTags, setStoredTags] = useState<PebboItem[] | null>(null);
-  const [ownStage] = useState(newAddressStage);
-  const stage = addressStage ?? ownStage;
   useEffect(() => {
     if (!IS_WEB || !authenticated) {
       setStoredTags(null);
@@ -95,16 +70,13 @@ export const AppNavigation = observer(function AppNavigation({
     let active = true;
     void (async () => {
       const list = await readStoredTags();
-      if (stage.fetchFirst) {
-        stage.fetchFirst = false;
-        await pebbo.fetchPebboList();
-      }
+      if (addressStage?.takeFetchFirst()) await pebbo.fetchPebboList();
       if (active) setStoredTags(list);
     })();
     return () => {
       active = false;
     };
-  }, [authenticated, pebbo, stage]);
+  }, [authenticated, pebbo, addressStage]);
   const tagsRef = useRef<readonly PebboItem[]>([]);
   tagsRef.current = storedTags ?? [];
 
@@ -124,24 +96,19 @@ export const AppNavigation = observer(function AppNavigation({
   const anonymousRef = useMemo(() => createNavigationContainerRef<AuthStackParamList>(), []);
   const pendingOpen = useRef(openFirst);
   const onAnonymousReady = () => {
-    const screen = pendingOpen.current;
+    const open = pendingOpen.current;
     pendingOpen.current = undefined;
-    if (!screen) return;
+    if (!open) return;
     // After the container's own effects, which write the welcome screen into the history
-    // first: the wizard is then a new entry, and Back returns to the welcome screen.
+    // first: what opens is then a new entry, and Back returns to the welcome screen.
     setTimeout(() => {
-      if (anonymousRef.isReady()) anonymousRef.navigate(screen, {});
+      if (!anonymousRef.isReady()) return;
+      if (open.name === 'PebboLost') anonymousRef.navigate('PebboLost', {});
+      else anonymousRef.dispatch(StackActions.push('Auth', { view: open.view }));
     }, 0);
   };
 
-  const next: Shown = authenticated ? 'authenticated' : 'anonymous';
-  if (IS_WEB && stage.shown !== next) {
-    // Before the container below mounts and reads the address.
-    stage.fetchFirst = prepareAddress(stage.shown, next).askedShown;
-  }
-  stage.shown = next;
-
-  if (authenticated && IS_WEB && storedTags === null) return <View style={{ flex: 1 }} />;
+  if (authenticated && IS_WEB && storedTags === null) return <LoadingState />;
 
   // A distinct container per router: switching discards the other's navigation state.
   return authenticated ? (
@@ -150,7 +117,7 @@ export const AppNavigation = observer(function AppNavigation({
       documentTitle={documentTitle}
       linking={linking?.authenticated}
     >
-      <AuthenticatedRouter />
+      <LoggedInRouter />
     </NavigationContainer>
   ) : (
     <NavigationContainer

@@ -11,7 +11,7 @@ import { Colors, useAppSize } from '../ui';
 import { DrawerMenu } from './DrawerMenu';
 import { mainHeaderStyle, stackScreenOptions } from './headerStyles';
 import type { DrawerParamList, MainStackParamList, UserProfileStackParamList } from './navigation';
-import { PebboLostScreen, ScanScreen } from './screens';
+import { PebboLostScreen, ScanScreen } from './web/chunks';
 
 const MainStack = createStackNavigator<MainStackParamList>();
 const ProfileStack = createStackNavigator<UserProfileStackParamList>();

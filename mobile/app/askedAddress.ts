@@ -3,6 +3,9 @@
  * storage so that it also outlives the Facebook login, which leaves the page and comes back.
  * Web only: the browser's address bar is the only source of such addresses.
  */
+import type { PrepareAddress } from './addressStage';
+import { isAuthenticatedAddress } from './linking';
+
 const KEY = 'pebbo.askedAddress';
 
 function storage(): Storage | undefined {
@@ -15,12 +18,12 @@ function storage(): Storage | undefined {
 }
 
 /** The page's address as the navigation reads it: path and query. */
-export function currentAddress(): string {
+function currentAddress(): string {
   if (typeof window === 'undefined' || !window.location) return '/';
   return window.location.pathname + window.location.search;
 }
 
-export function rememberAskedAddress(address: string): void {
+function rememberAskedAddress(address: string): void {
   try {
     storage()?.setItem(KEY, address);
   } catch {
@@ -29,7 +32,7 @@ export function rememberAskedAddress(address: string): void {
 }
 
 /** The address asked for, once: it is forgotten as it is taken. */
-export function takeAskedAddress(): string | null {
+function takeAskedAddress(): string | null {
   const store = storage();
   const address = store?.getItem(KEY) ?? null;
   forgetAskedAddress();
@@ -37,7 +40,7 @@ export function takeAskedAddress(): string | null {
   return address && address.startsWith('/') && !address.startsWith('//') ? address : null;
 }
 
-export function forgetAskedAddress(): void {
+function forgetAskedAddress(): void {
   try {
     storage()?.removeItem(KEY);
   } catch {
@@ -46,7 +49,36 @@ export function forgetAskedAddress(): void {
 }
 
 /** Puts the address into the bar without a new history entry. */
-export function showAddress(address: string): void {
+function showAddress(address: string): void {
   if (typeof window === 'undefined' || !window.history) return;
   window.history.replaceState(null, '', address);
 }
+
+/**
+ * The page's address as the router that comes next should read it. A logged-out visitor of a
+ * logged-in address gets the welcome screen, and that address after logging in; a logout
+ * forgets it, so that the next login lands on the tag list.
+ */
+export const prepareAddress: PrepareAddress = (from, to) => {
+  if (to === 'anonymous') {
+    if (from === 'starting') {
+      const address = currentAddress();
+      if (isAuthenticatedAddress(address)) rememberAskedAddress(address);
+    } else {
+      forgetAskedAddress();
+    }
+    return false;
+  }
+  if (to !== 'authenticated') return false;
+  // A start on a logged-in address stays there. Otherwise the login (which may also have
+  // finished before the first screen, when the page is the Facebook login's return) goes to
+  // the address asked for, if any.
+  if (from === 'starting' && isAuthenticatedAddress(currentAddress())) {
+    forgetAskedAddress();
+    return false;
+  }
+  const asked = takeAskedAddress();
+  if (!asked) return false;
+  showAddress(asked);
+  return true;
+};

@@ -1,6 +1,4 @@
-import * as WebBrowser from 'expo-web-browser';
-
-import { Config } from '../services/Config';
+import { Platform } from 'react-native';
 
 /** The part of the session that an incoming link can act on. */
 export type LinkSession = {
@@ -37,9 +35,13 @@ export function parseFacebookLink(url: string): { id?: string; sessionToken?: st
 export async function handleOpenURL(url: string, session: LinkSession): Promise<void> {
   console.log('handleOpenUrl');
   const { id, sessionToken } = parseFacebookLink(url);
-  if (Config.IS_IOS) {
+  // `Platform.OS` itself, and the package required here: the bundler drops another platform's
+  // branch, so the web build's first download goes without the in-app browser.
+  if (Platform.OS === 'ios') {
     // Closes the sheet the Facebook login was opened in, whatever the link is.
     try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const WebBrowser = require('expo-web-browser') as typeof import('expo-web-browser');
       WebBrowser.dismissBrowser()?.catch?.(() => undefined);
     } catch {
       // No sheet open.

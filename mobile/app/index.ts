@@ -1,6 +1,3 @@
-// First, before any chunk can be asked for.
-import './commonChunk';
-
 import { AppRegistry, Platform } from 'react-native';
 
 import App from './App';

@@ -6,6 +6,7 @@ import {
   type PathConfigMap,
 } from '@react-navigation/native';
 
+import type { AuthView } from '../screens/account/AuthScreen';
 import type {
   AppRouteParamList,
   AuthStackParamList,
@@ -33,6 +34,7 @@ const ADDRESS_PARAMS: Partial<Record<keyof AppRouteParamList, readonly string[]>
   GalleryScreen: ['items', 'initialPage'],
   PebboLostScreen: ['code'],
   PebboLost: ['code'],
+  Auth: ['view'],
 };
 
 /**
@@ -128,8 +130,26 @@ function photosOf(tag: PebboItem | undefined): PebboImage[] {
   return Array.isArray(tag?.images) ? tag.images : [];
 }
 
+/** The welcome screen's form views and the last segment of their addresses (HOME has none). */
+const VIEW_SEGMENTS: Record<Exclude<AuthView, 'HOME'>, string> = {
+  LOGIN: 'login',
+  SIGNUP: 'registrazione',
+  FORGOT: 'password-scordata',
+};
+
+function viewOfSegment(segment: string): AuthView | undefined {
+  return (Object.keys(VIEW_SEGMENTS) as (keyof typeof VIEW_SEGMENTS)[]).find(
+    (view) => VIEW_SEGMENTS[view] === segment,
+  );
+}
+
 const anonymousScreens: PathConfigMap<AuthStackParamList> = {
-  Auth: 'accedi',
+  // Each form of the welcome screen has an address: Back from one returns to the view before.
+  Auth: {
+    path: 'accedi/:view?',
+    parse: { view: viewOfSegment },
+    stringify: { view: (view: AuthView) => (view === 'HOME' ? '' : VIEW_SEGMENTS[view]) },
+  },
   PebboLost: { path: 'trovato/:code?' },
 };
 
@@ -210,7 +230,19 @@ export function authenticatedLinking(source: TagSource): LinkingOptions<DrawerPa
 
 /** The addresses of the anonymous navigation: the welcome screen and the finder's wizard. */
 export function anonymousLinking(): LinkingOptions<AuthStackParamList> {
-  return linkingFor(anonymousScreens, 'Auth');
+  return linkingFor(anonymousScreens, 'Auth', withoutHomeView);
+}
+
+/** The welcome screen's HOME view (no segment, or one no view has) carries no parameters. */
+function withoutHomeView(state: ParsedState): ParsedState {
+  return {
+    ...state,
+    routes: state.routes.map((route) =>
+      route.name === 'Auth' && !(route.params as { view?: AuthView } | undefined)?.view
+        ? { ...route, params: undefined }
+        : route,
+    ),
+  } as ParsedState;
 }
 
 /** Whether the path is an address of the logged-in navigation and not of the anonymous one. */

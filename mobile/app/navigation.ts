@@ -7,6 +7,8 @@ import {
 } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 
+import type { AuthView } from '../screens/account/AuthScreen';
+
 /** The tag form's two modes. */
 export type PebboScreenMode = 'NEW' | 'EDIT';
 
@@ -55,7 +57,8 @@ export type DrawerParamList = {
 
 /** The routes of the anonymous stack. */
 export type AuthStackParamList = {
-  Auth: undefined;
+  /** `view`: on the web, the welcome screen's view that its address names (HOME when absent). */
+  Auth: { view?: AuthView } | undefined;
   ScanScreen: undefined;
   /** Opened with an empty record; the logged-in entry's fields are absent here. */
   PebboLost: { authenticated?: boolean; code?: string } | undefined;

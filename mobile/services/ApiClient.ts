@@ -327,5 +327,3 @@ export const ApiClient = Object.freeze({
     return request('GET', '/user/reports/latest');
   },
 });
-
-export default ApiClient;

@@ -58,5 +58,3 @@ export const Config = Object.freeze({
 });
 
 export type AppConfig = typeof Config;
-
-export default Config;

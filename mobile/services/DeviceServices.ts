@@ -195,5 +195,3 @@ export const DeviceServices = Object.freeze({
   isConnected,
   showImagePicker,
 });
-
-export default DeviceServices;

@@ -85,5 +85,3 @@ export const LocalStorage = Object.freeze({
   multiRemove,
   resetStorage,
 });
-
-export default LocalStorage;

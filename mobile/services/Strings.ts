@@ -227,6 +227,12 @@ export const Strings = deepFreeze({
     DELETED_CONTENT: 'Il tuo account e tutti i tuoi dati sono stati eliminati.',
     WELCOME_DELETE_LINK: 'Vuoi eliminare il tuo account?',
   },
+  /** A part of the app that the web build loads later could not be loaded. */
+  CHUNK_ERROR: {
+    MESSAGE:
+      'Non è stato possibile caricare questa parte di Pebbo. Controlla la connessione e riprova.',
+    RETRY_BUTTON: 'Riprova',
+  },
   /** English on purpose: the title of every error alert. */
   ERROR_TITLE: 'Error',
   ERROR_NAME_REQUIRED: 'Il campo "Nome" è obbligatorio',

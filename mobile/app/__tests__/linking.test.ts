@@ -204,10 +204,26 @@ describe('the anonymous addresses', () => {
     ['/pebbo/42', undefined],
     ['/scansiona', undefined],
     ['/', undefined],
+    // Each form of the welcome screen has an address of its own; an unknown one is HOME.
+    ['/accedi/login', [['Auth', { view: 'LOGIN' }]]],
+    ['/accedi/registrazione', [['Auth', { view: 'SIGNUP' }]]],
+    ['/accedi/password-scordata', [['Auth', { view: 'FORGOT' }]]],
+    ['/accedi/altro', [['Auth', undefined]]],
   ];
   test.each(cases)('%s', (path, routes) => {
     const state = anonState(path);
     expect(state?.routes.map((r) => [r.name, r.params])).toEqual(routes);
+  });
+
+  test.each([
+    [{}, '/accedi'],
+    [{ view: 'HOME' }, '/accedi'],
+    [{ view: 'LOGIN' }, '/accedi/login'],
+    [{ view: 'SIGNUP' }, '/accedi/registrazione'],
+    [{ view: 'FORGOT' }, '/accedi/password-scordata'],
+  ])('the welcome screen with %j is at %s', (params, path) => {
+    const state = { index: 0, routes: [{ name: 'Auth', params }] };
+    expect(anon.getPathFromState!(state as never, anon.config as never)).toBe(path);
   });
 
   test('the wizard opened from the welcome screen has an address without parameters', () => {

@@ -1,4 +1,3 @@
-import * as WebBrowser from 'expo-web-browser';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
@@ -22,11 +21,10 @@ import { Colors } from '../../ui/Colors';
 import { FadeInView } from '../../ui/FadeInView';
 import { useAppSize } from '../../ui/useAppSize';
 import { AuthHome } from './AuthHome';
-import { ForgotForm, LoginForm, SignupForm } from './accountForms';
 import type { SignupFormModel } from './formModels';
-import { useWelcomeNavigation } from './welcomeNavigation';
+import type { AccountForms } from './forms';
 
-type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
+export type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
 
 /** Marks a Facebook login started from the web build, so that it ends back on this page. */
 const WEB_FACEBOOK_QUERY = '?from=web';
@@ -41,21 +39,50 @@ export function loginWithFacebook(): void {
   if (Platform.OS === 'web') {
     // The return link then lands in this same page of the app.
     window.location.assign(url + WEB_FACEBOOK_QUERY);
-  } else if (Config.IS_IOS) {
-    // The in-app sheet; the app root dismisses it when the return link arrives.
+  } else if (Platform.OS === 'ios') {
+    // The in-app sheet; the app root dismisses it when the return link arrives. Required here:
+    // the web build then leaves the package out (app/incomingLink.ts).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const WebBrowser = require('expo-web-browser') as typeof import('expo-web-browser');
     WebBrowser.openBrowserAsync(url).catch(() => undefined);
   } else {
     Linking.openURL(url).catch(() => undefined);
   }
 }
 
-export const AuthScreen = observer(function AuthScreen() {
+export interface AuthScreenProps {
+  /** The found-tag link: opens the finder's wizard over this screen. */
+  onPebboLostLinkPress: () => void;
+  /** The three account forms (the web build loads them as a chunk of their own). */
+  forms: AccountForms;
+  /**
+   * Set where the view lives outside the screen (the web build gives each view an address of
+   * its own): the view shown, and where a switch goes instead of changing it in place.
+   */
+  view?: AuthView;
+  onViewChange?: (view: AuthView) => void;
+}
+
+export const AuthScreen = observer(function AuthScreen({
+  onPebboLostLinkPress,
+  forms: { LoginForm, SignupForm, ForgotForm },
+  view,
+  onViewChange,
+}: AuthScreenProps) {
   const { session } = useStores();
-  const { openPebboLost } = useWelcomeNavigation();
   const insets = useContext(SafeAreaInsetsContext);
-  const [visibleForm, setVisibleForm] = useState<AuthView>('HOME');
-  // The view on screen now, for a signup or reset that ends after the user has moved on.
-  const shownView = useRef<AuthView>('HOME');
+  const [ownView, setOwnView] = useState<AuthView>('HOME');
+  const visibleForm = view ?? ownView;
+  const setVisibleForm = onViewChange ?? setOwnView;
+  // The view on screen now, for a signup or reset that ends after the user has moved on; null
+  // once this screen is gone (in the browser each view is a screen of its own).
+  const shownView = useRef<AuthView | null>(visibleForm);
+  useEffect(() => {
+    shownView.current = visibleForm;
+    return () => {
+      shownView.current = null;
+    };
+  }, [visibleForm]);
   // The signup view's input. It outlives the view while its signup runs, so that a refused
   // signup can be sent again as typed; leaving the view otherwise, or a signup that worked,
   // drops it.
@@ -78,7 +105,7 @@ export const AuthScreen = observer(function AuthScreen() {
       shownView.current = view;
       setVisibleForm(view);
     },
-    [session],
+    [session, setVisibleForm],
   );
 
   // A failure keeps every view as it is, input included. A signup that worked leads to HOME
@@ -137,7 +164,7 @@ export const AuthScreen = observer(function AuthScreen() {
           onLoginFBLinkPress={loginWithFacebook}
           onSignupLinkPress={() => _switchToForm('SIGNUP')}
           onLoginLinkPress={() => _switchToForm('LOGIN')}
-          onPebboLostLinkPress={openPebboLost}
+          onPebboLostLinkPress={onPebboLostLinkPress}
         />
       );
   }

@@ -323,5 +323,3 @@ const styles = StyleSheet.create({
     marginTop: 20,
   },
 });
-
-export default PebboNewEditScreen;

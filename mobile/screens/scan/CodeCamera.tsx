@@ -236,5 +236,3 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
 });
-
-export default CodeCamera;

@@ -226,5 +226,3 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
 });
-
-export default PebboLostScreen;

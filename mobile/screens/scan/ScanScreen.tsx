@@ -136,5 +136,3 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.GREY_LIGHT,
   },
 });
-
-export default ScanScreen;

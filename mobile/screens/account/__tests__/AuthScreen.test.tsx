@@ -2,10 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LayoutAnimation, Text } from 'react-native';
 
 import { AppButton } from '../../../ui';
-import { AuthScreen } from '../AuthScreen';
+import { WelcomeRoute } from '../../../app/WelcomeRoute';
 import { deferred } from '../../../test/helpers/async';
 import { renderStack } from '../../../test/helpers/stack';
 import { makeStores } from './support';
+
+// Of the parts the routers take, the welcome route needs only the forms (the rest are the app's
+// other screens, with their animation library).
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
+jest.mock('../../../app/web/chunks', () => ({ accountForms: require('../forms') }));
 
 const wizardParams = jest.fn();
 
@@ -29,7 +34,7 @@ function renderAuth() {
   renderStack({
     stores,
     routes: ['Auth', 'PebboLost'],
-    screens: { Auth: AuthScreen, PebboLost: Wizard },
+    screens: { Auth: WelcomeRoute, PebboLost: Wizard },
     screenOptions: { gestureEnabled: false, animation: 'none' },
   });
   return stores;

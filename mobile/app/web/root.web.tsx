@@ -1,0 +1,5 @@
+// In the browser nothing on the first screens uses gestures: the root is a plain view, so that
+// the gesture and animation libraries load only with the logged-in part that needs them
+// (loggedInPart.tsx). The navigation itself is a chunk that NavigationHost loads.
+export { View as RootView } from 'react-native';
+export { NavigationHost } from './NavigationHost';
