@@ -24,6 +24,9 @@ const WEB_LINKS = [
   { label: Strings.SIDEBAR_WEBSITE, url: Config.WEBSITE_URL },
 ];
 
+/** What takes the keyboard focus in the panel (its entries are links and buttons). */
+const FOCUSABLE = 'a[href], button:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 function openLink(url: string) {
   // A link the phone cannot open changes nothing in the app.
   DeviceServices.openLink(url).catch(() => undefined);
@@ -38,11 +41,25 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
   const closed = getDrawerStatusFromState(props.state) === 'closed';
 
   // In the browser a closed panel is still in the page, off to the side: it is made inert, so
-  // that its entries are neither Tab stops nor read out until it opens.
+  // that its entries are neither Tab stops nor read out until it opens. Opening it moves the
+  // focus to its first entry (the screen behind it is hidden from assistive technology);
+  // closing it gives the focus back to what had it, the menu button, while that is still on
+  // view (not after an entry opened another screen).
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = panel.current as unknown as HTMLElement | null;
-    if (node) node.inert = closed;
+    if (!node) return;
+    node.inert = closed;
+    if (!closed) {
+      const active = document.activeElement;
+      opener.current = active instanceof HTMLElement && !node.contains(active) ? active : null;
+      node.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    if (back?.isConnected && back.checkVisibility()) back.focus();
   }, [closed]);
 
   return (

@@ -52,6 +52,10 @@ export const Strings = deepFreeze({
     INVALID_CODE_TITLE: 'Codice non valido',
     CONTACT_PLACEHOLDER: 'Email o Telefono',
     CONTACT_REQUIRED: 'Inserire email o telefono',
+    /** Said when a step shows: "{step}" is its number. */
+    STEP_NUMBER: 'Passaggio {step} di 3',
+    /** Said on phones when a step shows: "{step}" is its number, "{title}" its text in the list. */
+    STEP_ANNOUNCEMENT: 'Passaggio {step} di 3: {title}',
   },
   SCAN_SCREEN: {
     TITLE: 'Scansione pebbo',
@@ -147,6 +151,11 @@ export const Strings = deepFreeze({
     LOGOUT_TITLE: 'Logout',
     PROFILE_UPDATE_SUCCESS_TITLE: 'Profilo aggiornato',
     PROFILE_UPDATE_SUCCESS_CONTENT: 'Il tuo profilo è stato aggiornato correttamente.',
+  },
+  /** What screen readers say of the navigation's own controls. */
+  NAVIGATION: {
+    BACK: 'Indietro',
+    CLOSE_DRAWER: 'Chiudi menu',
   },
   /** English on purpose: the title of every error alert. */
   ERROR_TITLE: 'Error',
