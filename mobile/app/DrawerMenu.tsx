@@ -4,7 +4,7 @@ import {
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
 import { useEffect, useRef } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Config } from '../services/Config';
@@ -62,6 +62,14 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
     if (back?.isConnected && back.checkVisibility()) back.focus();
   }, [closed]);
 
+  // On phones the screen reader's focus goes to the top of the opened panel; the screen behind
+  // it is hidden from the reader while it is open.
+  const logoImage = useRef<Image>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web' || closed || !logoImage.current) return;
+    AccessibilityInfo.sendAccessibilityEvent(logoImage.current, 'focus');
+  }, [closed]);
+
   return (
     <View
       ref={panel}
@@ -69,7 +77,14 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
       style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       <View style={[styles.logoBox, { height: size.height * 0.2, width: size.width * 0.5 }]}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Pebbo" />
+        <Image
+          ref={logoImage}
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessible
+          accessibilityLabel="Pebbo"
+        />
       </View>
       <ScrollView
         testID="drawer-menu-items"
