@@ -401,6 +401,17 @@ test.describe('what assistive technology and the keyboard meet', () => {
           await userWithTag(page, backend);
         },
       },
+      {
+        name: 'categories',
+        field: page.getByLabel('Categoria'),
+        open: async () => {
+          // A browser without a camera: the field for the code is offered at once.
+          await page.getByRole('button', { name: 'Scansiona' }).click();
+          await page.getByLabel('Codice del pebbo').fill(uniqueId('NEW-'));
+          await page.getByRole('button', { name: 'Cerca' }).click();
+          await expect(page.getByRole('heading', { name: 'Nuovo pebbo' })).toBeVisible();
+        },
+      },
     ];
     for (const { name, field, open } of fields) {
       await open();
