@@ -57,9 +57,9 @@ describe.each(['ios', 'android'] as const)('the logged-in navigation on %s', (os
     expect(focus).toHaveBeenCalledTimes(1);
     const [target, event] = focus.mock.calls[0];
     expect(event).toBe('focus');
-    expect((target as { props: { accessibilityLabel?: string } }).props.accessibilityLabel).toBe(
-      'Pebbo',
-    );
+    expect(
+      (target as unknown as { props: { accessibilityLabel?: string } }).props.accessibilityLabel,
+    ).toBe('Pebbo');
   });
 
   it('names the back control "Indietro", a target of at least 44 by 44', async () => {

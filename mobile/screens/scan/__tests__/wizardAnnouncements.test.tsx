@@ -3,7 +3,6 @@
 import type { LoadedWizard } from './support';
 import { loadWizard } from './support';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory
 jest.mock('expo-camera', () => require('./fakeCamera').expoCameraMock);
 
 let w: LoadedWizard;
