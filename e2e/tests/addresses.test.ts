@@ -54,7 +54,7 @@ test('each screen has an address, Back goes one screen back and a reload stays t
   await expect(detailHeading(page)).toBeVisible();
   expect(pathOf(page)).toBe(`/pebbo/${item.id}`);
   // The header's back link leads to the list's own address, with no record in it.
-  const back = page.getByRole('link', { name: /, back$/ }).last();
+  const back = page.getByRole('link', { name: 'Indietro', exact: true }).last();
   await expect(back).toHaveAttribute('href', '/pebbo');
 
   await page.getByTestId('pebbo-detail-photo-1').click();
@@ -197,7 +197,7 @@ test('/trovato/<code> while logged in opens the wizard with a back control', asy
   await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
   // No footer for a logged-in finder, and a way back to the app.
   await expect(finder.getByText('Torna alla registrazione')).toHaveCount(0);
-  await finder.getByRole('link', { name: /back$/ }).last().click();
+  await finder.getByRole('link', { name: 'Indietro', exact: true }).last().click();
   await expectTagList(finder);
   expect(pathOf(finder)).toBe('/pebbo');
   await context.close();

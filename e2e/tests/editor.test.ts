@@ -54,12 +54,9 @@ const stripEntries = (page: Page) => page.getByRole('button', { name: /^Rimuovi 
 const detailPhotos = (page: Page) => page.locator('[data-testid^="pebbo-detail-photo-"]');
 const listRows = (page: Page) => page.locator('[data-testid^="pebbo-row-body-"]');
 
-/** The header's back arrow of the screen on top ("<previous title>, back"). */
+/** The header's back arrow of the screen on top ("Indietro"). */
 async function goBack(page: Page) {
-  await page
-    .getByRole('link', { name: /, back$/ })
-    .last()
-    .click();
+  await page.getByRole('link', { name: 'Indietro', exact: true }).last().click();
 }
 
 /** How many camera reads the pages of this test have logged so far. */

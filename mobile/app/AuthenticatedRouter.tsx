@@ -81,6 +81,7 @@ export function AuthenticatedRouter() {
         drawerInactiveTintColor: Colors.ACCENT,
         drawerActiveBackgroundColor: Colors.ACCENT,
         drawerInactiveBackgroundColor: 'transparent',
+        overlayAccessibilityLabel: Strings.NAVIGATION.CLOSE_DRAWER,
       }}
     >
       <Drawer.Screen

@@ -4,7 +4,7 @@ import {
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
 import { useEffect, useRef } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Config } from '../services/Config';
@@ -24,6 +24,9 @@ const WEB_LINKS = [
   { label: Strings.SIDEBAR_WEBSITE, url: Config.WEBSITE_URL },
 ];
 
+/** What takes the keyboard focus in the panel (its entries are links and buttons). */
+const FOCUSABLE = 'a[href], button:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 function openLink(url: string) {
   // A link the phone cannot open changes nothing in the app.
   DeviceServices.openLink(url).catch(() => undefined);
@@ -38,11 +41,33 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
   const closed = getDrawerStatusFromState(props.state) === 'closed';
 
   // In the browser a closed panel is still in the page, off to the side: it is made inert, so
-  // that its entries are neither Tab stops nor read out until it opens.
+  // that its entries are neither Tab stops nor read out until it opens. Opening it moves the
+  // focus to its first entry (the screen behind it is hidden from assistive technology);
+  // closing it gives the focus back to what had it, the menu button, while that is still on
+  // view (not after an entry opened another screen).
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = panel.current as unknown as HTMLElement | null;
-    if (node) node.inert = closed;
+    if (!node) return;
+    node.inert = closed;
+    if (!closed) {
+      const active = document.activeElement;
+      opener.current = active instanceof HTMLElement && !node.contains(active) ? active : null;
+      node.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    if (back?.isConnected && back.checkVisibility()) back.focus();
+  }, [closed]);
+
+  // On phones the screen reader's focus goes to the top of the opened panel; the screen behind
+  // it is hidden from the reader while it is open.
+  const logoImage = useRef<Image>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web' || closed || !logoImage.current) return;
+    AccessibilityInfo.sendAccessibilityEvent(logoImage.current, 'focus');
   }, [closed]);
 
   return (
@@ -52,7 +77,14 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
       style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       <View style={[styles.logoBox, { height: size.height * 0.2, width: size.width * 0.5 }]}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Pebbo" />
+        <Image
+          ref={logoImage}
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessible
+          accessibilityLabel="Pebbo"
+        />
       </View>
       <ScrollView
         testID="drawer-menu-items"

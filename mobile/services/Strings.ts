@@ -54,6 +54,10 @@ export const Strings = deepFreeze({
     CONTACT_PLACEHOLDER: 'Email o Telefono',
     CONTACT_REQUIRED: 'Inserire email o telefono',
     CONTACT_PRIVACY_NOTE: 'Il contatto viene inviato solo al proprietario dello pebbo.',
+    /** Said when a step shows: "{step}" is its number. */
+    STEP_NUMBER: 'Passaggio {step} di 3',
+    /** Said on phones when a step shows: "{step}" is its number, "{title}" its text in the list. */
+    STEP_ANNOUNCEMENT: 'Passaggio {step} di 3: {title}',
   },
   SCAN_SCREEN: {
     TITLE: 'Scansione pebbo',
@@ -232,6 +236,11 @@ export const Strings = deepFreeze({
     MESSAGE:
       'Non è stato possibile caricare questa parte di Pebbo. Controlla la connessione e riprova.',
     RETRY_BUTTON: 'Riprova',
+  },
+  /** What screen readers say of the navigation's own controls. */
+  NAVIGATION: {
+    BACK: 'Indietro',
+    CLOSE_DRAWER: 'Chiudi menu',
   },
   /** English on purpose: the title of every error alert. */
   ERROR_TITLE: 'Error',

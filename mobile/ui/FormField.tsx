@@ -13,7 +13,7 @@ import { Config } from '../services/Config';
 import { AppText } from './AppText';
 import { Colors } from './Colors';
 import { IconButton } from './IconButton';
-import { webInputReset } from './webInputReset';
+import { webFocusRing, webInputReset } from './webInputReset';
 
 /** What a screen may do with a field it holds a reference to. */
 export interface FormFieldHandle {
@@ -73,8 +73,7 @@ function fieldLabelColor(editable: boolean): string {
   return editable ? Colors.TEXT_DEFAULT : Colors.GREY_DARK;
 }
 
-// The browser draws its own focus ring around inputs; the field has its line instead
-// (webInputReset).
+// In the browser the focused input gets a ring of its own beside the line (webFocusRing).
 
 /** A labelled text-entry row with a focus line and an error line of its own. */
 export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function FormField(
@@ -169,6 +168,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
             webInputReset,
             { color: editable ? Colors.BLACK : Colors.GREY },
             line,
+            focused ? webFocusRing : null,
             style,
           ]}
         />

@@ -82,8 +82,10 @@ export function LoadingOverlay({
     <Animated.View
       testID={testID}
       pointerEvents={shown ? 'auto' : 'none'}
+      // Out of the accessibility tree while not in use, on phones and in the browser alike.
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!shown}
       style={[styles.layer, { width: size.width, height: size.height, opacity }]}
     >
       <View style={styles.centre}>

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Config } from '../../services/Config';
-import { AppText, Colors } from '../../ui';
+import { AppText, Colors, sectionHeading } from '../../ui';
 
 interface SectionHeaderProps {
   text: string;
@@ -11,7 +11,7 @@ interface SectionHeaderProps {
 export function SectionHeader({ text }: SectionHeaderProps) {
   return (
     <View style={styles.bar}>
-      <AppText style={styles.text} accessibilityRole="header">
+      <AppText style={styles.text} {...sectionHeading}>
         {text}
       </AppText>
     </View>

@@ -91,10 +91,18 @@ export function LiveCamera({
       style={[square, styles.live]}
       testID={testID}
       accessible
+      // A picture, so that its name is allowed (a browser refuses a label on a bare box).
+      role="img"
       accessibilityLabel={Strings.CODE_CAMERA.CAMERA_LABEL}
     >
       {tapToFocus ? (
-        <Pressable style={StyleSheet.absoluteFill} onPress={focusAt} testID={`${testID}-focus`}>
+        // Focusing is for fingers: no keyboard stop inside the picture.
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={focusAt}
+          focusable={false}
+          testID={`${testID}-focus`}
+        >
           {camera}
         </Pressable>
       ) : (

@@ -12,6 +12,7 @@ import { CodeScanStep } from './CodeScanStep';
 import { ContactStep } from './ContactStep';
 import { OwnerSearchStep } from './OwnerSearchStep';
 import { PebboLostScreenModel, type WizardStep } from './PebboLostScreenModel';
+import { StepAnnouncement } from './StepAnnouncement';
 import { StepBullet, webStepList } from './StepBullet';
 
 /** What the wizard needs of its navigator (the anonymous stack or the logged-in one). */
@@ -73,6 +74,12 @@ const STEPS: { step: WizardStep; title: string; icon: number }[] = [
     icon: require('../../src/images/icon-popup.png'),
   },
 ];
+
+/** The visible step's number and its text in the step list. */
+function visibleStepOf(visible: WizardStep): { step: number; title: string } {
+  const index = STEPS.findIndex(({ step }) => step === visible);
+  return { step: index + 1, title: STEPS[index].title };
+}
 
 const LOGO = require('../../src/images/logo.png');
 
@@ -167,6 +174,7 @@ export const PebboLostScreen = observer(function PebboLostScreen({
             ))}
           </View>
 
+          <StepAnnouncement {...visibleStepOf(wizard.visibleStep)} />
           {wizard.visibleStep === 'STEP1' ? (
             <CodeScanStep
               showCamera={wizard.showCamera}

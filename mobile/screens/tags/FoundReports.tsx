@@ -6,7 +6,7 @@ import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import type { PebboStore } from '../../stores/PebboStore';
 import { errorMessage } from '../../services/errorMessage';
-import { AppText, Colors, TextButton } from '../../ui';
+import { AppText, Colors, sectionHeading, TextButton } from '../../ui';
 import { italianDayTime } from './dateLine';
 import { contactLink } from './reportContact';
 
@@ -39,7 +39,7 @@ export const FoundReports = observer(function FoundReports({ pebbo, itemId }: Fo
   return (
     <View style={styles.section} testID="pebbo-detail-reports">
       <View style={styles.headingRow}>
-        <AppText style={styles.heading} accessibilityRole="header">
+        <AppText style={styles.heading} {...sectionHeading}>
           {Strings.PEBBO_DETAIL_SCREEN.REPORTS_TITLE}
         </AppText>
         <TextButton
@@ -113,6 +113,15 @@ const styles = StyleSheet.create({
   },
   date: { color: Colors.GREY_DARK },
   contact: { marginTop: 2, fontSize: 16 },
-  link: { color: Colors.TEXT_DEFAULT, textDecorationLine: 'underline' },
+  // A 44-high target at least, as wide as the contact (and never narrower than 44).
+  link: {
+    color: Colors.TEXT_DEFAULT,
+    textDecorationLine: 'underline',
+    alignSelf: 'flex-start',
+    minWidth: 44,
+    minHeight: 44,
+    marginTop: 0,
+    paddingVertical: 12,
+  },
   expired: { marginTop: 2, color: Colors.GREY, fontStyle: 'italic' },
 });

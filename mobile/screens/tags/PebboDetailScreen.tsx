@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useMainScreen } from '../../app/navigation';
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppText, Colors, HeaderButton, useAppSize } from '../../ui';
+import { AppText, Colors, HeaderButton, sectionHeading, useAppSize } from '../../ui';
 import { splitCategories } from './categories';
 import { addedDateLine } from './dateLine';
 import { FoundReports } from './FoundReports';
@@ -84,13 +84,15 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <AppText style={styles.name} accessibilityRole="header">
+      <AppText style={styles.name} {...sectionHeading}>
         {item.name}
       </AppText>
       {dateLine !== null && <AppText style={styles.date}>{dateLine}</AppText>}
       <AppText style={styles.location}>{item.location ?? ''}</AppText>
       <TagsField tags={splitCategories(item.tags)} isDisabled testID="pebbo-detail-tags" />
-      <AppText style={styles.heading}>{Strings.PEBBO_DETAIL_SCREEN.DESCRIPTION_HEADING}</AppText>
+      <AppText style={styles.heading} {...sectionHeading}>
+        {Strings.PEBBO_DETAIL_SCREEN.DESCRIPTION_HEADING}
+      </AppText>
       <AppText style={styles.description}>{item.description ?? ''}</AppText>
       <FoundReports pebbo={pebbo} itemId={item.id} />
       <View style={styles.photos}>

@@ -1,7 +1,8 @@
+import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
-import { Colors, Ionicons, webInputReset } from '../../ui';
+import { Colors, Ionicons, webFocusRing, webInputReset } from '../../ui';
 
 interface SearchBarProps {
   value: string;
@@ -9,19 +10,22 @@ interface SearchBarProps {
   onChangeText: (text: string) => void;
 }
 
-// The browser would draw its focus ring inside the rounded field; the caret shows the focus
-// (webInputReset).
+// The browser would draw its focus ring inside the rounded field: the ring goes around the
+// field instead (webFocusRing).
 
 /** The light search bar above the tag list, with a clear button once something is typed. */
 export function SearchBar({ value, placeholder, onChangeText }: SearchBarProps) {
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.bar}>
-      <View style={styles.field}>
+      <View style={[styles.field, focused ? webFocusRing : null]}>
         <Ionicons name="search" size={18} color={Colors.GREY} style={styles.icon} />
         <TextInput
           style={[styles.input, webInputReset]}
           value={value}
           onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           placeholder={placeholder}
           placeholderTextColor={Colors.GREY}
           accessibilityLabel={placeholder}

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { Config } from '../../services/Config';
-import { AppText, Colors, cutToLength, Ionicons, webInputReset } from '../../ui';
+import { AppText, Colors, cutToLength, Ionicons, webFocusRing, webInputReset } from '../../ui';
 import { takeCategories } from './categories';
 
 interface TagsFieldProps {
@@ -52,8 +52,8 @@ export interface TagsFieldHandle {
 
 const MAX_HEIGHT = 3000;
 
-// The browser would draw its focus ring around the entry, across the chip rows; the caret
-// shows the focus (webInputReset).
+// The browser would draw its focus ring around the entry, across the chip rows; the entry
+// gets a frame of its own instead (webFocusRing).
 
 /**
  * The categories as coloured chips, with a text entry after the last one. A
@@ -77,6 +77,7 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
 ) {
   const inputRef = useRef<TextInput>(null);
   const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
 
   const addCategories = (added: string[]) => {
     if (added.length > 0) onChangeTags?.([...tags, ...added]);
@@ -147,11 +148,15 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
         {!isDisabled && (
           <TextInput
             ref={inputRef}
-            style={[styles.input, webInputReset]}
+            style={[styles.input, webInputReset, focused ? webFocusRing : null]}
             value={text}
             onChangeText={onChangeText}
             onSubmitEditing={onSubmit}
-            onBlur={commitText}
+            onFocus={() => setFocused(true)}
+            onBlur={() => {
+              setFocused(false);
+              commitText();
+            }}
             onKeyPress={onKeyPress}
             placeholder={placeholder}
             accessibilityLabel={placeholder ?? label}
