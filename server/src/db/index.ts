@@ -156,7 +156,10 @@ export function openDatabase(
     if (database.inTransaction) return undefined;
     try {
       const statement = statements.prepare(sql);
-      return statement.reader ? statement.all(parameters) : undefined;
+      if (!statement.reader) return undefined;
+      // Told like the statements that go through Kysely: a test counts them all alike.
+      queryLog?.(sql);
+      return statement.all(parameters);
     } catch {
       // The connection is busy (a streamed read) or the statement failed: the queued path
       // runs it again and reports its own error.
