@@ -69,8 +69,8 @@ const FIRST_DOWNLOAD: [pattern: RegExp, why: string][] = [
     'the two stores live for the whole run and decide the first screen',
   ],
   [
-    /^\/mobile\/services\/(AlertHost\.tsx|WebAlerts|ApiClient|Config|LocalStorage|Utils|DeviceServices|Strings|PhotoPreparation\.web|photoSize|errorMessage|prerender\.web)\.ts$|^\/mobile\/services\/AlertHost\.tsx$/,
-    "the stores' services, and the prerendered copy's hand-over",
+    /^\/mobile\/services\/(AlertHost\.tsx|WebAlerts|ApiClient|Config|LocalStorage|Utils|DeviceServices|Strings|PhotoPreparation\.web|photoSize|errorMessage|prerender\.web|DataFile\.web)\.ts$|^\/mobile\/services\/AlertHost\.tsx$/,
+    "the stores' services (the session store saves the data export through the browser's own download, a few lines), and the prerendered copy's hand-over",
   ],
   [/^\/protocol\/index\.ts$/, 'the wire records the services use'],
   [
