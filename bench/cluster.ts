@@ -77,6 +77,8 @@ async function main(): Promise<void> {
       PHOTO_DIR: join(dir, 'photos'),
       TRUST_PROXY: 'loopback',
       LOG_LEVEL: 'warn',
+      // One account lists as fast as it can: the per-account limit is not what is measured.
+      LIST_REQUESTS_PER_MINUTE: '1000000000',
     };
     // The first instance migrates the fresh database; the others find it ready.
     for (let i = 0; i < Math.max(...counts); i++) {

@@ -40,7 +40,11 @@ async function throttle(page: Page, on: boolean) {
 
 async function main() {
   const facebook = await startFakeFacebook();
-  const server = await startServer({ env: { ...facebook.env() } });
+  // The benchmark polls the list while the photo goes up: the per-account list limit is not
+  // what it measures.
+  const server = await startServer({
+    env: { ...facebook.env(), LIST_REQUESTS_PER_MINUTE: '1000000' },
+  });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -35,6 +35,7 @@ export async function startBenchService(
     forgot: unlimited,
     reportLookup: unlimited,
     reportSend: unlimited,
+    list: unlimited,
   };
   const app = await buildApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });

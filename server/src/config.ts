@@ -141,6 +141,8 @@ export interface AppConfig {
     forgot: RateLimit;
     reportLookup: RateLimit;
     reportSend: RateLimit;
+    /** Tag lists per account (not per address): a list after every write costs a whole list. */
+    list: RateLimit;
   };
 }
 
@@ -221,6 +223,7 @@ const schema = {
     MAIL_LEASE_SECONDS: { type: 'integer', minimum: 1, default: 300 },
     MAIL_PER_RECIPIENT_PER_HOUR: { type: 'integer', minimum: 1, default: 3 },
     MAIL_OUTBOX_MAX: { type: 'integer', minimum: 1, default: 10_000 },
+    LIST_REQUESTS_PER_MINUTE: { type: 'integer', minimum: 1, default: 60 },
     SESSION_IDLE_DAYS: { type: 'integer', minimum: 1, default: 180 },
     SESSION_LIFETIME_DAYS: { type: 'integer', minimum: 1, default: 90 },
     REPORT_CONTACT_DAYS: { type: 'integer', minimum: 1, default: 90 },
@@ -409,6 +412,7 @@ interface RawEnv {
   MAIL_LEASE_SECONDS: number;
   MAIL_PER_RECIPIENT_PER_HOUR: number;
   MAIL_OUTBOX_MAX: number;
+  LIST_REQUESTS_PER_MINUTE: number;
   SESSION_IDLE_DAYS: number;
   SESSION_LIFETIME_DAYS: number;
   REPORT_CONTACT_DAYS: number;
@@ -438,6 +442,7 @@ const defaultRateLimits: AppConfig['rateLimits'] = {
   forgot: { max: 5, timeWindowMs: 10 * MINUTE },
   reportLookup: { max: 30, timeWindowMs: MINUTE },
   reportSend: { max: 5, timeWindowMs: 10 * MINUTE },
+  list: { max: 60, timeWindowMs: MINUTE },
 };
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -655,7 +660,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       tagsPerAccount: raw.MAX_TAGS_PER_ACCOUNT,
       photoBytesPerAccount: raw.MAX_PHOTO_MB_PER_ACCOUNT * 1024 * 1024,
     },
-    rateLimits: structuredClone(defaultRateLimits),
+    rateLimits: {
+      ...structuredClone(defaultRateLimits),
+      list: { max: raw.LIST_REQUESTS_PER_MINUTE, timeWindowMs: MINUTE },
+    },
     appLinks: {
       android: raw.ANDROID_APP_PACKAGE
         ? {

@@ -23,6 +23,7 @@ describe('rate limits shared through Redis', { skip: !redisServerPath && noRedis
         forgot: small,
         reportLookup: small,
         reportSend: small,
+        list: small,
       };
     };
     a = await startTestApp('sqlite', tweak);

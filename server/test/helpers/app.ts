@@ -97,6 +97,7 @@ export async function startTestApp(
     forgot: generous,
     reportLookup: generous,
     reportSend: generous,
+    list: generous,
   };
   // The retention job runs when a test asks for it.
   config.retention.intervalMs = 0;

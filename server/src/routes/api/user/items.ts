@@ -13,12 +13,25 @@ const ItemFields = {
 
 export default async function itemRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { items, photos, reports } = app;
+  const { items, photos, reports, config } = app;
+  const { list } = config.rateLimits;
   app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/',
-    { schema: { response: { 200: Ok(Type.Array(ItemSchema)), ...failures(401) } } },
+    {
+      config: {
+        // Per account, once the session is known: a loop that writes and lists again rebuilds
+        // a whole list each time, and must not take the service from everybody else.
+        rateLimit: {
+          max: list.max,
+          timeWindow: list.timeWindowMs,
+          hook: 'preHandler',
+          keyGenerator: (request) => `list:${request.userId}`,
+        },
+      },
+      schema: { response: { 200: Ok(Type.Array(ItemSchema)), ...failures(401, 429) } },
+    },
     async (request, reply) =>
       reply.sendCompressible(await items.listAnswer(request.userId, request.listVersion)),
   );
