@@ -101,6 +101,19 @@ function watchConsole(page: Page, lines: string[], problems: Problems, label = '
   });
 }
 
+/**
+ * A client address of its own for every browser context: the service limits logins, lookups and
+ * reports per address, and the tests of a worker share one server. Each context is another
+ * visitor, as real finders and owners are; the server trusts loopback to name them.
+ */
+let visitors = 0;
+const visitorHeaders = () => {
+  visitors += 1;
+  return {
+    'x-forwarded-for': `10.${process.pid & 255}.${(visitors >> 8) & 255}.${visitors & 255}`,
+  };
+};
+
 /** Watches every page of the context, those opened later included. */
 function watchContext(context: BrowserContext, lines: string[], problems: Problems, label = '') {
   for (const page of context.pages()) watchConsole(page, lines, problems, label);
@@ -114,7 +127,12 @@ export const test = base.extend<TestFixtures & InternalFixtures, WorkerFixtures>
       const smtp = await startSmtpReceiver();
       const facebook = await startFakeFacebook();
       const server = await startServer({
-        env: { SMTP_URL: smtp.url, MAIL_FROM: 'Pebbo <no-reply@pebbo.test>', ...facebook.env() },
+        env: {
+          SMTP_URL: smtp.url,
+          MAIL_FROM: 'Pebbo <no-reply@pebbo.test>',
+          TRUST_PROXY: 'loopback',
+          ...facebook.env(),
+        },
       }).catch(async (error) => {
         await Promise.all([smtp.close(), facebook.close()]);
         throw error;
@@ -131,6 +149,11 @@ export const test = base.extend<TestFixtures & InternalFixtures, WorkerFixtures>
   },
 
   // eslint-disable-next-line no-empty-pattern -- Playwright needs the object pattern
+  extraHTTPHeaders: async ({}, use) => {
+    await use(visitorHeaders());
+  },
+
+  // eslint-disable-next-line no-empty-pattern -- Playwright needs the object pattern
   consoleLines: async ({}, use) => {
     await use([]);
   },
@@ -140,8 +163,11 @@ export const test = base.extend<TestFixtures & InternalFixtures, WorkerFixtures>
       const problems: Problems = { list: [], allowed: [] };
       // Contexts a test opens itself (a second visitor, say) are watched as well.
       const newContext = browser.newContext.bind(browser);
-      browser.newContext = async (...args) => {
-        const context = await newContext(...args);
+      browser.newContext = async (options = {}) => {
+        const context = await newContext({
+          ...options,
+          extraHTTPHeaders: { ...visitorHeaders(), ...options.extraHTTPHeaders },
+        });
         watchContext(context, consoleLines, problems);
         return context;
       };
@@ -196,6 +222,7 @@ export const test = base.extend<TestFixtures & InternalFixtures, WorkerFixtures>
         deviceScaleFactor: 2,
         locale: 'it-IT',
         permissions: ['camera'],
+        extraHTTPHeaders: visitorHeaders(),
       });
       watchContext(context, consoleLines, problems, '(camera) ');
       return context.newPage();
