@@ -280,18 +280,19 @@ function shown(name: string, value: string): string {
   return `${name}=${JSON.stringify(text)}`;
 }
 
-function expectation(spec: SettingSpec): string {
-  if (spec.type === 'boolean') return 'true or false';
-  if (spec.type === 'integer' || spec.type === 'number') {
-    const kind = spec.type === 'integer' ? 'a whole number' : 'a number';
-    if (spec.minimum !== undefined && spec.maximum !== undefined) {
-      return `${kind} from ${spec.minimum} to ${spec.maximum}`;
+function expectation(setting: SettingSpec): string {
+  if (setting.type === 'boolean') return 'true or false';
+  if (setting.type === 'integer' || setting.type === 'number') {
+    const kind = setting.type === 'integer' ? 'a whole number' : 'a number';
+    if (setting.minimum !== undefined && setting.maximum !== undefined) {
+      return `${kind} from ${setting.minimum} to ${setting.maximum}`;
     }
-    return spec.minimum !== undefined ? `${kind} of at least ${spec.minimum}` : kind;
+    return setting.minimum !== undefined ? `${kind} of at least ${setting.minimum}` : kind;
   }
-  if (spec.enum) return `one of ${spec.enum.join(', ')}`;
-  if (spec.pattern) return PATTERN_TEXTS[spec.pattern] ?? `a text matching ${spec.pattern}`;
-  return `at least ${spec.minLength ?? 1} characters`;
+  if (setting.enum) return `one of ${setting.enum.join(', ')}`;
+  if (setting.pattern)
+    return PATTERN_TEXTS[setting.pattern] ?? `a text matching ${setting.pattern}`;
+  return `at least ${setting.minLength ?? 1} characters`;
 }
 
 /**
@@ -299,45 +300,45 @@ function expectation(spec: SettingSpec): string {
  * sentence for each setting at fault (its name, what it holds, what it should hold).
  */
 function readSettings(
-  specs: Record<string, SettingSpec>,
+  settingTable: Record<string, SettingSpec>,
   env: NodeJS.ProcessEnv,
 ): { values: Record<string, unknown>; problems: string[] } {
   const values: Record<string, unknown> = {};
   const problems: string[] = [];
-  for (const [name, spec] of Object.entries(specs)) {
+  for (const [name, setting] of Object.entries(settingTable)) {
     // Empty settings count as unset (a common result of `VAR= command` or an empty .env line).
     const text = env[name]?.trim();
     if (text === undefined || text === '') {
-      values[name] = spec.default;
+      values[name] = setting.default;
       continue;
     }
     let value: unknown = text;
     let valid: boolean;
-    if (spec.type === 'integer') {
+    if (setting.type === 'integer') {
       value = Number(text);
       valid =
         /^[+-]?\d+$/.test(text) &&
         Number.isSafeInteger(value) &&
-        (spec.minimum === undefined || (value as number) >= spec.minimum) &&
-        (spec.maximum === undefined || (value as number) <= spec.maximum);
-    } else if (spec.type === 'number') {
+        (setting.minimum === undefined || (value as number) >= setting.minimum) &&
+        (setting.maximum === undefined || (value as number) <= setting.maximum);
+    } else if (setting.type === 'number') {
       value = Number(text);
       valid =
         /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) &&
-        (spec.minimum === undefined || (value as number) >= spec.minimum) &&
-        (spec.maximum === undefined || (value as number) <= spec.maximum);
-    } else if (spec.type === 'boolean') {
+        (setting.minimum === undefined || (value as number) >= setting.minimum) &&
+        (setting.maximum === undefined || (value as number) <= setting.maximum);
+    } else if (setting.type === 'boolean') {
       const word = text.toLowerCase();
       value = word === 'true' || word === '1';
       valid = ['true', 'false', '1', '0'].includes(word);
     } else {
       valid =
-        text.length >= (spec.minLength ?? 0) &&
-        (!spec.enum || spec.enum.includes(text)) &&
-        (!spec.pattern || new RegExp(spec.pattern).test(text));
+        text.length >= (setting.minLength ?? 0) &&
+        (!setting.enum || setting.enum.includes(text)) &&
+        (!setting.pattern || new RegExp(setting.pattern).test(text));
     }
     if (valid) values[name] = value;
-    else problems.push(`${shown(name, text)}: expected ${expectation(spec)}`);
+    else problems.push(`${shown(name, text)}: expected ${expectation(setting)}`);
   }
   return { values, problems };
 }
