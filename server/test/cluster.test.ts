@@ -24,6 +24,9 @@ describe('two instances behind a balancer', { skip: clusterSkipReason({ redis: t
       TRUST_PROXY: 'loopback',
       LOG_LEVEL: 'warn',
       SHUTDOWN_TIMEOUT: '5',
+      // The stop under load lists as fast as it can with one account: the per-account list
+      // limit is not what these tests look at.
+      LIST_REQUESTS_PER_MINUTE: '1000000',
     };
     // Each instance keeps its uploads in progress in a folder of its own.
     [a, b] = await Promise.all([cluster.startInstance('a', env), cluster.startInstance('b', env)]);
