@@ -179,7 +179,10 @@ test('password recovery from the login view, and from the profile to the own add
     (m) => m.to.includes(email) && `${m.text}${m.html}`.includes('/api/auth/reset'),
   ).length;
   await openProfile(page);
-  const another = mailTo(backend, email, '/api/auth/reset');
+  // Another mail than the first one, which is already there and would match at once.
+  const another = backend.smtp.waitForMail(
+    (m) => m !== mail && m.to.includes(email) && `${m.text}${m.html}`.includes('/api/auth/reset'),
+  );
   await page.getByRole('button', { name: 'Richiedi reset password' }).click();
   await closeAlert(page, 'Email inviata con successo');
   const second = await another;
