@@ -324,7 +324,7 @@ async function openFresh(
 }
 
 /** A new owner (through the fake Facebook login of the welcome screen) with one tag. */
-async function registerTag(browser: Browser, server: RunningServer, code: string) {
+async function registerTags(browser: Browser, server: RunningServer, codes: string[]) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(server.url);
@@ -334,12 +334,14 @@ async function registerTag(browser: Browser, server: RunningServer, code: string
     () => JSON.parse(window.localStorage.getItem('user') ?? '{}').sessionToken as string,
   );
   await context.close();
-  const response = await fetch(`${server.url}/api/user/items`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-app-session-token': token },
-    body: JSON.stringify({ barcodeId: code, name: 'Chiavi', description: '', location: '' }),
-  });
-  if (!response.ok) throw new Error(`the tag was not registered: ${await response.text()}`);
+  for (const code of codes) {
+    const response = await fetch(`${server.url}/api/user/items`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-app-session-token': token },
+      body: JSON.stringify({ barcodeId: code, name: 'Chiavi', description: '', location: '' }),
+    });
+    if (!response.ok) throw new Error(`the tag was not registered: ${await response.text()}`);
+  }
 }
 
 interface Scan {
@@ -479,7 +481,13 @@ async function main() {
   }
   const appServer = await startServer({
     webDir: served,
-    env: { ...facebook.env(), SMTP_URL: smtp.url, TRUST_PROXY: 'loopback' },
+    // Every report goes to the one owner: the per-recipient mail cap is not what is measured.
+    env: {
+      ...facebook.env(),
+      SMTP_URL: smtp.url,
+      TRUST_PROXY: 'loopback',
+      MAIL_PER_RECIPIENT_PER_HOUR: '1000',
+    },
   });
   const blankServer = await startServer({ webDir: blank.dist });
   const browser = await chromium.launch({
@@ -509,7 +517,10 @@ async function main() {
       }
     }
 
-    await registerTag(browser, appServer, code);
+    // A tag of its own for every finder's report: the service takes a few reports per tag and
+    // hour, and the benchmark sends more.
+    const finderCodes = Array.from({ length: 2 + 2 * RUNS }, (_, i) => `${code}-F${i}`);
+    await registerTags(browser, appServer, [code, ...finderCodes]);
     const video = await writeCodeY4m(join(y4mDir, 'code.y4m'), code);
     const cameraBrowser = await chromium.launch({
       executablePath: findChromium(),
@@ -527,16 +538,17 @@ async function main() {
     // The finder's link, the app and the floor page in turn, after one warm-up of each.
     const finder = { app: [] as FinderRun[], floor: [] as FinderRun[] };
     const links = {
-      app: `${appServer.url}/trovato/${encodeURIComponent(code)}`,
-      floor: `${appServer.url}/${FLOOR_PAGE}?code=${encodeURIComponent(code)}`,
+      app: (code: string) => `${appServer.url}/trovato/${encodeURIComponent(code)}`,
+      floor: (code: string) => `${appServer.url}/${FLOOR_PAGE}?code=${encodeURIComponent(code)}`,
     };
     let contacts = 0;
     const contact = () => `finder-${++contacts}@example.com`;
-    await finderLink(browser, links.app, smtp, contact());
-    await finderLink(browser, links.floor, smtp, contact());
+    const nextCode = () => finderCodes[contacts];
+    await finderLink(browser, links.app(nextCode()), smtp, contact());
+    await finderLink(browser, links.floor(nextCode()), smtp, contact());
     for (let i = 0; i < RUNS; i++) {
-      finder.app.push(await finderLink(browser, links.app, smtp, contact()));
-      finder.floor.push(await finderLink(browser, links.floor, smtp, contact()));
+      finder.app.push(await finderLink(browser, links.app(nextCode()), smtp, contact()));
+      finder.floor.push(await finderLink(browser, links.floor(nextCode()), smtp, contact()));
     }
 
     const before = async (dist: string, load: Load) =>
