@@ -262,3 +262,39 @@ export interface AccountDeletionProof {
   password?: string;
   email?: string;
 }
+
+/**
+ * A browser's push subscription as `PushSubscription.toJSON()` gives it: the push service's
+ * address for this browser and the keys the payload is encrypted with (RFC 8291).
+ */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * A device that asks to be notified of the owner's reports (`POST /user/push`, and the same
+ * body to `DELETE /user/push` at logout): a phone by its Expo push token, a browser by its
+ * push subscription. A device belongs to the session that registered it and ends with it.
+ */
+export type PushRegistration =
+  | { kind: 'expo'; token: string }
+  | { kind: 'web'; subscription: WebPushSubscription };
+
+/** What the service needs from a browser before it subscribes (`GET /user/push`). */
+export interface PushSettings {
+  /** The VAPID public key for `pushManager.subscribe`; null when web push is not set up. */
+  webPushKey: string | null;
+}
+
+/**
+ * What a notification carries besides its title and text: the tag it is about and the address
+ * that opens its detail. Never the finder's contact.
+ */
+export interface PushData {
+  itemId: Id;
+  url: string;
+}
+
+/** The longest push address the service keeps (an Expo token, a push service's endpoint). */
+export const PUSH_ADDRESS_MAX_LENGTH = 1000;

@@ -112,6 +112,22 @@ export interface AppConfig {
     /** Mails waiting in the outbox beyond which new ones are dropped (with an alarm). */
     outboxMax: number;
   };
+  /** Notifications of the owner's reports on their phones and browsers. */
+  push: {
+    /** The Expo push service's send address (phones). */
+    expoUrl: string;
+    /** Web push (browsers); unset without VAPID keys. */
+    web?: { publicKey: string; privateKey: string; subject: string };
+    /**
+     * The push services a browser's subscription may point at: the service posts to that
+     * address, so it must never be one the client chose freely (a request forged to any host).
+     */
+    webHosts: string[];
+    maxAttempts: number;
+    retryBaseMs: number;
+    leaseMs: number;
+    pollMs: number;
+  };
   retention: {
     sessionIdleDays: number;
     /** A session is over this long after its login, however much it is used. */
@@ -239,6 +255,19 @@ const schema = {
         '^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}(\\s*,\\s*[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31})*$',
     },
     IOS_APP_ID: { type: 'string', pattern: '^[A-Z0-9]{10}\\.[a-zA-Z0-9.-]+$' },
+    EXPO_PUSH_URL: {
+      type: 'string',
+      pattern: '^https?://[^\\s]+$',
+      default: 'https://exp.host/--/api/v2/push/send',
+    },
+    VAPID_PUBLIC_KEY: { type: 'string', pattern: '^[A-Za-z0-9_-]{87}$' },
+    VAPID_PRIVATE_KEY: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' },
+    VAPID_SUBJECT: { type: 'string', pattern: '^(mailto:[^\\s]+|https://[^\\s]+)$' },
+    WEB_PUSH_HOSTS: {
+      type: 'string',
+      default:
+        'fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,*.notify.windows.com',
+    },
   },
 } as const;
 
@@ -422,6 +451,11 @@ interface RawEnv {
   ANDROID_APP_PACKAGE?: string;
   ANDROID_CERT_SHA256?: string;
   IOS_APP_ID?: string;
+  EXPO_PUSH_URL: string;
+  VAPID_PUBLIC_KEY?: string;
+  VAPID_PRIVATE_KEY?: string;
+  VAPID_SUBJECT?: string;
+  WEB_PUSH_HOSTS: string;
 }
 
 const MINUTE = 60_000;
@@ -562,6 +596,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
   if (Boolean(raw.FACEBOOK_APP_ID) !== Boolean(raw.FACEBOOK_APP_SECRET)) {
     problems.push('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
   }
+  const vapid = [raw.VAPID_PUBLIC_KEY, raw.VAPID_PRIVATE_KEY, raw.VAPID_SUBJECT];
+  if (vapid.some(Boolean) && !vapid.every(Boolean)) {
+    problems.push('VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT must be set together');
+  }
   if (Boolean(raw.ANDROID_APP_PACKAGE) !== Boolean(raw.ANDROID_CERT_SHA256)) {
     problems.push('ANDROID_APP_PACKAGE and ANDROID_CERT_SHA256 must be set together');
   }
@@ -646,6 +684,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       pollMs: 1000,
       perRecipientPerHour: raw.MAIL_PER_RECIPIENT_PER_HOUR,
       outboxMax: raw.MAIL_OUTBOX_MAX,
+    },
+    push: {
+      expoUrl: raw.EXPO_PUSH_URL,
+      web:
+        raw.VAPID_PUBLIC_KEY && raw.VAPID_PRIVATE_KEY && raw.VAPID_SUBJECT
+          ? {
+              publicKey: raw.VAPID_PUBLIC_KEY,
+              privateKey: raw.VAPID_PRIVATE_KEY,
+              subject: raw.VAPID_SUBJECT,
+            }
+          : undefined,
+      webHosts: raw.WEB_PUSH_HOSTS.split(',')
+        .map((host) => host.trim().toLowerCase())
+        .filter(Boolean),
+      maxAttempts: raw.MAIL_MAX_ATTEMPTS,
+      retryBaseMs: raw.MAIL_RETRY_SECONDS * 1000,
+      leaseMs: 60_000,
+      pollMs: 1000,
     },
     retention: {
       sessionIdleDays: raw.SESSION_IDLE_DAYS,

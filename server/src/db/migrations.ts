@@ -310,6 +310,69 @@ function lostModeAndPositions(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The devices that asked to be notified of their owner's reports, each tied to the session
+ * that registered it (it ends with the session), and the notifications waiting for them.
+ */
+function pushDevices(dialect: Dialect): Migration {
+  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      const id = (c: import('kysely').ColumnDefinitionBuilder) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+      await db.schema
+        .createTable('push_devices')
+        .addColumn('id', idType, id)
+        .addColumn('session_hash', 'text', (c) =>
+          c.notNull().references('sessions.token_hash').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('p256dh', 'text')
+        .addColumn('auth', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('push_devices_address', ['kind', 'address'])
+        .execute();
+      await db.schema.createIndex('push_devices_user').on('push_devices').column('user_id').execute();
+      await db.schema
+        .createIndex('push_devices_session')
+        .on('push_devices')
+        .column('session_hash')
+        .execute();
+      await db.schema
+        .createTable('push_outbox')
+        .addColumn('id', idType, id)
+        .addColumn('device_id', 'integer', (c) =>
+          c.notNull().references('push_devices.id').onDelete('cascade'),
+        )
+        .addColumn('payload', 'text')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('claim_token', 'text')
+        .addColumn('claimed_until', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('push_outbox_due')
+        .on('push_outbox')
+        .columns(['status', 'next_attempt_at'])
+        .execute();
+      await db.schema
+        .createIndex('push_outbox_device')
+        .on('push_outbox')
+        .column('device_id')
+        .execute();
+    },
+  };
+}
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -325,6 +388,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0009_session_devices': sessionDevices,
         '0010_blocked_codes_and_report_addresses': blockedCodesAndReportAddresses,
         '0011_lost_mode_and_positions': lostModeAndPositions(dialect),
+        '0012_push_devices': pushDevices(dialect),
       };
     },
   };

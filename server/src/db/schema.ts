@@ -132,6 +132,36 @@ export interface JobLeasesTable {
   expires_at: string;
 }
 
+/** A device notified of its owner's reports; it ends with the session that registered it. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  session_hash: string;
+  user_id: number;
+  kind: 'expo' | 'web';
+  /** The Expo push token, or the browser's push endpoint. */
+  address: string;
+  /** A browser's encryption keys (RFC 8291); null for a phone. */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
+
+/** Notifications waiting for a device, claimed by one worker at a time like the mail outbox. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  device_id: number;
+  /** JSON of the notification (title, body, data); null once sent. */
+  payload: string | null;
+  status: Generated<'pending' | 'sent' | 'failed'>;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  claim_token: string | null;
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
 export interface Database {
   mail_outbox: MailOutboxTable;
   job_leases: JobLeasesTable;
@@ -144,4 +174,6 @@ export interface Database {
   photo_deletions: PhotoDeletionsTable;
   photo_uploads: PhotoUploadsTable;
   installation: InstallationTable;
+  push_devices: PushDevicesTable;
+  push_outbox: PushOutboxTable;
 }

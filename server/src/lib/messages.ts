@@ -73,6 +73,14 @@ export const Messages = {
   REPORT_TOO_MANY:
     'Il proprietario di questo Pebbo ha già ricevuto molte segnalazioni. Riprova più tardi.',
   REPORT_MAIL_FAILED: 'Non è stato possibile avvisare il proprietario. Riprova tra qualche minuto.',
+
+  PUSH_BAD_TOKEN: 'Il codice di notifica di questo dispositivo non è valido.',
+  PUSH_BAD_SUBSCRIPTION: "L'iscrizione alle notifiche di questo browser non è valida.",
+  PUSH_WEB_OFF: 'Le notifiche nel browser non sono attive su questo servizio.',
+  /** A notification of a new report: the tag's name, never the finder's contact. */
+  PUSH_REPORT_TITLE: 'Qualcuno ha trovato un tuo pebbo',
+  PUSH_REPORT_BODY: (name: string) =>
+    `«${name}»: apri Pebbo per vedere come contattare chi l'ha trovato.`,
 } as const;
 
 /** A size as the user reads it: "200 KB", "10 MB". */

@@ -101,6 +101,10 @@ export async function startTestApp(
   };
   // The retention job runs when a test asks for it.
   config.retention.intervalMs = 0;
+  // No notification leaves the machine: a closed loopback port unless a test starts a fake
+  // push service.
+  config.push.expoUrl = 'http://127.0.0.1:1/push/send';
+  config.push.webHosts = [];
   tweak(config);
   const app = await buildApp(config);
   await app.ready();

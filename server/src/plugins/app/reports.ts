@@ -78,7 +78,7 @@ export function reportRecordOf(row: ReportRow, cutoff: string): ReportRecord {
 
 export default fp(
   async (app) => {
-    const { db, dbDialect, mail, mailWorker, config, log, items } = app;
+    const { db, dbDialect, mail, mailWorker, config, log, items, push } = app;
     const holderOf = compiledQuery(db, 1, (code: string) =>
       db
         .selectFrom('items')
@@ -125,7 +125,7 @@ export default fp(
           const item = await trx
             .selectFrom('items')
             .innerJoin('users', 'users.id', 'items.user_id')
-            .select(['items.id', 'items.name', 'users.email', 'users.full_name'])
+            .select(['items.id', 'items.name', 'items.user_id', 'users.email', 'users.full_name'])
             .where('items.barcode_id', '=', code)
             .where('items.blocked_at', 'is', null)
             .$if(dbDialect === 'postgres', (q) => q.forUpdate('items'))
@@ -162,8 +162,14 @@ export default fp(
             })
             .execute();
           await mail.finderReport(trx, item.email, item.full_name, item.name, contact, position);
+          await push.queueForUser(trx, item.user_id, {
+            title: Messages.PUSH_REPORT_TITLE,
+            body: Messages.PUSH_REPORT_BODY(item.name),
+            data: { itemId: item.id, url: `${config.publicUrl}/pebbo/${item.id}` },
+          });
         });
         mailWorker.wake();
+        push.wake();
       },
 
       async listForItem(userId, itemId) {
@@ -194,5 +200,5 @@ export default fp(
     };
     app.decorate('reports', reports);
   },
-  { name: 'reports', dependencies: ['database', 'mail', 'mail-worker', 'items'] },
+  { name: 'reports', dependencies: ['database', 'mail', 'mail-worker', 'items', 'push'] },
 );
