@@ -278,8 +278,7 @@ export interface WebPushSubscription {
  * push subscription. A device belongs to the session that registered it and ends with it.
  */
 export type PushRegistration =
-  | { kind: 'expo'; token: string }
-  | { kind: 'web'; subscription: WebPushSubscription };
+  { kind: 'expo'; token: string } | { kind: 'web'; subscription: WebPushSubscription };
 
 /** What the service needs from a browser before it subscribes (`GET /user/push`). */
 export interface PushSettings {

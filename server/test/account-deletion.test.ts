@@ -79,6 +79,12 @@ for (const kind of databaseKinds) {
         }
         codes.push(barcodeId);
       }
+      // A phone to notify, whose notification of the report below is still waiting.
+      const device = await t.call('POST', '/api/user/push', {
+        token,
+        body: { kind: 'expo', token: `ExponentPushToken[erase${counter}x${kind}]` },
+      });
+      assert.equal(device.status, 200);
       const report = await t.call('POST', `/api/report/${encodeURIComponent(codes[0])}`, {
         body: { message: `trovatore-${counter}@example.net` },
       });
@@ -159,7 +165,11 @@ for (const kind of databaseKinds) {
         !rows.includes(`trovatore-${counter - 2}@`),
         'the finder’s contact is still stored',
       );
-      for (const table of ['sessions', 'mail_tokens', 'items'] as const) {
+      assert.ok(
+        !rows.includes(`ExponentPushToken[erase${counter - 2}x`),
+        'its phone is still stored',
+      );
+      for (const table of ['sessions', 'mail_tokens', 'items', 'push_devices'] as const) {
         const left = await t.app.db
           .selectFrom(table)
           .select('user_id')

@@ -61,7 +61,7 @@ for (const kind of databaseKinds) {
     const devicesOf = async (userId: number) =>
       t.app.db.selectFrom('push_devices').selectAll().where('user_id', '=', userId).execute();
 
-    it('tells the owner\'s phone of a report with the tag, its address and never the contact', async () => {
+    it("tells the owner's phone of a report with the tag, its address and never the contact", async () => {
       const token = expoToken();
       assert.deepEqual((await register({ kind: 'expo', token })).body, { data: true });
       const before = expo.accepted.length;
@@ -71,8 +71,14 @@ for (const kind of databaseKinds) {
       assert.equal(more.length, 0);
       assert.equal(message.to, token);
       assert.equal(message.title, 'Qualcuno ha trovato un tuo pebbo');
-      assert.equal(message.body, `«${item.name}»: apri Pebbo per vedere come contattare chi l'ha trovato.`);
-      assert.deepEqual(message.data, { itemId: item.id, url: `http://pebbo.test/pebbo/${item.id}` });
+      assert.equal(
+        message.body,
+        `«${item.name}»: apri Pebbo per vedere come contattare chi l'ha trovato.`,
+      );
+      assert.deepEqual(message.data, {
+        itemId: item.id,
+        url: `http://pebbo.test/pebbo/${item.id}`,
+      });
       assert.ok(!JSON.stringify(message).includes('333'));
       // Sent and emptied: the outbox keeps no notification's text once it is out.
       const rows = await t.app.db.selectFrom('push_outbox').select(['status', 'payload']).execute();
@@ -137,7 +143,10 @@ for (const kind of databaseKinds) {
         body: { kind: 'expo', token: first },
       });
       assert.deepEqual(forget.body, { data: true });
-      assert.deepEqual((await devicesOf(owner.id)).map((d) => d.address), [second]);
+      assert.deepEqual(
+        (await devicesOf(owner.id)).map((d) => d.address),
+        [second],
+      );
       await t.call('POST', '/api/auth/logout', { token: owner.token });
       assert.deepEqual(await devicesOf(owner.id), []);
     });
@@ -157,7 +166,11 @@ for (const kind of databaseKinds) {
     it('refuses a device address the service must not post to, in Italian', async () => {
       const good = web.subscribe();
       const cases: [string, PushRegistration | Record<string, unknown>, RegExp][] = [
-        ['a text that is no Expo token', { kind: 'expo', token: 'http://evil.test/' }, /codice di notifica/],
+        [
+          'a text that is no Expo token',
+          { kind: 'expo', token: 'http://evil.test/' },
+          /codice di notifica/,
+        ],
         ['an empty token', { kind: 'expo', token: '' }, /codice di notifica/],
         [
           'an endpoint on a host that is no push service',
@@ -219,6 +232,40 @@ for (const kind of databaseKinds) {
       assert.equal(expo.received.length - receivedBefore, accepted.length);
     });
 
+    it('removes finished notifications after a week, and a device with its session', async () => {
+      const token = expoToken();
+      await register({ kind: 'expo', token });
+      const [device] = await devicesOf(owner.id);
+      const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+      const row = (status: 'pending' | 'sent' | 'failed', days: number) => ({
+        device_id: device.id,
+        payload: status === 'pending' ? '{}' : null,
+        status,
+        next_attempt_at: '2999-01-01T00:00:00.000Z',
+        created_at: ago(days),
+      });
+      await t.app.db
+        .insertInto('push_outbox')
+        .values([row('sent', 8), row('failed', 8), row('sent', 1), row('pending', 8)])
+        .execute();
+      const result = await t.app.retention.run();
+      assert.equal(result.pushes, 2);
+      const left = await t.app.db
+        .selectFrom('push_outbox')
+        .select('status')
+        .where('device_id', '=', device.id)
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        left.map((r) => r.status),
+        ['sent', 'pending'],
+      );
+
+      // However a session ends (here as the retention job ends an idle one), its device goes.
+      await t.app.db.deleteFrom('sessions').where('user_id', '=', owner.id).execute();
+      assert.deepEqual(await devicesOf(owner.id), []);
+    });
+
     it('refuses a browser subscription while web push is not set up', async () => {
       const off = await startTestApp(kind);
       try {
@@ -230,7 +277,10 @@ for (const kind of databaseKinds) {
           body: { kind: 'web', subscription: web.subscribe() },
         });
         assert.equal(answer.status, 400);
-        assert.equal(answer.body.error!.message, 'Le notifiche nel browser non sono attive su questo servizio.');
+        assert.equal(
+          answer.body.error!.message,
+          'Le notifiche nel browser non sono attive su questo servizio.',
+        );
       } finally {
         await off.close();
       }

@@ -170,6 +170,7 @@ for (const kind of databaseKinds) {
         mailTokens: 2,
         unconfirmedAccounts: 1,
         mails: 1,
+        pushes: 0,
       });
 
       assert.equal((await t.call('GET', '/api/user', { token: idle.token })).status, 401);

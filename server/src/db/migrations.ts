@@ -337,7 +337,11 @@ function pushDevices(dialect: Dialect): Migration {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addUniqueConstraint('push_devices_address', ['kind', 'address'])
         .execute();
-      await db.schema.createIndex('push_devices_user').on('push_devices').column('user_id').execute();
+      await db.schema
+        .createIndex('push_devices_user')
+        .on('push_devices')
+        .column('user_id')
+        .execute();
       await db.schema
         .createIndex('push_devices_session')
         .on('push_devices')

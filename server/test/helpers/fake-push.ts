@@ -9,7 +9,7 @@ import {
   randomBytes,
   verify,
 } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { WebPushSubscription } from '@pebbo/protocol';
@@ -69,7 +69,8 @@ export async function startFakeExpoPush(): Promise<FakeExpoPush> {
   const accepted: ExpoMessage[] = [];
   const received: ExpoMessage[] = [];
   const answers = new Map<string, ExpoAnswer[]>();
-  const server = createServer(async (request, response) => {
+  const server = createServer((request, response) => void answerExpo(request, response));
+  async function answerExpo(request: IncomingMessage, response: ServerResponse) {
     const messages = JSON.parse((await bodyOf(request)).toString('utf8')) as ExpoMessage[];
     received.push(...messages);
     const status = messages
@@ -94,7 +95,7 @@ export async function startFakeExpoPush(): Promise<FakeExpoPush> {
     });
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ data: tickets }));
-  });
+  }
   const base = await listen(server);
   return {
     url: `${base}/--/api/v2/push/send`,
@@ -133,11 +134,7 @@ function decrypt(body: Buffer, ua: ReturnType<typeof createECDH>, authSecret: Bu
   const asPublic = body.subarray(21, 21 + idLength);
   const ciphertext = body.subarray(21 + idLength);
   const ecdhSecret = ua.computeSecret(asPublic);
-  const keyInfo = Buffer.concat([
-    Buffer.from('WebPush: info\0'),
-    ua.getPublicKey(),
-    asPublic,
-  ]);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ua.getPublicKey(), asPublic]);
   const ikm = Buffer.from(hkdfSync('sha256', ecdhSecret, authSecret, keyInfo, 32));
   const cek = Buffer.from(hkdfSync('sha256', ikm, salt, 'Content-Encoding: aes128gcm\0', 16));
   const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, 'Content-Encoding: nonce\0', 12));
@@ -183,7 +180,8 @@ export async function startFakeWebPush(vapidPublicKey: string): Promise<FakeWebP
   const messages: WebPushMessage[] = [];
   const gone = new Set<string>();
   let base = '';
-  const server = createServer(async (request, response) => {
+  const server = createServer((request, response) => void answerPush(request, response));
+  async function answerPush(request: IncomingMessage, response: ServerResponse) {
     const endpoint = `${base}${request.url}`;
     const body = await bodyOf(request);
     if (gone.has(endpoint)) {
@@ -201,7 +199,7 @@ export async function startFakeWebPush(vapidPublicKey: string): Promise<FakeWebP
     } catch (error) {
       response.writeHead(400).end(String(error));
     }
-  });
+  }
   base = await listen(server);
   return {
     host: new URL(base).host,

@@ -29,7 +29,11 @@ export interface Push {
    * Queues the notification for every device of the user, in the caller's transaction: it is
    * sent if and only if that transaction commits. Resolves with the number of devices.
    */
-  queueForUser(trx: Transaction<Database>, userId: number, notification: Notification): Promise<number>;
+  queueForUser(
+    trx: Transaction<Database>,
+    userId: number,
+    notification: Notification,
+  ): Promise<number>;
   /** Asks the worker to look for due notifications now (after a transaction that queued some). */
   wake(): void;
   /** Resolves once no notification is left waiting; rejects after `timeoutMs`. */
@@ -120,18 +124,22 @@ export default fp(
         .orderBy('id')
         .limit(BATCH)
         .$if(dbDialect === 'postgres', (q) => q.forUpdate().skipLocked());
-      return db
-        .updateTable('push_outbox')
-        .set((eb) => ({
-          claim_token: token,
-          claimed_until: new Date(now.getTime() + settings.leaseMs).toISOString(),
-          attempts: eb('attempts', '+', 1),
-        }))
-        .where('id', 'in', due)
-        // Checked again on the row itself: a claim that lost a race changes nothing.
-        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', nowText)]))
-        .returning(['id', 'payload', 'attempts', 'claim_token', 'device_id'])
-        .execute();
+      return (
+        db
+          .updateTable('push_outbox')
+          .set((eb) => ({
+            claim_token: token,
+            claimed_until: new Date(now.getTime() + settings.leaseMs).toISOString(),
+            attempts: eb('attempts', '+', 1),
+          }))
+          .where('id', 'in', due)
+          // Checked again on the row itself: a claim that lost a race changes nothing.
+          .where((eb) =>
+            eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', nowText)]),
+          )
+          .returning(['id', 'payload', 'attempts', 'claim_token', 'device_id'])
+          .execute()
+      );
     }
 
     /** Ends this worker's claim on a row; a lost claim changes nothing. */
@@ -158,7 +166,12 @@ export default fp(
       try {
         const notification = JSON.parse(row.payload ?? 'null') as Notification;
         if (device.kind === 'expo') {
-          outcome = await sendExpo(settings.expoUrl, device.address, notification, controller.signal);
+          outcome = await sendExpo(
+            settings.expoUrl,
+            device.address,
+            notification,
+            controller.signal,
+          );
         } else if (settings.web) {
           outcome = await sendWeb(
             { endpoint: device.address, keys: { p256dh: device.p256dh!, auth: device.auth! } },
@@ -172,18 +185,29 @@ export default fp(
       } catch (error) {
         // Stopped: the claim is given back when it lapses.
         if (controller.signal.aborted) return false;
-        outcome = { kind: 'retry', reason: String((error as Error)?.message ?? error).slice(0, 500) };
+        outcome = {
+          kind: 'retry',
+          reason: String((error as Error)?.message ?? error).slice(0, 500),
+        };
       } finally {
         inFlight.delete(controller);
       }
 
       if (outcome.kind === 'sent') {
-        await finish(row, { status: 'sent', sent_at: new Date().toISOString(), payload: null, last_error: null });
+        await finish(row, {
+          status: 'sent',
+          sent_at: new Date().toISOString(),
+          payload: null,
+          last_error: null,
+        });
         pushesSent.inc({ kind: device.kind });
         return true;
       }
       if (outcome.kind === 'gone') {
-        log.info({ deviceId: device.id, kind: device.kind, reason: outcome.reason }, 'push device gone, dropped');
+        log.info(
+          { deviceId: device.id, kind: device.kind, reason: outcome.reason },
+          'push device gone, dropped',
+        );
         // Its waiting rows, this one among them, go with it.
         await db.deleteFrom('push_devices').where('id', '=', device.id).execute();
         pushesFailed.inc({ kind: device.kind });
@@ -191,16 +215,30 @@ export default fp(
       }
       if (outcome.kind === 'failed' || row.attempts >= settings.maxAttempts) {
         log.error(
-          { deviceId: device.id, kind: device.kind, attempts: row.attempts, reason: outcome.reason },
+          {
+            deviceId: device.id,
+            kind: device.kind,
+            attempts: row.attempts,
+            reason: outcome.reason,
+          },
           'notification given up',
         );
         await finish(row, { status: 'failed', payload: null, last_error: outcome.reason });
         pushesFailed.inc({ kind: device.kind });
         return false;
       }
-      const delay = Math.min(settings.retryBaseMs * 2 ** Math.max(0, row.attempts - 1), MAX_RETRY_MS);
+      const delay = Math.min(
+        settings.retryBaseMs * 2 ** Math.max(0, row.attempts - 1),
+        MAX_RETRY_MS,
+      );
       log.warn(
-        { deviceId: device.id, kind: device.kind, attempts: row.attempts, retryInMs: delay, reason: outcome.reason },
+        {
+          deviceId: device.id,
+          kind: device.kind,
+          attempts: row.attempts,
+          retryInMs: delay,
+          reason: outcome.reason,
+        },
         'notification not sent, will retry',
       );
       await finish(row, {
@@ -303,7 +341,8 @@ export default fp(
           await loop.runNow();
           const left = await pending();
           if (left === 0) return;
-          if (Date.now() > until) throw new Error(`${left} notifications still waiting after ${timeoutMs} ms`);
+          if (Date.now() > until)
+            throw new Error(`${left} notifications still waiting after ${timeoutMs} ms`);
           await new Promise((resolve) => setTimeout(resolve, 25));
         }
       },

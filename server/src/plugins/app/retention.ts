@@ -14,6 +14,8 @@ export interface RetentionResult {
   mailTokens: number;
   unconfirmedAccounts: number;
   mails: number;
+  /** Sent and given-up notifications removed. */
+  pushes: number;
 }
 
 export interface Retention {
@@ -33,7 +35,7 @@ const count = (result: { numDeletedRows?: bigint; numUpdatedRows?: bigint }) =>
 /**
  * Removes what is kept only for a while: idle or outlived sessions, finders' contacts and places of old reports (the
  * report and its date stay, for the per-code limit and the owner's history), expired mail
- * links, accounts never confirmed, and finished outbox rows. Periodic; on several instances
+ * links, accounts never confirmed, and finished rows of the mail and notification outboxes. Periodic; on several instances
  * one of them runs it per interval.
  */
 export default fp(
@@ -94,7 +96,13 @@ export default fp(
         .where('status', 'in', ['sent', 'failed'])
         .where('created_at', '<', before(OUTBOX_KEEP_DAYS))
         .executeTakeFirst();
+      const pushes = await db
+        .deleteFrom('push_outbox')
+        .where('status', 'in', ['sent', 'failed'])
+        .where('created_at', '<', before(OUTBOX_KEEP_DAYS))
+        .executeTakeFirst();
       return {
+        pushes: count(pushes),
         sessions: count(sessions),
         reportContacts: count(reportContacts),
         mailTokens: count(mailTokens),
@@ -119,6 +127,7 @@ export default fp(
             mailTokens: 0,
             unconfirmedAccounts: 0,
             mails: 0,
+            pushes: 0,
           };
         }
         const result = { ran: true, ...(await purge()) };
