@@ -6,7 +6,8 @@
 //   name a public https address: without one the app would talk to localhost on every phone, so
 //   the configuration fails instead of shipping it;
 // - APP_BUILD_NUMBER: the store build number of a local build (EAS counts them itself);
-// - EXPO_UPDATES_URL: where over-the-air updates are fetched; without it updates are off.
+// - EXPO_UPDATES_URL: where over-the-air updates are fetched; without it updates are off;
+// - EAS_PROJECT_ID: the EAS project, whose id the phones' push tokens are issued for.
 // App links (Android App Links, iOS associated domains) are declared for the backend's host,
 // which serves the web app, the finder's /trovato/<code> links and the mail links.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -151,6 +152,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-system-ui',
+      ['expo-notifications', { color: BRAND_YELLOW }],
       'expo-updates',
       'expo-dev-client',
       'expo-image',
@@ -159,6 +161,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-asset',
       ['./plugins/withMainComponentName', { name: 'Pebbo' }],
     ],
-    extra: { profile },
+    extra: {
+      profile,
+      ...(process.env.EAS_PROJECT_ID && { eas: { projectId: process.env.EAS_PROJECT_ID } }),
+    },
   };
 };

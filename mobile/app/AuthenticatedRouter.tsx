@@ -7,6 +7,7 @@ import { GalleryScreen } from '../screens/tags/GalleryScreen';
 import { PebboDetailScreen } from '../screens/tags/PebboDetailScreen';
 import { PebboListScreen } from '../screens/tags/PebboListScreen';
 import { Strings } from '../services/Strings';
+import { NotificationsProvider } from '../stores/NotificationsContext';
 import { Colors, useAppSize } from '../ui';
 import { DrawerMenu } from './DrawerMenu';
 import { mainHeaderStyle, stackScreenOptions } from './headerStyles';
@@ -66,34 +67,39 @@ function UserProfileStack() {
   );
 }
 
-/** The logged-in navigation: a drawer over the main stack and the profile. */
+/**
+ * The logged-in navigation: a drawer over the main stack and the profile, with this device's
+ * notifications for the session.
+ */
 export function AuthenticatedRouter() {
   const { width } = useAppSize();
   return (
-    <Drawer.Navigator
-      initialRouteName="ApplianceStack"
-      drawerContent={(props) => <DrawerMenu {...props} />}
-      screenOptions={{
-        // Each entry is a stack with its own header bar.
-        headerShown: false,
-        drawerStyle: { width: width * 0.8 },
-        drawerActiveTintColor: Colors.WHITE,
-        drawerInactiveTintColor: Colors.ACCENT,
-        drawerActiveBackgroundColor: Colors.ACCENT,
-        drawerInactiveBackgroundColor: 'transparent',
-        overlayAccessibilityLabel: Strings.NAVIGATION.CLOSE_DRAWER,
-      }}
-    >
-      <Drawer.Screen
-        name="ApplianceStack"
-        component={ApplianceStack}
-        options={{ drawerLabel: Strings.PEBBO_LIST_SCREEN.TITLE }}
-      />
-      <Drawer.Screen
-        name="UserProfile"
-        component={UserProfileStack}
-        options={{ drawerLabel: Strings.USER_PROFILE_SCREEN.TITLE }}
-      />
-    </Drawer.Navigator>
+    <NotificationsProvider>
+      <Drawer.Navigator
+        initialRouteName="ApplianceStack"
+        drawerContent={(props) => <DrawerMenu {...props} />}
+        screenOptions={{
+          // Each entry is a stack with its own header bar.
+          headerShown: false,
+          drawerStyle: { width: width * 0.8 },
+          drawerActiveTintColor: Colors.WHITE,
+          drawerInactiveTintColor: Colors.ACCENT,
+          drawerActiveBackgroundColor: Colors.ACCENT,
+          drawerInactiveBackgroundColor: 'transparent',
+          overlayAccessibilityLabel: Strings.NAVIGATION.CLOSE_DRAWER,
+        }}
+      >
+        <Drawer.Screen
+          name="ApplianceStack"
+          component={ApplianceStack}
+          options={{ drawerLabel: Strings.PEBBO_LIST_SCREEN.TITLE }}
+        />
+        <Drawer.Screen
+          name="UserProfile"
+          component={UserProfileStack}
+          options={{ drawerLabel: Strings.USER_PROFILE_SCREEN.TITLE }}
+        />
+      </Drawer.Navigator>
+    </NotificationsProvider>
   );
 }

@@ -9,6 +9,8 @@ import {
   type PebboReport,
   type PebboReportSummary,
   type PebboSession,
+  type PushRegistration,
+  type PushSettings,
   type User,
 } from '@pebbo/protocol';
 import { Platform } from 'react-native';
@@ -258,6 +260,24 @@ export const ApiClient = Object.freeze({
   /** Everything the backend keeps about the logged-in account, as one record. */
   exportAccount(): Promise<AccountExport> {
     return request('GET', '/user/export');
+  },
+
+  /** What a browser needs before it subscribes to the owner's notifications. */
+  fetchPushSettings(): Promise<PushSettings> {
+    return request('GET', '/user/push');
+  },
+
+  /** Asks the backend to notify this device of the owner's reports, while this session lasts. */
+  registerPush(registration: PushRegistration): Promise<unknown> {
+    return request('POST', '/user/push', registration);
+  },
+
+  /**
+   * Asks the backend to stop notifying this device. The token is given, as for the logout,
+   * which empties the storage while this call is under way.
+   */
+  unregisterPush(registration: PushRegistration, sessionToken?: string): Promise<unknown> {
+    return request('DELETE', '/user/push', registration, undefined, sessionToken);
   },
 
   /** Truthy when somebody owns the code; absent, null or false when nobody does. */

@@ -231,6 +231,22 @@ export const Strings = deepFreeze({
     DELETED_CONTENT: 'Il tuo account e tutti i tuoi dati sono stati eliminati.',
     WELCOME_DELETE_LINK: 'Vuoi eliminare il tuo account?',
   },
+  /** The owner's notifications of a finder's report, on this phone or in this browser. */
+  NOTIFICATIONS: {
+    TITLE: 'Notifiche',
+    OFFER_MESSAGE:
+      'Vuoi ricevere una notifica appena qualcuno trova uno dei tuoi pebbo? Il contatto di chi lo ha trovato resta nell’app, non compare nella notifica.',
+    OFFER_ACCEPT: 'Attiva',
+    OFFER_LATER: 'Non ora',
+    ENABLE_BUTTON: 'Attiva le notifiche',
+    DISABLE_BUTTON: 'Disattiva le notifiche',
+    ENABLED: 'Questo dispositivo riceve una notifica a ogni nuova segnalazione dei tuoi pebbo.',
+    DISABLED: 'Attiva le notifiche per sapere subito quando qualcuno trova uno dei tuoi pebbo.',
+    DENIED:
+      'Le notifiche di Pebbo sono bloccate su questo dispositivo: puoi consentirle dalle impostazioni del browser o del telefono.',
+    UNSUPPORTED: 'Questo browser non può ricevere notifiche.',
+    FAILED: 'Non è stato possibile attivare le notifiche: {reason}',
+  },
   /** A part of the app that the web build loads later could not be loaded. */
   CHUNK_ERROR: {
     MESSAGE:

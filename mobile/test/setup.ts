@@ -19,6 +19,17 @@ jest.mock(
     require('./fakeImageManipulator').expoImageManipulatorMock,
 );
 
+// The notifications' permission and push token come from the phone's system and Expo's push
+// service. Here the user was never asked and the token is a fixed one; a test that needs
+// another answer mocks the function it calls.
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { HIGH: 4 },
+  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false })),
+  getExpoPushTokenAsync: jest.fn(async () => ({ type: 'expo', data: 'ExponentPushToken[jest]' })),
+  setNotificationChannelAsync: jest.fn(async () => null),
+}));
+
 // Fails a test on an unexpected console.error or console.warn; see helpers/console.ts.
 installStrictConsole();
 

@@ -12,6 +12,7 @@ import { submitOnEnter } from './AccountFormBody';
 import { ActiveSessions } from './ActiveSessions';
 import { ChangePassword } from './ChangePassword';
 import { UserProfileScreenModel } from './formModels';
+import { NotificationsSection } from './NotificationsSection';
 import { SectionHeader } from './SectionHeader';
 
 export const UserProfileScreen = observer(function UserProfileScreen() {
@@ -92,6 +93,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
           )}
         </View>
         <ChangePassword />
+        <NotificationsSection />
         <ActiveSessions />
         <SectionHeader text={Strings.USER_PROFILE_SCREEN.LOGOUT_TITLE} />
         <View style={styles.section}>

@@ -10,6 +10,7 @@ import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
 import { AppButton, AppText, BUSY_LABEL, Colors, HeaderButton } from '../../ui';
 import { chooseBody, fillPebboName, PebboListScreenModel } from './PebboListScreenModel';
+import { NotificationsOffer } from './NotificationsOffer';
 import { PebboSwipeList } from './PebboSwipeList';
 import { SearchBar } from './SearchBar';
 import { useOnForeground } from './useOnForeground';
@@ -95,6 +96,7 @@ export const PebboListScreen = observer(function PebboListScreen() {
 
   return (
     <View style={styles.screen}>
+      <NotificationsOffer />
       <SearchBar
         value={state.searchText}
         placeholder={Strings.PEBBO_LIST_SCREEN.SEARCH_PLACEHOLDER}
