@@ -51,24 +51,35 @@ function listen(server: Server): Promise<string> {
   );
 }
 
+/** Waits for a list to reach a length, told by `notify` after each push onto it. */
 function waiter<T>(list: T[]) {
-  return (count: number, timeoutMs = 10_000) =>
+  const waiting = new Set<() => void>();
+  const wait = (count: number, timeoutMs = 10_000) =>
     new Promise<T[]>((resolve, reject) => {
-      const until = Date.now() + timeoutMs;
       const check = () => {
-        if (list.length >= count) resolve(list.slice());
-        else if (Date.now() > until)
-          reject(new Error(`${list.length} of ${count} push messages after ${timeoutMs} ms`));
-        else setTimeout(check, 10);
+        if (list.length < count) return;
+        waiting.delete(check);
+        clearTimeout(timer);
+        resolve(list.slice());
       };
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(new Error(`${list.length} of ${count} push messages after ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiting.add(check);
       check();
     });
+  const notify = () => {
+    for (const check of [...waiting]) check();
+  };
+  return { wait, notify };
 }
 
 export async function startFakeExpoPush(): Promise<FakeExpoPush> {
   const accepted: ExpoMessage[] = [];
   const received: ExpoMessage[] = [];
   const answers = new Map<string, ExpoAnswer[]>();
+  const acceptance = waiter(accepted);
   const server = createServer((request, response) => void answerExpo(request, response));
   async function answerExpo(request: IncomingMessage, response: ServerResponse) {
     const messages = JSON.parse((await bodyOf(request)).toString('utf8')) as ExpoMessage[];
@@ -95,6 +106,7 @@ export async function startFakeExpoPush(): Promise<FakeExpoPush> {
     });
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ data: tickets }));
+    acceptance.notify();
   }
   const base = await listen(server);
   return {
@@ -102,7 +114,7 @@ export async function startFakeExpoPush(): Promise<FakeExpoPush> {
     accepted,
     received,
     answers,
-    waitForAccepted: waiter(accepted),
+    waitForAccepted: acceptance.wait,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -179,6 +191,7 @@ export async function startFakeWebPush(vapidPublicKey: string): Promise<FakeWebP
   const subscriptions = new Map<string, { ua: ReturnType<typeof createECDH>; auth: Buffer }>();
   const messages: WebPushMessage[] = [];
   const gone = new Set<string>();
+  const arrival = waiter(messages);
   let base = '';
   const server = createServer((request, response) => void answerPush(request, response));
   async function answerPush(request: IncomingMessage, response: ServerResponse) {
@@ -196,6 +209,7 @@ export async function startFakeWebPush(vapidPublicKey: string): Promise<FakeWebP
       const payload = JSON.parse(decrypt(body, keys.ua, keys.auth).toString('utf8'));
       messages.push({ payload, claims, headers: request.headers });
       response.writeHead(201).end();
+      arrival.notify();
     } catch (error) {
       response.writeHead(400).end(String(error));
     }
@@ -216,7 +230,7 @@ export async function startFakeWebPush(vapidPublicKey: string): Promise<FakeWebP
     },
     messages,
     gone,
-    waitForMessages: waiter(messages),
+    waitForMessages: arrival.wait,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
