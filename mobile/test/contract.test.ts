@@ -110,7 +110,11 @@ test('every operation of the app client works against the real server', async ()
   await expect(ApiClient.fetchLostStatus(code)).resolves.toEqual({ lost: false, message: null });
   await expect(
     ApiClient.setPebboLost(created.id, true, 'Ricompensa: chiamami <subito>'),
-  ).resolves.toMatchObject({ id: created.id, lost: true, lostMessage: 'Ricompensa: chiamami <subito>' });
+  ).resolves.toMatchObject({
+    id: created.id,
+    lost: true,
+    lostMessage: 'Ricompensa: chiamami <subito>',
+  });
 
   // The finder operations work without a session.
   await AsyncStorage.removeItem(KEY_USER);

@@ -565,7 +565,12 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
 
   describe('checkLostStatus', () => {
     it.each([
-      ['lost, with a message', async () => ({ lost: true, message: '<b>50 €</b>' }), true, '<b>50 €</b>'],
+      [
+        'lost, with a message',
+        async () => ({ lost: true, message: '<b>50 €</b>' }),
+        true,
+        '<b>50 €</b>',
+      ],
       ['lost, without a message', async () => ({ lost: true, message: null }), true, null],
       ['not lost', async () => ({ lost: false, message: null }), false, null],
       ['an answer without data', async () => undefined, false, null],

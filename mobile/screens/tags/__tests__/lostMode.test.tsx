@@ -187,30 +187,33 @@ describe.each(['ios', 'android'] as const)('lost mode on %s', (os) => {
       connectionFailure,
       'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
     ],
-  ])('a save that fails (%s) says why in Italian and keeps what was typed', async (_, failure, why) => {
-    const { api, device, pebbo } = setup({ setPebboLost: () => Promise.reject(failure()) });
-    await openDetail(pebbo, umbrella);
-    fireEvent(lostSwitch(), 'valueChange', true);
-    fireEvent.changeText(messageField(), 'Chiamami al 333 7654321');
-    fireEvent.press(saveButton());
-    await waitFor(() => expect(device.showMessageAlert).toHaveBeenCalledTimes(1));
-    expect(device.showMessageAlert).toHaveBeenCalledWith('Modalità smarrito non salvata', why);
-    await act(() => settle());
+  ])(
+    'a save that fails (%s) says why in Italian and keeps what was typed',
+    async (_, failure, why) => {
+      const { api, device, pebbo } = setup({ setPebboLost: () => Promise.reject(failure()) });
+      await openDetail(pebbo, umbrella);
+      fireEvent(lostSwitch(), 'valueChange', true);
+      fireEvent.changeText(messageField(), 'Chiamami al 333 7654321');
+      fireEvent.press(saveButton());
+      await waitFor(() => expect(device.showMessageAlert).toHaveBeenCalledTimes(1));
+      expect(device.showMessageAlert).toHaveBeenCalledWith('Modalità smarrito non salvata', why);
+      await act(() => settle());
 
-    expect(switchedOn()).toBe(true);
-    expect(messageField().props.value).toBe('Chiamami al 333 7654321');
-    expect(screen.queryByTestId('pebbo-detail-lost-badge')).toBeNull();
-    expect(screen.queryByText('Salvato.')).toBeNull();
-    expect(pebbo.isSavingLost).toBe(false);
-    // Another press tries again with the same text.
-    expect(saveButton()).toBeEnabled();
-    api.setPebboLost.mockImplementation((id, lost, text) =>
-      Promise.resolve({ ...umbrella, id, lost, lostMessage: text }),
-    );
-    fireEvent.press(saveButton());
-    await waitFor(() => screen.getByTestId('pebbo-detail-lost-badge'));
-    expect(api.setPebboLost).toHaveBeenLastCalledWith(31, true, 'Chiamami al 333 7654321');
-  });
+      expect(switchedOn()).toBe(true);
+      expect(messageField().props.value).toBe('Chiamami al 333 7654321');
+      expect(screen.queryByTestId('pebbo-detail-lost-badge')).toBeNull();
+      expect(screen.queryByText('Salvato.')).toBeNull();
+      expect(pebbo.isSavingLost).toBe(false);
+      // Another press tries again with the same text.
+      expect(saveButton()).toBeEnabled();
+      api.setPebboLost.mockImplementation((id, lost, text) =>
+        Promise.resolve({ ...umbrella, id, lost, lostMessage: text }),
+      );
+      fireEvent.press(saveButton());
+      await waitFor(() => screen.getByTestId('pebbo-detail-lost-badge'));
+      expect(api.setPebboLost).toHaveBeenLastCalledWith(31, true, 'Chiamami al 333 7654321');
+    },
+  );
 });
 
 describe.each(['ios', 'android'] as const)("a finder's place in a report on %s", (os) => {
