@@ -7,7 +7,7 @@ import { Strings } from '../../services/Strings';
 import { AppText, Colors } from '../../ui';
 
 /** The place of a report as its owner reads it: "Posizione: 45.46420, 9.18998 (±25 m)". */
-export function positionLine(position: ReportPosition): string {
+function positionLine(position: ReportPosition): string {
   const place = `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;
   return Strings.PEBBO_DETAIL_SCREEN.REPORT_POSITION.replace('{place}', place).replace(
     '{accuracy}',
