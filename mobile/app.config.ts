@@ -17,6 +17,8 @@ import { version } from './package.json';
 const CAMERA_PERMISSION =
   'Pebbo usa la fotocamera per leggere il codice dei pebbo e per scattare le foto dei tuoi pebbo.';
 const PHOTOS_PERMISSION = 'Pebbo accede alle tue foto per allegarle ai tuoi pebbo.';
+const LOCATION_PERMISSION =
+  'Pebbo usa la tua posizione solo se scegli di condividerla con il proprietario del pebbo che hai ritrovato, per dirgli dove lo hai trovato.';
 const BRAND_YELLOW = '#f6d200';
 
 /**
@@ -95,6 +97,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       infoPlist: {
         NSCameraUsageDescription: CAMERA_PERMISSION,
         NSPhotoLibraryUsageDescription: PHOTOS_PERMISSION,
+        NSLocationWhenInUseUsageDescription: LOCATION_PERMISSION,
       },
     },
     android: {
@@ -140,6 +143,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           photosPermission: PHOTOS_PERMISSION,
           cameraPermission: CAMERA_PERMISSION,
           microphonePermission: false,
+        },
+      ],
+      [
+        // One position while the app is open, when a finder agrees to share it with a report:
+        // never in the background, so the plugin's "always" texts are left out.
+        'expo-location',
+        {
+          locationWhenInUsePermission: LOCATION_PERMISSION,
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          isIosBackgroundLocationEnabled: false,
+          isAndroidBackgroundLocationEnabled: false,
+          isAndroidForegroundServiceEnabled: false,
         },
       ],
       [

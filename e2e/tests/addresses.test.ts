@@ -170,7 +170,8 @@ test('/trovato/<code> opens the report of that code for a visitor without an acc
   });
   await finder.goto(`/trovato/${encodeURIComponent(code)}`);
   await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
-  expect(asked).toEqual([`/api/report/${code}`]);
+  // The owner lookup, then (an owner found) whether the owner reported the tag lost.
+  expect(asked).toEqual([`/api/report/${code}`, `/api/report/${code}/lost`]);
   await finder.getByPlaceholder('Email o Telefono').fill('finder@example.com');
   await finder.getByRole('button', { name: 'Invia' }).click();
   await expect(finder.getByRole('alertdialog')).toContainText('Contatto inviato');

@@ -4,6 +4,7 @@ import {
   type AccountExport,
   type Id,
   type LoginResult,
+  type LostStatus,
   type PebboImage,
   type PebboItem,
   type PebboReport,
@@ -11,6 +12,7 @@ import {
   type PebboSession,
   type PushRegistration,
   type PushSettings,
+  type ReportPosition,
   type User,
 } from '@pebbo/protocol';
 import { Platform } from 'react-native';
@@ -19,7 +21,7 @@ import { Config } from './Config';
 import { KEY_USER, LocalStorage } from './LocalStorage';
 import { Utils } from './Utils';
 
-type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** The header that carries the session token. */
 
@@ -285,8 +287,22 @@ export const ApiClient = Object.freeze({
     return request('GET', '/report/' + segment(code));
   },
 
-  async sendEmailToPebboOwner(code: string, message: string): Promise<unknown> {
-    return request('POST', '/report/' + segment(code), { message });
+  /**
+   * Whether the code's owner has reported it lost, with their message for the finder. A code
+   * nobody owns answers as one that is not lost.
+   */
+  async fetchLostStatus(code: string): Promise<LostStatus> {
+    return request('GET', '/report/' + segment(code) + '/lost');
+  },
+
+  /** The finder's contact, and where they are only when they agreed to share it. */
+  async sendEmailToPebboOwner(
+    code: string,
+    message: string,
+    position?: ReportPosition,
+  ): Promise<unknown> {
+    const body = position ? { message, position } : { message };
+    return request('POST', '/report/' + segment(code), body);
   },
 
   fetchPebboList(): Promise<PebboItem[]> {
@@ -335,6 +351,11 @@ export const ApiClient = Object.freeze({
 
   async deletePebboImage(id: Id, imageId: Id): Promise<unknown> {
     return request('DELETE', '/user/items/' + segment(id) + '/images/' + segment(imageId));
+  },
+
+  /** Turns the tag's lost mode on or off, with the owner's message for whoever finds it. */
+  async setPebboLost(id: Id, lost: boolean, message: string): Promise<PebboItem> {
+    return request('PUT', '/user/items/' + segment(id) + '/lost', { lost, message });
   },
 
   /** The finders' reports of one of the user's tags, newest first. */

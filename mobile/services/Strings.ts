@@ -58,6 +58,14 @@ export const Strings = deepFreeze({
     STEP_NUMBER: 'Passaggio {step} di 3',
     /** Said on phones when a step shows: "{step}" is its number, "{title}" its text in the list. */
     STEP_ANNOUNCEMENT: 'Passaggio {step} di 3: {title}',
+    /** The owner-found step of a tag its owner has reported lost. */
+    LOST_NOTICE: 'Il proprietario ha segnalato questo pebbo come smarrito.',
+    /** Above the owner's message, shown as typed. */
+    LOST_MESSAGE_HEADING: 'Messaggio del proprietario:',
+    /** The contact step's consent switch, off until the finder turns it on. */
+    SHARE_POSITION: 'Condividi la mia posizione',
+    SHARE_POSITION_NOTE:
+      'Se lo attivi, al momento dell’invio il proprietario riceve anche il punto in cui ti trovi.',
   },
   SCAN_SCREEN: {
     TITLE: 'Scansione pebbo',
@@ -110,6 +118,8 @@ export const Strings = deepFreeze({
     PEBBO_DELETE_CANCEL: 'Annulla',
     PEBBO_DELETE_CONFIRM: 'Elimina',
     NEW_REPORT_BADGE: 'Nuova segnalazione di ritrovamento',
+    /** The mark of a tag its owner has reported lost. */
+    LOST_BADGE: 'Smarrito',
     ROW_EDIT: 'Modifica',
     ROW_DELETE: 'Elimina',
     CLEAR_SEARCH: 'Cancella ricerca',
@@ -124,6 +134,17 @@ export const Strings = deepFreeze({
     REPORTS_REFRESH: 'Aggiorna',
     LOAD_ERROR: 'Errore caricamento Pebbo',
     DESCRIPTION_HEADING: 'Descrizione e note:',
+    /** Where the finder was, when they shared it: "{place}" is latitude and longitude, "{accuracy}" metres. */
+    REPORT_POSITION: 'Posizione: {place} (±{accuracy} m)',
+    REPORT_MAP_LINK: 'Apri nella mappa',
+    /** The owner's lost mode: its switch, the line under the name, the message and its save. */
+    LOST_SWITCH: 'Smarrito',
+    LOST_LINE: 'Segnalato come smarrito: chi lo ritrova ne viene avvisato.',
+    LOST_MESSAGE_LABEL: 'Messaggio per chi lo ritrova',
+    LOST_MESSAGE_PLACEHOLDER: 'Per esempio una ricompensa, o un numero da chiamare',
+    LOST_SAVE_BUTTON: 'Salva',
+    LOST_SAVED: 'Salvato.',
+    LOST_SAVE_ERROR_TITLE: 'Modalità smarrito non salvata',
   },
   PEBBO_NEW_EDIT_SCREEN: {
     NEW_TITLE: 'Nuovo pebbo',

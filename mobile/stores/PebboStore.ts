@@ -2,9 +2,11 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import {
   isBlankCode,
   type Id,
+  type LostStatus,
   type PebboImage,
   type PebboItem,
   type PebboReport,
+  type ReportPosition,
 } from '@pebbo/protocol';
 
 import { ApiClient } from '../services/ApiClient';
@@ -23,7 +25,9 @@ export type PebboApi = Pick<
   | 'createPebbo'
   | 'editPebbo'
   | 'checkIfPebboExist'
+  | 'fetchLostStatus'
   | 'sendEmailToPebboOwner'
+  | 'setPebboLost'
   | 'addPebboImages'
   | 'deletePebboImage'
   | 'fetchPebboReports'
@@ -57,6 +61,9 @@ function blankCodeRefusal(): Error {
   });
 }
 
+/** What a finder is told of a tag that is not lost, or whose state could not be learnt. */
+const NOT_LOST: LostStatus = Object.freeze({ lost: false, message: null });
+
 /** A list answer that is not a list cannot be shown; it counts as a failed fetch. */
 function asPebboList(value: unknown): PebboItem[] {
   if (!Array.isArray(value)) throw new Error('Connection error');
@@ -77,6 +84,8 @@ export class PebboStore {
   isSendingEmail = false;
   isAddingImage = false;
   isDeletingImage = false;
+  /** A tag's lost mode is being saved. */
+  isSavingLost = false;
   /** While set, the scan screen keeps its camera closed and ignores reads. */
   scanDisabled = false;
   /** The share of the running photo upload sent so far (0 to 1); null when none is known. */
@@ -131,7 +140,8 @@ export class PebboStore {
       this.isEditingPebbo ||
       this.isSendingEmail ||
       this.isAddingImage ||
-      this.isDeletingImage
+      this.isDeletingImage ||
+      this.isSavingLost
     );
   }
 
@@ -312,13 +322,34 @@ export class PebboStore {
   }
 
   /**
-   * Completes the same way after success and failure, once its alert is on screen; gives
-   * whether the contact was sent, so that a failed send keeps what the finder typed.
+   * Whether the owner of a code (already found) has reported it lost, with their message. Never
+   * fails: a lookup that fails is logged and counts as not lost, so the finder still reports it.
    */
-  sendEmailToPebboOwner(code: string, message: string): Promise<boolean> {
+  async checkLostStatus(code: string): Promise<LostStatus> {
+    try {
+      const status = await this.api.fetchLostStatus(code);
+      if (status?.lost !== true) return NOT_LOST;
+      return { lost: true, message: typeof status.message === 'string' ? status.message : null };
+    } catch (failure) {
+      console.log('lost status: ' + errorMessage(failure));
+      return NOT_LOST;
+    }
+  }
+
+  /**
+   * Completes the same way after success and failure, once its alert is on screen; gives
+   * whether the contact was sent, so that a failed send keeps what the finder typed. The
+   * position goes only when the finder agreed to share it and the device gave one.
+   */
+  sendEmailToPebboOwner(
+    code: string,
+    message: string,
+    position?: ReportPosition | null,
+  ): Promise<boolean> {
     return whileBusy(this, 'isSendingEmail', async () => {
       try {
-        await this.api.sendEmailToPebboOwner(code, message);
+        if (position) await this.api.sendEmailToPebboOwner(code, message, position);
+        else await this.api.sendEmailToPebboOwner(code, message);
       } catch (failure) {
         // The backend's reason (too many reports, a contact too long) tells the finder what to
         // do; trying again at once would only meet it again.
@@ -333,6 +364,37 @@ export class PebboStore {
         Strings.PEBBO_LOST.STEP3_SUCCESS_MESSAGE,
       );
       return true;
+    });
+  }
+
+  /**
+   * Turns a tag's lost mode on or off, with the owner's message for whoever finds it. Gives the
+   * saved tag, which the list shows at once; after a failure nothing, and an alert says why, so
+   * the screen keeps what the owner typed for another try.
+   */
+  setPebboLost(id: Id, lost: boolean, message: string): Promise<PebboItem | undefined> {
+    return whileBusy(this, 'isSavingLost', async () => {
+      let record: PebboItem;
+      try {
+        record = await this.api.setPebboLost(id, lost, message);
+      } catch (failure) {
+        this.device.showMessageAlert(
+          Strings.PEBBO_DETAIL_SCREEN.LOST_SAVE_ERROR_TITLE,
+          failureText(failureOf(failure)),
+        );
+        return undefined;
+      }
+      if (!record || typeof record !== 'object') {
+        this.device.showMessageAlert(
+          Strings.PEBBO_DETAIL_SCREEN.LOST_SAVE_ERROR_TITLE,
+          Strings.FAILURES.SERVER,
+        );
+        return undefined;
+      }
+      await this.applyToList((list) =>
+        list.map((tag) => (String(tag.id) === String(record.id) ? record : tag)),
+      );
+      return record;
     });
   }
 

@@ -106,12 +106,30 @@ test('every operation of the app client works against the real server', async ()
   await ApiClient.deletePebboImage(created.id, withImages.images[0].id!);
   expect((await ApiClient.fetchPebboList())[0].images).toEqual([withImages.images[1]]);
 
-  // The two finder operations work without a session.
+  // setPebboLost: the owner's message for a finder, as typed.
+  await expect(ApiClient.fetchLostStatus(code)).resolves.toEqual({ lost: false, message: null });
+  await expect(
+    ApiClient.setPebboLost(created.id, true, 'Ricompensa: chiamami <subito>'),
+  ).resolves.toMatchObject({
+    id: created.id,
+    lost: true,
+    lostMessage: 'Ricompensa: chiamami <subito>',
+  });
+
+  // The finder operations work without a session.
   await AsyncStorage.removeItem(KEY_USER);
   await expect(ApiClient.checkIfPebboExist(code)).resolves.toBe(true);
+  await expect(ApiClient.fetchLostStatus(code)).resolves.toEqual({
+    lost: true,
+    message: 'Ricompensa: chiamami <subito>',
+  });
   await expect(ApiClient.sendEmailToPebboOwner(code, '333 1234567')).resolves.toBe(true);
   const report = await server.waitForMail((m) => m.text.includes('333 1234567'));
   expect(report.to).toEqual([email]);
+  const place = { latitude: 45.4642, longitude: 9.18998, accuracy: 25 };
+  await expect(ApiClient.sendEmailToPebboOwner(code, 'trovato@example.org', place)).resolves.toBe(
+    true,
+  );
   await expect(ApiClient.sendEmailToPebboOwner('NESSUNO', '333')).rejects.toThrow(
     'Nessun Pebbo è registrato con questo codice.',
   );
@@ -141,7 +159,10 @@ test('every operation of the app client works against the real server', async ()
 
   // The owner sees the finder's report, and which tags have reports.
   const reports = await ApiClient.fetchPebboReports(created.id);
-  expect(reports.map((r) => r.contact)).toEqual(['333 1234567']);
+  expect(reports.map((r) => [r.contact, r.position])).toEqual([
+    ['trovato@example.org', place],
+    ['333 1234567', null],
+  ]);
   await expect(ApiClient.fetchReportSummary()).resolves.toEqual([
     { itemId: created.id, latestAt: reports[0].createdAt },
   ]);

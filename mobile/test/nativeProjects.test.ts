@@ -88,6 +88,14 @@ describe('the Android project', () => {
     );
   });
 
+  it('asks for the position while in use, never in the background', () => {
+    expect(manifest()).toContain(
+      '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION"/>',
+    );
+    expect(manifest()).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+    expect(manifest()).not.toContain('android.permission.FOREGROUND_SERVICE_LOCATION');
+  });
+
   it('has the launcher icons, the adaptive one among them, at every density', () => {
     const res = join(project, 'android', 'app', 'src', 'main', 'res');
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
@@ -119,6 +127,16 @@ describe('the iOS project', () => {
     expect(plist).toMatch(
       /<key>NSPhotoLibraryUsageDescription<\/key>\s*<string>Pebbo accede alle tue foto/,
     );
+  });
+
+  it('explains the position in Italian, and asks for it only while the app is in use', () => {
+    const plist = read('ios', target(), 'Info.plist');
+    expect(plist).toMatch(
+      /<key>NSLocationWhenInUseUsageDescription<\/key>\s*<string>Pebbo usa la tua posizione solo se scegli di condividerla/,
+    );
+    expect(plist).not.toContain('NSLocationAlwaysAndWhenInUseUsageDescription');
+    expect(plist).not.toContain('NSLocationAlwaysUsageDescription');
+    expect(plist).not.toMatch(/<string>location<\/string>/);
   });
 
   it('claims the backend host for universal links', () => {

@@ -16,5 +16,6 @@ export { LoadingOverlay } from './LoadingOverlay';
 export { BUSY_LABEL } from './busyLabel';
 export { sectionHeading } from './sectionHeading';
 export { FadeInView } from './FadeInView';
+export { SwitchRow } from './SwitchRow';
 export { webFocusRing, webInputReset } from './webInputReset';
 export { useAppSize } from './useAppSize';

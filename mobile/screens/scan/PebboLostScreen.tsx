@@ -185,7 +185,11 @@ export const PebboLostScreen = observer(function PebboLostScreen({
           ) : null}
           {wizard.visibleStep === 'STEP2' ? <OwnerSearchStep /> : null}
           {wizard.visibleStep === 'STEP3' ? (
-            <ContactStep onSendPress={wizard._onSendPress} isLoading={pebbo.isSendingEmail} />
+            <ContactStep
+              onSendPress={wizard._onSendPress}
+              isLoading={pebbo.isSendingEmail || wizard.isLocating}
+              lostStatus={wizard.lostStatus}
+            />
           ) : null}
 
           {authenticated ? null : (

@@ -1,7 +1,8 @@
-import { isBlankCode, type PebboItem } from '@pebbo/protocol';
-import { makeAutoObservable } from 'mobx';
+import { isBlankCode, type LostStatus, type PebboItem } from '@pebbo/protocol';
+import { makeAutoObservable, runInAction } from 'mobx';
 
 import { DeviceServices, type AlertButton } from '../../services/DeviceServices';
+import { Geolocation } from '../../services/Geolocation';
 import { Strings } from '../../services/Strings';
 import { Utils } from '../../services/Utils';
 import type { PebboStore } from '../../stores/PebboStore';
@@ -24,7 +25,11 @@ export interface OwnerRoutes {
 export interface PebboLostScreenModelDeps {
   pebbo: Pick<
     PebboStore,
-    'checkIfPebboExists' | 'sendEmailToPebboOwner' | 'pebboList' | 'fetchPebboList'
+    | 'checkIfPebboExists'
+    | 'checkLostStatus'
+    | 'sendEmailToPebboOwner'
+    | 'pebboList'
+    | 'fetchPebboList'
   >;
   /**
    * Given for a logged-in user: the search then decides as the scan screen does (own tag, a
@@ -35,6 +40,8 @@ export interface PebboLostScreenModelDeps {
   /** The clock of the repeated-read guard. */
   now?: () => number;
   device?: Pick<typeof DeviceServices, 'showMessageAlert'>;
+  /** Where the finder is, asked only when they agreed to share it. */
+  locator?: Pick<typeof Geolocation, 'currentPosition'>;
   delay?: (ms: number) => Promise<void>;
   /** Leaves the wizard once a send has completed. */
   leave: () => void;
@@ -52,6 +59,10 @@ export class PebboLostScreenModel {
    * a code that came with the link cannot be scanned again, and one typed need not be retyped.
    */
   retryCode = '';
+  /** What the owner-found step says of a tag its owner reported lost; null for any other. */
+  lostStatus: LostStatus | null = null;
+  /** The finder's position is being asked for, before the send. */
+  isLocating = false;
 
   private readonly deps: Required<Omit<PebboLostScreenModelDeps, 'owner'>> &
     Pick<PebboLostScreenModelDeps, 'owner'>;
@@ -59,7 +70,13 @@ export class PebboLostScreenModel {
 
   constructor(initialCode: string | undefined, deps: PebboLostScreenModelDeps) {
     this.code = initialCode ?? '';
-    this.deps = { device: DeviceServices, delay: Utils.delay, now: () => Date.now(), ...deps };
+    this.deps = {
+      device: DeviceServices,
+      locator: Geolocation,
+      delay: Utils.delay,
+      now: () => Date.now(),
+      ...deps,
+    };
     this.repeated = new RepeatedReads(this.deps.now);
     makeAutoObservable<PebboLostScreenModel, 'deps' | 'repeated'>(
       this,
@@ -82,6 +99,7 @@ export class PebboLostScreenModel {
     this.visibleStep = 'STEP1';
     this.retryCode = isBlankCode(this.code) ? '' : this.code;
     this.code = '';
+    this.lostStatus = null;
     // The camera comes back, most likely still on the tag just looked up.
     this.repeated.cameraShown();
   }
@@ -150,16 +168,38 @@ export class PebboLostScreenModel {
       );
       return;
     }
+    // Asked only once an owner is known, so a code nobody owns costs no second lookup. A tag not
+    // in lost mode, or a lookup that fails, shows the step as it always was.
+    const lost = await this.deps.pebbo.checkLostStatus(this.code);
+    this._showOwnerFound(lost.lost ? lost : null);
+  }
+
+  private _showOwnerFound(lost: LostStatus | null): void {
+    this.lostStatus = lost;
     this._switchToStep('STEP3');
   }
 
   /**
    * Sends the contact exactly as typed and leaves the wizard once it has gone. After a failed
    * send the contact step stays, with the text as typed, so the finder can press "Invia" again.
+   * With `sharePosition` the device is asked for one position first; without one (refused,
+   * unavailable, too slow) the contact goes all the same.
    */
-  async _onSendPress(contact: string): Promise<void> {
+  async _onSendPress(contact: string, sharePosition = false): Promise<void> {
+    if (this.isLocating) return;
+    let position = null;
+    if (sharePosition) {
+      this.isLocating = true;
+      try {
+        position = await this.deps.locator.currentPosition().catch(() => null);
+      } finally {
+        runInAction(() => {
+          this.isLocating = false;
+        });
+      }
+    }
     // The store shows its own alert for either outcome and never fails.
-    const sent = await this.deps.pebbo.sendEmailToPebboOwner(this.code, contact);
+    const sent = await this.deps.pebbo.sendEmailToPebboOwner(this.code, contact, position);
     if (sent) this.deps.leave();
   }
 

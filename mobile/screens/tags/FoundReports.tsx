@@ -9,6 +9,7 @@ import { errorMessage } from '../../services/errorMessage';
 import { AppText, Colors, sectionHeading, TextButton } from '../../ui';
 import { italianDayTime } from './dateLine';
 import { contactLink } from './reportContact';
+import { ReportPlace } from './ReportPlace';
 
 interface FoundReportsProps {
   pebbo: Pick<PebboStore, 'reportsByItem' | 'reportsFailed' | 'fetchPebboReports'>;
@@ -65,6 +66,7 @@ export const FoundReports = observer(function FoundReports({ pebbo, itemId }: Fo
                 {report.contact}
               </AppText>
             )}
+            {report.position ? <ReportPlace position={report.position} /> : null}
           </View>
         );
       })}

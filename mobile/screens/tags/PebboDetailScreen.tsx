@@ -11,6 +11,8 @@ import { AppText, Colors, HeaderButton, sectionHeading, useAppSize } from '../..
 import { splitCategories } from './categories';
 import { addedDateLine } from './dateLine';
 import { FoundReports } from './FoundReports';
+import { isLost, LostBadge } from './LostBadge';
+import { LostModeSection } from './LostModeSection';
 import { photoLabel } from './photoLabel';
 import { TagsField } from './TagsField';
 import { useOnForeground } from './useOnForeground';
@@ -84,9 +86,17 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <AppText style={styles.name} {...sectionHeading}>
-        {item.name}
-      </AppText>
+      <View style={styles.nameLine}>
+        <AppText style={styles.name} {...sectionHeading}>
+          {item.name}
+        </AppText>
+        {isLost(item) ? <LostBadge testID="pebbo-detail-lost-badge" /> : null}
+      </View>
+      {isLost(item) ? (
+        <AppText style={styles.lostLine} testID="pebbo-detail-lost-line">
+          {Strings.PEBBO_DETAIL_SCREEN.LOST_LINE}
+        </AppText>
+      ) : null}
       {dateLine !== null && <AppText style={styles.date}>{dateLine}</AppText>}
       <AppText style={styles.location}>{item.location ?? ''}</AppText>
       <TagsField tags={splitCategories(item.tags)} isDisabled testID="pebbo-detail-tags" />
@@ -94,6 +104,13 @@ export const PebboDetailScreen = observer(function PebboDetailScreen() {
         {Strings.PEBBO_DETAIL_SCREEN.DESCRIPTION_HEADING}
       </AppText>
       <AppText style={styles.description}>{item.description ?? ''}</AppText>
+      <LostModeSection
+        key={String(item.id)}
+        pebbo={pebbo}
+        item={item}
+        // The detail shows the record it was handed: the saved one from now on.
+        onSaved={(saved) => navigation.setParams({ item: saved })}
+      />
       <FoundReports pebbo={pebbo} itemId={item.id} />
       <View style={styles.photos}>
         {photos.map((photo, index) => (
@@ -124,7 +141,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.WHITE },
   content: { padding: 20, paddingBottom: 40 },
   error: { margin: 20, fontSize: 16 },
-  name: { fontWeight: 'bold', fontSize: 23 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  name: { fontWeight: 'bold', fontSize: 23, flexShrink: 1 },
+  lostLine: { marginTop: 6, color: Colors.RED_ERROR },
   date: { marginTop: 6, color: Colors.GREY_DARK },
   location: { marginTop: 6 },
   heading: { fontWeight: 'bold', marginTop: 16 },

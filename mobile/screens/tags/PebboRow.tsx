@@ -15,6 +15,7 @@ import ReanimatedSwipeable, {
 
 import { Strings } from '../../services/Strings';
 import { AppText, Colors, Touchable } from '../../ui';
+import { isLost, LostBadge } from './LostBadge';
 
 const ROW_ACTION_WIDTH = 96;
 
@@ -135,6 +136,12 @@ export const PebboRow = observer(
     );
 
     const marked = hasNewReport?.(item) ?? false;
+    const lost = isLost(item);
+    const rowLabel = [
+      item.name,
+      ...(lost ? [Strings.PEBBO_LIST_SCREEN.LOST_BADGE] : []),
+      ...(marked ? [Strings.PEBBO_LIST_SCREEN.NEW_REPORT_BADGE] : []),
+    ].join(', ');
 
     return (
       <ReanimatedSwipeable
@@ -167,13 +174,7 @@ export const PebboRow = observer(
             accessibilityRole="button"
             // In the browser the row is named by what it shows: the name, the badge's picture
             // and the description.
-            accessibilityLabel={
-              Platform.OS === 'web'
-                ? undefined
-                : marked
-                  ? `${item.name}, ${Strings.PEBBO_LIST_SCREEN.NEW_REPORT_BADGE}`
-                  : item.name
-            }
+            accessibilityLabel={Platform.OS === 'web' ? undefined : rowLabel}
             testID={`pebbo-row-body-${item.id}`}
           >
             <View>
@@ -185,6 +186,7 @@ export const PebboRow = observer(
                 >
                   {item.name}
                 </AppText>
+                {lost ? <LostBadge testID={`pebbo-row-lost-${item.id}`} /> : null}
                 {marked ? (
                   <View
                     style={styles.badge}

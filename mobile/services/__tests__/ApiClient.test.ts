@@ -145,6 +145,32 @@ describe('operations: method, path and body', () => {
       '/api/report/ABC123',
       { message: '+39 333 1234567' },
     ],
+    [
+      'sendEmailToPebboOwner with a position',
+      () =>
+        ApiClient.sendEmailToPebboOwner('ABC123', 'a@b.it', {
+          latitude: 45.4642,
+          longitude: 9.18998,
+          accuracy: 25,
+        }),
+      'POST',
+      '/api/report/ABC123',
+      { message: 'a@b.it', position: { latitude: 45.4642, longitude: 9.18998, accuracy: 25 } },
+    ],
+    [
+      'fetchLostStatus',
+      () => ApiClient.fetchLostStatus('PB/1?x'),
+      'GET',
+      '/api/report/PB%2F1%3Fx/lost',
+      undefined,
+    ],
+    [
+      'setPebboLost',
+      () => ApiClient.setPebboLost(42, true, 'Ricompensa <b>50 €</b>'),
+      'PUT',
+      '/api/user/items/42/lost',
+      { lost: true, message: 'Ricompensa <b>50 €</b>' },
+    ],
     ['fetchPebboList', () => ApiClient.fetchPebboList(), 'GET', '/api/user/items', undefined],
     ['deletePebbo', () => ApiClient.deletePebbo(42), 'DELETE', '/api/user/items/42', undefined],
     [

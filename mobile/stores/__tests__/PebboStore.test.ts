@@ -550,6 +550,46 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       expect(env.alerts.texts()).toEqual([[title, text]]);
       expect(store.isSendingEmail).toBe(false);
     });
+
+    it('sends the position with the contact only when one is given', async () => {
+      const { api, store } = makeStore({ sendEmailToPebboOwner: async () => true });
+      const place = { latitude: 45.4642, longitude: 9.18998, accuracy: 25 };
+      await store.sendEmailToPebboOwner('CODE-1', 'a@b.it', place);
+      await store.sendEmailToPebboOwner('CODE-1', 'a@b.it', null);
+      expect(api.sendEmailToPebboOwner.mock.calls).toEqual([
+        ['CODE-1', 'a@b.it', place],
+        ['CODE-1', 'a@b.it'],
+      ]);
+    });
+  });
+
+  describe('checkLostStatus', () => {
+    it.each([
+      [
+        'lost, with a message',
+        async () => ({ lost: true, message: '<b>50 €</b>' }),
+        true,
+        '<b>50 €</b>',
+      ],
+      ['lost, without a message', async () => ({ lost: true, message: null }), true, null],
+      ['not lost', async () => ({ lost: false, message: null }), false, null],
+      ['an answer without data', async () => undefined, false, null],
+      ['a message while not lost', async () => ({ lost: false, message: 'x' }), false, null],
+      [
+        'a failed lookup',
+        async () => {
+          throw connectionFailure();
+        },
+        false,
+        null,
+      ],
+    ])('%s', async (_c, answer, lost, message) => {
+      const { api, store } = makeStore({ fetchLostStatus: answer });
+      await expect(store.checkLostStatus('CODE-1')).resolves.toEqual({ lost, message });
+      expect(api.fetchLostStatus).toHaveBeenCalledWith('CODE-1');
+      // The finder is told nothing of a failure: the report goes on as for any tag.
+      expect(env.alerts.texts()).toEqual([]);
+    });
   });
 
   describe('addPebboImages', () => {

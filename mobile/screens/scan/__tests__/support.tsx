@@ -3,7 +3,7 @@
 // store whose backend answers as each test says, the platform's alerts recorded, the app's
 // foreground state under the test's control, a fake navigator and the fake camera. The test
 // file mocks 'expo-camera' with the fake.
-import type { PebboItem } from '@pebbo/protocol';
+import type { LostStatus, PebboItem, ReportPosition } from '@pebbo/protocol';
 import type { ComponentType, ReactElement } from 'react';
 
 import { captureAlerts } from '../../../test/helpers/alerts';
@@ -109,7 +109,13 @@ export function loadWizard(os: Os = 'ios') {
 
   const api = {
     checkIfPebboExist: jest.fn<Promise<unknown>, [string]>(async () => true),
-    sendEmailToPebboOwner: jest.fn<Promise<unknown>, [string, string]>(async () => null),
+    fetchLostStatus: jest.fn<Promise<LostStatus>, [string]>(async () => ({
+      lost: false,
+      message: null,
+    })),
+    sendEmailToPebboOwner: jest.fn<Promise<unknown>, [string, string, ReportPosition?]>(
+      async () => null,
+    ),
     fetchPebboList: jest.fn<Promise<PebboItem[]>, []>(async () => []),
   };
   // Connectivity is the phone's: here always online.

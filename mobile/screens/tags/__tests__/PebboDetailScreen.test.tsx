@@ -60,7 +60,10 @@ describe('PebboDetailScreen', () => {
     expect(screen.getByText('Descrizione e note:')).toBeTruthy();
     expect(screen.getByText('mazzo con portachiavi rosso')).toBeTruthy();
     expect(screen.getAllByTestId(/^pebbo-detail-photo-/)).toHaveLength(3);
-    expect(screen.queryByPlaceholderText(/./)).toBeNull();
+    // The record is read-only: the one field is the lost mode's message for a finder.
+    expect(screen.queryAllByPlaceholderText(/./).map((field) => field.props.testID)).toEqual([
+      'pebbo-detail-lost-message',
+    ]);
     expect(prefetch).toHaveBeenCalledWith(photos.map((p) => p.location));
   });
 
