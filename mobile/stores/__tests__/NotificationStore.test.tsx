@@ -42,8 +42,8 @@ function setup(permission: PushPermission, { offersAfterLogin = true } = {}) {
   };
   const api: jest.Mocked<PushApi> = {
     fetchPushSettings: jest.fn(async () => ({ webPushKey: null })),
-    registerPush: jest.fn(async () => true),
-    unregisterPush: jest.fn(async () => true),
+    registerPush: jest.fn(async (_registration: PushRegistration) => true),
+    unregisterPush: jest.fn(async (_registration: PushRegistration) => true),
   };
   const alerts = { showErrorAlert: jest.fn() };
   const store = new NotificationStore({ api, device, alerts, offersAfterLogin });
