@@ -1,9 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Linking, Platform, View } from 'react-native';
 
+import { Config } from '../services/Config';
 import { useStores } from '../stores/StoresContext';
 import { handleOpenURL } from './incomingLink';
+import { PhoneLinks, PhoneLinksContext } from './phoneLinks';
 import { NavigationHost } from './web/root';
 import { WebColumn } from './WebColumn';
 
@@ -22,6 +24,10 @@ function clearWebLaunchQuery(url: string) {
 /** Starts the session, receives incoming links and shows the router that fits. */
 export const AppContainer = observer(function AppContainer() {
   const { session } = useStores();
+  // Phones open the app links and the app scheme's links in the navigation (phoneLinks.ts).
+  const [phoneLinks] = useState(() =>
+    Platform.OS === 'web' ? undefined : new PhoneLinks({ publicUrl: Config.PUBLIC_URL }),
+  );
 
   useEffect(() => {
     session.initializeSession().catch((error: unknown) => {
@@ -35,6 +41,7 @@ export const AppContainer = observer(function AppContainer() {
     let active = true;
     Linking.getInitialURL()
       .then((url) => {
+        phoneLinks?.launchedWith(url);
         if (!active || !url) return;
         clearWebLaunchQuery(url);
         return handleOpenURL(url, session);
@@ -46,12 +53,14 @@ export const AppContainer = observer(function AppContainer() {
       active = false;
       subscription.remove();
     };
-  }, [session]);
+  }, [session, phoneLinks]);
 
   if (!session.isInitialized) return <View style={{ flex: 1 }} />;
   return (
-    <WebColumn>
-      <NavigationHost />
-    </WebColumn>
+    <PhoneLinksContext.Provider value={phoneLinks}>
+      <WebColumn>
+        <NavigationHost />
+      </WebColumn>
+    </PhoneLinksContext.Provider>
   );
 });
