@@ -71,6 +71,7 @@ type CodeTypeConfig = Pick<AppConfig, 'IS_ANDROID' | 'IS_ENV_DEVELOPMENT'>;
  * Whether a read of this type (in the platform's names) counts: a DataMatrix code only
  * ("DATA_MATRIX" on Android, "org.iso.DataMatrix" elsewhere), or any type at all in a
  * development build.
+ * @public the tests read it from the module loaded per platform
  */
 export function isAcceptedCodeType(type: string, config: CodeTypeConfig = Config): boolean {
   if (config.IS_ENV_DEVELOPMENT) return true;

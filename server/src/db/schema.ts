@@ -132,6 +132,12 @@ export interface JobLeasesTable {
   expires_at: string;
 }
 
+/** A code printed on one of the operator's sheets of tags (bare, as tags hold it). */
+export interface PrintedCodesTable {
+  code: string;
+  printed_at: string;
+}
+
 export interface Database {
   mail_outbox: MailOutboxTable;
   job_leases: JobLeasesTable;
@@ -144,4 +150,5 @@ export interface Database {
   photo_deletions: PhotoDeletionsTable;
   photo_uploads: PhotoUploadsTable;
   installation: InstallationTable;
+  printed_codes: PrintedCodesTable;
 }
