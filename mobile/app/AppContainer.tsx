@@ -1,12 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Linking, Platform, View } from 'react-native';
 
-import { Config } from '../services/Config';
 import { useStores } from '../stores/StoresContext';
 import { handleOpenURL } from './incomingLink';
-import { PhoneLinks, PhoneLinksContext } from './phoneLinks';
-import { NavigationHost } from './web/root';
+import { NavigationHost, PhoneLinksProvider, usePhoneLinks } from './web/root';
 import { WebColumn } from './WebColumn';
 
 /**
@@ -24,10 +22,9 @@ function clearWebLaunchQuery(url: string) {
 /** Starts the session, receives incoming links and shows the router that fits. */
 export const AppContainer = observer(function AppContainer() {
   const { session } = useStores();
-  // Phones open the app links and the app scheme's links in the navigation (phoneLinks.ts).
-  const [phoneLinks] = useState(() =>
-    Platform.OS === 'web' ? undefined : new PhoneLinks({ publicUrl: Config.PUBLIC_URL }),
-  );
+  // Phones open the app links and the app scheme's links in the navigation (phoneLinks.ts);
+  // none on the web, whose first download goes without them.
+  const phoneLinks = usePhoneLinks();
 
   useEffect(() => {
     session.initializeSession().catch((error: unknown) => {
@@ -57,10 +54,10 @@ export const AppContainer = observer(function AppContainer() {
 
   if (!session.isInitialized) return <View style={{ flex: 1 }} />;
   return (
-    <PhoneLinksContext.Provider value={phoneLinks}>
+    <PhoneLinksProvider value={phoneLinks}>
       <WebColumn>
         <NavigationHost />
       </WebColumn>
-    </PhoneLinksContext.Provider>
+    </PhoneLinksProvider>
   );
 });

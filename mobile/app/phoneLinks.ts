@@ -1,7 +1,9 @@
 import { APP_LINK_PATHS } from '@pebbo/protocol';
 import type { LinkingOptions } from '@react-navigation/native';
-import { createContext } from 'react';
+import { createContext, useState } from 'react';
 import { Linking, Platform } from 'react-native';
+
+import { Config } from '../services/Config';
 
 /** The app's own scheme (app.config.ts), which the Facebook login's return link also uses. */
 const APP_SCHEME = 'pebbo://';
@@ -22,12 +24,15 @@ export interface PhoneLinkDeps {
 
 /** The in-app browser, loaded only on phones: the web build never needs it. */
 function openInAppBrowser(url: string): void {
-  if (Platform.OS === 'web') return;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const WebBrowser = require('expo-web-browser') as typeof import('expo-web-browser');
-  WebBrowser.openBrowserAsync(url).catch((error: unknown) => {
-    console.warn('openBrowserAsync failed', error);
-  });
+  // `Platform.OS` itself, and the package required inside: the bundler drops the branch from the
+  // web build.
+  if (Platform.OS !== 'web') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const WebBrowser = require('expo-web-browser') as typeof import('expo-web-browser');
+    WebBrowser.openBrowserAsync(url).catch((error: unknown) => {
+      console.warn('openBrowserAsync failed', error);
+    });
+  }
 }
 
 /**
@@ -130,3 +135,12 @@ export class PhoneLinks {
 
 /** The app's phone links, from the app's root to its navigation; none on the web. */
 export const PhoneLinksContext = createContext<PhoneLinks | undefined>(undefined);
+
+/** Hands the root's phone links to the navigation below it. */
+export const PhoneLinksProvider = PhoneLinksContext.Provider;
+
+/** The phone links of one run of the app, under the build's public address. */
+export function usePhoneLinks(): PhoneLinks | undefined {
+  const [links] = useState(() => new PhoneLinks({ publicUrl: Config.PUBLIC_URL }));
+  return links;
+}
