@@ -19,6 +19,7 @@ for (const [path, name] of [
 ] as const) {
   jest.doMock(path, () => require('./fakeScreens').fakeScreen(name));
 }
+jest.mock('expo-camera', () => require('../../screens/scan/__tests__/fakeCamera').expoCameraMock);
 jest.mock('expo-web-browser', () => ({
   dismissBrowser: jest.fn(() => Promise.resolve({ type: 'dismiss' })),
   openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
@@ -40,7 +41,17 @@ afterEach(() => {
 });
 
 /** The app as it starts on one platform, logged in or not, opened by `initialUrl` or by nothing. */
-async function start(os: Os, { initialUrl = null as string | null, loggedIn = false } = {}) {
+async function start(
+  os: Os,
+  { initialUrl = null as string | null, loggedIn = false, ownTags = null as object[] | null } = {},
+) {
+  // With tags of the user's own, the real wizard decides what the link opens.
+  if (ownTags) jest.dontMock('../../screens/scan/PebboLostScreen');
+  else {
+    jest.doMock('../../screens/scan/PebboLostScreen', () =>
+      require('./fakeScreens').fakeScreen('PebboLostScreen'),
+    );
+  }
   const loaded = loadOn(os, (RN) => {
     const rtl = require('@testing-library/react-native/pure');
     const AsyncStorage = require('@react-native-async-storage/async-storage');
@@ -48,6 +59,7 @@ async function start(os: Os, { initialUrl = null as string | null, loggedIn = fa
     const { KEY_USER } = require('../../services/LocalStorage');
     const { Config } = require('../../services/Config');
     const { SessionStore } = require('../../stores/SessionStore');
+    const { PebboStore } = require('../../stores/PebboStore');
     const { AppContainer } = require('../AppContainer');
     const React = require('react');
     return {
@@ -58,17 +70,26 @@ async function start(os: Os, { initialUrl = null as string | null, loggedIn = fa
       KEY_USER,
       Config,
       SessionStore,
+      PebboStore,
       AppContainer,
       React,
     };
   });
-  const { RN, rtl, AsyncStorage, KEY_USER, SessionStore, AppContainer, React } = loaded;
+  const { RN, rtl, AsyncStorage, KEY_USER, SessionStore, PebboStore, AppContainer, React } = loaded;
   await AsyncStorage.clear();
   if (loggedIn) {
     await AsyncStorage.setItem(KEY_USER, JSON.stringify({ ...USER, sessionToken: 'tok' }));
   }
   const api = { getUser: jest.fn(async () => USER), logout: jest.fn(async () => true) };
-  const pebbo = { clear: jest.fn() };
+  const tagApi = {
+    checkIfPebboExist: jest.fn(async () => true),
+    fetchPebboList: jest.fn(async () => ownTags ?? []),
+  };
+  const pebbo = ownTags
+    ? Object.assign(new PebboStore({ api: tagApi, device: { isConnected: async () => true } }), {
+        pebboList: ownTags,
+      })
+    : { clear: jest.fn() };
   const session = new SessionStore(pebbo, { api, device: {} });
   const listeners: LinkListener[] = [];
   jest.spyOn(RN.Linking, 'addEventListener').mockImplementation(((
@@ -102,6 +123,7 @@ async function start(os: Os, { initialUrl = null as string | null, loggedIn = fa
   return {
     ...loaded,
     session,
+    tagApi,
     own,
     top,
     until,
@@ -144,6 +166,28 @@ describe.each<Os>(['ios', 'android'])('links on %s', (os) => {
       expect(app.top()).toEqual(['PebboLostScreen', { authenticated: true, code }]);
     },
   );
+
+  it("logged in, the link of the user's own tag opens its detail, as on the web", async () => {
+    const own = {
+      id: 5,
+      barcodeId: 'MY TAG',
+      name: 'Zaino',
+      description: '',
+      location: '',
+      tags: '',
+      images: [],
+      createdAt: '2024-05-01T10:00:00.000Z',
+    };
+    const app = await start(os, {
+      initialUrl: 'http://localhost:8080/trovato/MY%20TAG',
+      loggedIn: true,
+      ownTags: [own],
+    });
+    // The wizard's search step, its second of waiting, then the detail in its place.
+    await app.until('PebboDetailScreen');
+    expect(app.top()).toEqual(['PebboDetailScreen', { item: own }]);
+    expect(app.tagApi.checkIfPebboExist).not.toHaveBeenCalled();
+  });
 
   it('a link handed to the running app opens the wizard, logged out and logged in', async () => {
     const app = await start(os);
