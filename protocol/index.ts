@@ -211,6 +211,58 @@ export interface PebboReportSummary {
  */
 export const APP_LINK_PATHS = Object.freeze(['/trovato/', '/api/auth/confirm', '/api/auth/reset']);
 
+/** The path under the public address where a finder's link of a code starts. */
+const FOUND_PATH = '/trovato/';
+
+/**
+ * The finder's link of a code: the address a printed tag may hold instead of the bare code, so
+ * that a phone's own camera opens the finder's page. `publicUrl` is the service's public address
+ * (PUBLIC_URL), without a trailing slash.
+ */
+export function foundAddressOf(publicUrl: string, code: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}${FOUND_PATH}${encodeURIComponent(code)}`;
+}
+
+/** Scheme, authority and path of an absolute address; the query and the fragment are left out. */
+const ABSOLUTE_ADDRESS = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/i;
+
+/** The authority of an address as compared: lower case, without the port its scheme implies. */
+function hostOf(scheme: string, authority: string): string {
+  const host = authority.toLowerCase();
+  if (scheme === 'https' && host.endsWith(':443')) return host.slice(0, -4);
+  if (scheme === 'http' && host.endsWith(':80')) return host.slice(0, -3);
+  return host;
+}
+
+/**
+ * The tag code a scanned text stands for, or null when it stands for none. A tag holds either
+ * its bare code, which stays as it is, or the finder's link of it (`foundAddressOf`) on this
+ * service's own host, http or https, whose last segment is the code, percent-decoded (one
+ * trailing slash, a query and a fragment are ignored). Any other address (another host, another
+ * path, a scheme other than http and https) is no code: whoever printed it is not this service.
+ * Read without `URL`, which React Native implements only in part.
+ */
+export function codeOfScannedText(text: string, publicUrl: string): string | null {
+  const scanned = ABSOLUTE_ADDRESS.exec(text);
+  if (!scanned) return text;
+  const own = ABSOLUTE_ADDRESS.exec(publicUrl);
+  const scheme = scanned[1].toLowerCase();
+  if (!own || (scheme !== 'http' && scheme !== 'https')) return null;
+  if (hostOf(scheme, scanned[2]) !== hostOf(own[1].toLowerCase(), own[2])) return null;
+  const prefix = `${own[3].replace(/\/+$/, '')}${FOUND_PATH}`;
+  const path = scanned[3];
+  if (!path.startsWith(prefix)) return null;
+  const segment = path.slice(prefix.length).replace(/\/$/, '');
+  if (segment === '' || segment.includes('/')) return null;
+  let code: string;
+  try {
+    code = decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+  return isBlankCode(code) ? null : code;
+}
+
 /** One open session of the user's account, in the profile's list of sessions. */
 export interface PebboSession {
   /** ISO 8601 date and time (UTC) of the login that opened it. */

@@ -4,7 +4,7 @@ import { Linking, Platform, View } from 'react-native';
 
 import { useStores } from '../stores/StoresContext';
 import { handleOpenURL } from './incomingLink';
-import { NavigationHost } from './web/root';
+import { NavigationHost, PhoneLinksProvider, usePhoneLinks } from './web/root';
 import { WebColumn } from './WebColumn';
 
 /**
@@ -22,6 +22,9 @@ function clearWebLaunchQuery(url: string) {
 /** Starts the session, receives incoming links and shows the router that fits. */
 export const AppContainer = observer(function AppContainer() {
   const { session } = useStores();
+  // Phones open the app links and the app scheme's links in the navigation (phoneLinks.ts);
+  // none on the web, whose first download goes without them.
+  const phoneLinks = usePhoneLinks();
 
   useEffect(() => {
     session.initializeSession().catch((error: unknown) => {
@@ -35,6 +38,7 @@ export const AppContainer = observer(function AppContainer() {
     let active = true;
     Linking.getInitialURL()
       .then((url) => {
+        phoneLinks?.launchedWith(url);
         if (!active || !url) return;
         clearWebLaunchQuery(url);
         return handleOpenURL(url, session);
@@ -46,12 +50,14 @@ export const AppContainer = observer(function AppContainer() {
       active = false;
       subscription.remove();
     };
-  }, [session]);
+  }, [session, phoneLinks]);
 
   if (!session.isInitialized) return <View style={{ flex: 1 }} />;
   return (
-    <WebColumn>
-      <NavigationHost />
-    </WebColumn>
+    <PhoneLinksProvider value={phoneLinks}>
+      <WebColumn>
+        <NavigationHost />
+      </WebColumn>
+    </PhoneLinksProvider>
   );
 });

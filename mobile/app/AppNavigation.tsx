@@ -5,7 +5,7 @@ import {
   StackActions,
 } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import type { AuthView } from '../screens/account/AuthScreen';
@@ -16,6 +16,7 @@ import type { AddressStage } from './addressStage';
 import { documentTitle } from './documentTitle';
 import { anonymousLinking, authenticatedLinking } from './linking';
 import type { AuthStackParamList } from './navigation';
+import { PhoneLinksContext } from './phoneLinks';
 import { UnauthenticatedRouter } from './UnauthenticatedRouter';
 
 // The navigation's chunk brings the address handling with it (web/chunks.web.tsx).
@@ -55,6 +56,7 @@ export const AppNavigation = observer(function AppNavigation({
   LoggedInRouter,
 }: AppNavigationProps) {
   const { session, pebbo } = useStores();
+  const phoneLinks = useContext(PhoneLinksContext);
   const authenticated = session.isAuthenticated;
 
   // On the web a reload of a tag's address rebuilds its record from the stored list, which
@@ -80,18 +82,19 @@ export const AppNavigation = observer(function AppNavigation({
   const tagsRef = useRef<readonly PebboItem[]>([]);
   tagsRef.current = storedTags ?? [];
 
-  const linking = useMemo(
-    () =>
-      IS_WEB
-        ? {
-            authenticated: authenticatedLinking({
-              tags: () => pebbo.pebboList ?? tagsRef.current,
-            }),
-            anonymous: anonymousLinking(),
-          }
-        : undefined,
-    [pebbo],
-  );
+  // The web build reads the page's address; phones the links they are handed (phoneLinks.ts).
+  const linking = useMemo(() => {
+    const authenticated = authenticatedLinking({
+      tags: () => pebbo.pebboList ?? tagsRef.current,
+    });
+    const anonymous = anonymousLinking();
+    if (IS_WEB) return { authenticated, anonymous };
+    if (!phoneLinks) return undefined;
+    return {
+      authenticated: phoneLinks.linkingOf(authenticated),
+      anonymous: phoneLinks.linkingOf(anonymous),
+    };
+  }, [pebbo, phoneLinks]);
 
   const anonymousRef = useMemo(() => createNavigationContainerRef<AuthStackParamList>(), []);
   const pendingOpen = useRef(openFirst);

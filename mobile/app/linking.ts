@@ -209,7 +209,7 @@ function linkingFor<P extends RootParams>(
 ): LinkingOptions<P> {
   const config = { initialRouteName, screens } as LinkingOptions<P>['config'];
   return {
-    // The web build reads and writes the page's own address; no other prefix is handled.
+    // The web build reads and writes the page's own address; phones add their prefixes (phoneLinks.ts).
     prefixes: [],
     config,
     getPathFromState: (state, options) => defaultPathFromState(addressState(state), options),

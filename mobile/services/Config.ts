@@ -47,6 +47,11 @@ export const Config = Object.freeze({
   NAVBAR_HEIGHT: IS_ANDROID ? 56 : 44,
   /** The backend's base address, without a trailing slash; its path is "/api". */
   BACKEND_API_URL: backendApiUrl(),
+  /**
+   * The service's public address: the backend's without its "/api". The web build, the finder's
+   * links of the codes (`/trovato/<code>`) and the mail links live under it.
+   */
+  PUBLIC_URL: backendApiUrl().replace(/\/api$/, ''),
   CONTACTS_URL: process.env.EXPO_PUBLIC_CONTACTS_URL || `${WEBSITE_BASE}/it/#section-contatti`,
   WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL || `${WEBSITE_BASE}/it/`,
   TUTORIAL_URL: process.env.EXPO_PUBLIC_TUTORIAL_URL || `${WEBSITE_BASE}/it/tips-tricks/`,

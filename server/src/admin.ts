@@ -8,17 +8,24 @@
 //   reports:recent [--code X] [--since 24h] [--show-contacts]
 //                              time, code, client address, contact kind (the contact itself
 //                              only with --show-contacts)
+//   codes:sheet --count N [--prefix P] --out file.pdf
+//                              an A4 sheet of N new codes, each a DataMatrix of its finder's
+//                              link under PUBLIC_URL; recorded, so that no sheet repeats one
 //
 // Each prints what it did and exits 0, or says what went wrong on stderr and exits 1.
+import { writeFile } from 'node:fs/promises';
+
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { loadConfig } from './config.ts';
+import { codeSheet, CODES_PER_PAGE } from './lib/code-sheet.ts';
 import accountErasure from './plugins/app/account-erasure.ts';
 import accountExport from './plugins/app/account-export.ts';
 import items from './plugins/app/items.ts';
 import leases from './plugins/app/leases.ts';
 import operator from './plugins/app/operator.ts';
 import photoFiles from './plugins/app/photo-files.ts';
+import printedCodes, { CODE_PREFIX, MAX_PRINTED_CODES } from './plugins/app/printed-codes.ts';
 import users from './plugins/app/users.ts';
 import database from './plugins/external/database.ts';
 import env from './plugins/external/env.ts';
@@ -31,7 +38,8 @@ const USAGE = `usage: npm run -w server admin -- <command>
   user:export <email>
   code:block <code>
   code:unblock <code>
-  reports:recent [--code <code>] [--since <n>(m|h|d)] [--show-contacts]`;
+  reports:recent [--code <code>] [--since <n>(m|h|d)] [--show-contacts]
+  codes:sheet --count <n> [--prefix <prefix>] --out <file.pdf>`;
 
 class CommandError extends Error {}
 
@@ -57,6 +65,7 @@ async function openService(): Promise<FastifyInstance> {
   await app.register(accountErasure);
   await app.register(accountExport);
   await app.register(operator);
+  await app.register(printedCodes);
   return app;
 }
 
@@ -83,6 +92,40 @@ function reportOptions(args: string[]) {
     } else throw new CommandError(`reports:recent does not take "${arg}"\n${USAGE}`);
   }
   return { code, sinceMs: duration(since), showContacts };
+}
+
+/** The options of codes:sheet. */
+function sheetOptions(args: string[]) {
+  let count: number | undefined;
+  let prefix = '';
+  let out: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const value = args[i + 1];
+    if (!['--count', '--prefix', '--out'].includes(arg) || value === undefined) {
+      throw new CommandError(`codes:sheet does not take "${arg}"\n${USAGE}`);
+    }
+    i++;
+    if (arg === '--count') {
+      count = /^\d+$/.test(value) ? Number(value) : NaN;
+      if (!(count >= 1 && count <= MAX_PRINTED_CODES)) {
+        throw new CommandError(
+          `--count takes a number from 1 to ${MAX_PRINTED_CODES}, not "${value}"`,
+        );
+      }
+    } else if (arg === '--prefix') {
+      if (!CODE_PREFIX.test(value)) {
+        throw new CommandError(
+          `--prefix takes up to 16 capital letters, digits or "-", not "${value}"`,
+        );
+      }
+      prefix = value;
+    } else out = value;
+  }
+  if (count === undefined || out === undefined) {
+    throw new CommandError(`codes:sheet needs --count and --out\n${USAGE}`);
+  }
+  return { count, prefix, out };
 }
 
 function one(args: string[], what: string): string {
@@ -138,12 +181,28 @@ async function run(app: FastifyInstance, command: string, args: string[]): Promi
       );
       return [header.join('\t'), ...lines, `${reports.length} reports.`].join('\n');
     }
+    case 'codes:sheet': {
+      const { count, prefix, out } = sheetOptions(args);
+      // Recorded before they are drawn: a sheet that then fails to be written only leaves
+      // codes that are never printed, never a code printed twice.
+      const codes = await app.printedCodes.issue(count, prefix);
+      await writeFile(out, await codeSheet(codes, app.config.publicUrl));
+      const pages = Math.ceil(codes.length / CODES_PER_PAGE);
+      return `Wrote ${codes.length} new codes on ${pages} pages to ${out}, each the address ${app.config.publicUrl}/trovato/<code>.`;
+    }
     default:
       throw new CommandError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   }
 }
 
-const COMMANDS = ['user:delete', 'user:export', 'code:block', 'code:unblock', 'reports:recent'];
+const COMMANDS = [
+  'user:delete',
+  'user:export',
+  'code:block',
+  'code:unblock',
+  'reports:recent',
+  'codes:sheet',
+];
 
 const [command = '', ...args] = process.argv.slice(2);
 let app: FastifyInstance | undefined;

@@ -1,5 +1,5 @@
 // Screens stand in for the real ones in the shell's tests: each shows its route
-// name and offers buttons that navigate, so the tests exercise only the routers.
+// name and its parameters and offers buttons that navigate, so the tests exercise only the routers.
 import { DrawerActions, useNavigation, useRoute } from '@react-navigation/native';
 import { Text, View } from 'react-native';
 
@@ -12,6 +12,7 @@ export function fakeScreen(exportName: string, links: FakeLink[] = [], drawerBut
     return (
       <View>
         <Text>{`screen:${route.name}`}</Text>
+        <Text testID={`params-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>
         {links.map(([label, target, params]) => (
           <Text key={label} onPress={() => navigation.navigate(target, params)}>
             {label}

@@ -4,6 +4,7 @@ import { AppNavigation } from '../AppNavigation';
 import { AuthenticatedRouter } from '../AuthenticatedRouter';
 
 export { GestureHandlerRootView as RootView } from 'react-native-gesture-handler';
+export { PhoneLinksProvider, usePhoneLinks } from '../phoneLinks';
 
 /** The navigation, with the logged-in router at hand. */
 export function NavigationHost() {

@@ -44,7 +44,7 @@ export interface CodeCameraProps {
   tapToFocus?: boolean;
   /**
    * Called for every read, of any accepted symbology (DataMatrix only, every symbology in a
-   * development build); the caller applies the type filter (`isAcceptedCodeType`). The camera
+   * development build); the caller takes the code out of it (`codeOfRead`). The camera
    * reports a code many times a second while it stays in view.
    */
   onCodeRead: (read: CodeRead) => void;

@@ -3,13 +3,13 @@ import { StyleSheet } from 'react-native';
 
 import { FadeInView, useAppSize } from '../../ui';
 import { CodeCamera, type CodeRead } from './CodeCamera';
-import { isAcceptedCodeType } from './codeTypes';
+import { codeOfRead } from './codeTypes';
 import { ManualCodeEntry } from './ManualCodeEntry';
 
 interface CodeScanStepProps {
   /** Whether the camera is wanted; it also closes while the app is not in the foreground. */
   showCamera: boolean;
-  /** Called with the text of each read of an accepted type, unchanged. */
+  /** Called with the code of each read that stands for one (`codeOfRead`). */
   onCodeScanned: (code: string) => void;
   /** Called with a code typed by hand. */
   onCodeEntered: (code: string) => void;
@@ -26,10 +26,10 @@ export function CodeScanStep({
 }: CodeScanStepProps) {
   const { width } = useAppSize();
   const cameraSize = width * 0.7;
-  const handleRead = ({ type, data }: CodeRead) => {
-    console.log('read barcode: ' + JSON.stringify({ type, data }));
-    if (!isAcceptedCodeType(type)) return;
-    onCodeScanned(data);
+  const handleRead = (read: CodeRead) => {
+    console.log('read barcode: ' + JSON.stringify(read));
+    const code = codeOfRead(read);
+    if (code !== null) onCodeScanned(code);
   };
 
   const [cameraUnavailable, setCameraUnavailable] = useState(false);

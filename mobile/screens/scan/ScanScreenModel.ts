@@ -2,12 +2,12 @@ import type { PebboItem } from '@pebbo/protocol';
 import { makeAutoObservable } from 'mobx';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { Config, type AppConfig } from '../../services/Config';
+import { Config } from '../../services/Config';
 import { DeviceServices } from '../../services/DeviceServices';
 import { Strings } from '../../services/Strings';
 import type { PebboStore } from '../../stores/PebboStore';
 import type { CodeRead } from './CodeCamera';
-import { isAcceptedCodeType } from './codeTypes';
+import { codeOfRead, type CodeReadConfig } from './codeTypes';
 import { lookupFailureAlert } from './lookupFailure';
 import { RepeatedReads } from './repeatedReads';
 
@@ -35,7 +35,7 @@ export interface ScanScreenDeps {
   pebbo: ScanStore;
   navigation: ScanNavigation;
   device?: Pick<typeof DeviceServices, 'showButtonsAlert' | 'showMessageAlert'>;
-  config?: Pick<AppConfig, 'IS_ANDROID' | 'IS_ENV_DEVELOPMENT'>;
+  config?: CodeReadConfig;
   appState?: AppStateStatus;
   /** Whether a user is logged in, whose own tags the stored list may not hold yet. */
   isLoggedIn?: () => boolean;
@@ -53,7 +53,7 @@ function isPresent(answer: unknown): boolean {
  * what each camera read leads to.
  */
 export class ScanScreenModel {
-  /** The text of the last read that passed the type filter, exactly as read. */
+  /** The code of the last read that stood for one (`codeOfRead`), or the code typed. */
   code = '';
   /** The app's foreground state as last reported; the camera runs only while "active". */
   appState: AppStateStatus;
@@ -113,9 +113,10 @@ export class ScanScreenModel {
   }
 
   /** Handles one camera read: the type filter, the own-tag test, then the owner lookup. */
-  async _onBarcodeRead({ type, data }: CodeRead): Promise<void> {
-    console.log('read barcode: ' + JSON.stringify({ type, data }));
-    if (!isAcceptedCodeType(type, this.config)) return;
+  async _onBarcodeRead(read: CodeRead): Promise<void> {
+    console.log('read barcode: ' + JSON.stringify(read));
+    const data = codeOfRead(read, this.config);
+    if (data === null) return;
     // The tag just handled, still in front of the camera, is not handled again at once.
     if (!this.pebbo.scanDisabled && !this.repeated.admits(data)) {
       this.setCode(data);

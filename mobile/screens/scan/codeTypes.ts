@@ -1,7 +1,9 @@
+import { codeOfScannedText } from '@pebbo/protocol';
 import { Platform } from 'react-native';
 import type { BarcodeType } from 'expo-camera';
 
 import { Config, type AppConfig } from '../../services/Config';
+import type { CodeRead } from './CodeCamera';
 
 /** The DataMatrix type as Android's barcode reader names it. */
 const ANDROID_DATA_MATRIX = 'DATA_MATRIX';
@@ -69,10 +71,29 @@ type CodeTypeConfig = Pick<AppConfig, 'IS_ANDROID' | 'IS_ENV_DEVELOPMENT'>;
  * Whether a read of this type (in the platform's names) counts: a DataMatrix code only
  * ("DATA_MATRIX" on Android, "org.iso.DataMatrix" elsewhere), or any type at all in a
  * development build.
+ * @public the tests read it from the module loaded per platform
  */
 export function isAcceptedCodeType(type: string, config: CodeTypeConfig = Config): boolean {
   if (config.IS_ENV_DEVELOPMENT) return true;
   return type === (config.IS_ANDROID ? ANDROID_DATA_MATRIX : IOS_DATA_MATRIX);
+}
+
+/** What a scanner needs to read a code; the public address is the build's unless given. */
+export type CodeReadConfig = CodeTypeConfig & Partial<Pick<AppConfig, 'PUBLIC_URL'>>;
+
+/**
+ * The tag code a camera read stands for, or null for a read that is none: one of a type that
+ * does not count (`isAcceptedCodeType`), or an address that is not the finder's link of a code on
+ * this service's own host. A tag holds its bare code, or the finder's link of it
+ * (`<PUBLIC_URL>/trovato/<code>`), which the phone's own camera opens; either way the code is the
+ * bare one, as tags are registered and looked up.
+ */
+export function codeOfRead(
+  { type, data }: CodeRead,
+  config: CodeReadConfig = Config,
+): string | null {
+  if (!isAcceptedCodeType(type, config)) return null;
+  return codeOfScannedText(data, config.PUBLIC_URL ?? Config.PUBLIC_URL);
 }
 
 /** The symbologies the camera looks for: DataMatrix, or all of them in a development build. */

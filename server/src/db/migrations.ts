@@ -377,6 +377,21 @@ function pushDevices(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The codes printed on the operator's sheets of tags, so that no two sheets repeat one. A
+ * printed code is not a tag until its owner registers it.
+ */
+const printedCodes: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('printed_codes')
+      .addColumn('code', 'text', (c) => c.primaryKey())
+      .addColumn('printed_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -393,6 +408,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0010_blocked_codes_and_report_addresses': blockedCodesAndReportAddresses,
         '0011_lost_mode_and_positions': lostModeAndPositions(dialect),
         '0012_push_devices': pushDevices(dialect),
+        '0013_printed_codes': printedCodes,
       };
     },
   };

@@ -162,6 +162,12 @@ export interface PushOutboxTable {
   sent_at: string | null;
 }
 
+/** A code printed on one of the operator's sheets of tags (bare, as tags hold it). */
+export interface PrintedCodesTable {
+  code: string;
+  printed_at: string;
+}
+
 export interface Database {
   mail_outbox: MailOutboxTable;
   job_leases: JobLeasesTable;
@@ -176,4 +182,5 @@ export interface Database {
   installation: InstallationTable;
   push_devices: PushDevicesTable;
   push_outbox: PushOutboxTable;
+  printed_codes: PrintedCodesTable;
 }

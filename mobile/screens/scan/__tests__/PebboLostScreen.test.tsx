@@ -111,6 +111,35 @@ describe.each(['ios', 'android'] as const)('the found-tag wizard on %s', (os) =>
     expect(w.fakeCamera.mounts()).toBe(1);
   });
 
+  describe('a tag that holds the finder link of its code', () => {
+    // [what the tag holds, the code looked up, or null for a read that is refused]
+    const cases: [string, (own: string) => string, string | null][] = [
+      ['the link of the own host', (own) => `${own}/trovato/PB-1`, 'PB-1'],
+      ['percent-encoded', (own) => `${own}/trovato/PB%2F1%20x%3F`, 'PB/1 x?'],
+      ['with a trailing slash and a query', (own) => `${own}/trovato/PB-1/?from=tag#x`, 'PB-1'],
+      [
+        'over https instead of http',
+        (own) => `${own.replace('http:', 'https:')}/trovato/PB-1`,
+        'PB-1',
+      ],
+      ['a bare code', () => 'PB-1', 'PB-1'],
+      ['another host', () => 'https://evil.example/trovato/PB-1', null],
+      ['another path of the own host', (own) => `${own}/pebbo/1`, null],
+    ];
+    it.each(cases)('%s', async (_, held, code) => {
+      w.renderWizard({});
+      w.read('datamatrix', held(w.Config.PUBLIC_URL));
+      await w.advance(2000);
+      if (code === null) {
+        expect(visibleStep()).toBe('STEP1');
+        expect(w.api.checkIfPebboExist).not.toHaveBeenCalled();
+      } else {
+        expect(w.api.checkIfPebboExist).toHaveBeenCalledWith(code);
+        expect(visibleStep()).toBe('STEP3');
+      }
+    });
+  });
+
   it('ignores a QR code and every other symbology', async () => {
     w.renderWizard({});
     for (const type of ['qr', 'ean13', 'code128', 'aztec', 'pdf417']) {

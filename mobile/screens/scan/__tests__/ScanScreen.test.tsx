@@ -108,6 +108,28 @@ describe.each(['ios', 'android'] as const)('the scan screen on %s', (os) => {
     expect(s.pebbo.scanDisabled).toBe(true);
   });
 
+  it.each<[string, (own: string) => string, string | null]>([
+    ['the finder link of the own host', (own) => `${own}/trovato/AB%2FC%20d`, 'AB/C d'],
+    ['the same link over https', (own) => `${own.replace('http:', 'https:')}/trovato/AB`, 'AB'],
+    ['another host', () => 'https://evil.example/trovato/AB', null],
+    ['another path of the own host', (own) => `${own}/pebbo/nuovo/AB`, null],
+  ])('reads the code of a tag that holds %s', async (_, held, code) => {
+    const view = s.render();
+    s.read([DM, held(s.Config.PUBLIC_URL)]);
+    await s.settle();
+    if (code === null) {
+      expect(s.api.checkIfPebboExist).not.toHaveBeenCalled();
+      expect(s.pebbo.scanDisabled).toBe(false);
+      return;
+    }
+    // The code is stored bare, as a tag holding only the code would give it.
+    expect(s.api.checkIfPebboExist).toHaveBeenCalledWith(code);
+    expect(view.current()).toEqual({
+      name: 'PebboNewEditScreen',
+      params: { screenMode: 'NEW', code },
+    });
+  });
+
   it('opens the detail of an own tag found by its exact code, without a lookup', async () => {
     const own = record({ id: 7, barcodeId: 'ABC', name: 'zaino' });
     s.pebbo.pebboList = [record({ id: 6, barcodeId: 'abc' }), own];

@@ -103,6 +103,8 @@ export function loadWizard(os: Os = 'ios') {
   const { StoresProvider } =
     require('../../../stores/StoresContext') as typeof import('../../../stores/StoresContext');
   const { PebboLostScreen } = require('../PebboLostScreen') as typeof import('../PebboLostScreen');
+  const { Config } =
+    require('../../../services/Config') as typeof import('../../../services/Config');
   const { DeviceServices } =
     require('../../../services/DeviceServices') as typeof import('../../../services/DeviceServices');
   const React = require('react') as typeof import('react');
@@ -138,6 +140,7 @@ export function loadWizard(os: Os = 'ios') {
 
   return withScreen(rtl, {
     ...base,
+    Config,
     api,
     pebbo,
     PebboLostScreen,
