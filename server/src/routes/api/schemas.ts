@@ -9,7 +9,6 @@ export {
   LostStatusSchema,
   OwnerReportSchema,
   PositionSchema,
-  ReportSchema,
   ReportSummarySchema,
   SessionSchema,
   ThreadSchema,
