@@ -49,6 +49,11 @@ function jpegName(name: string | null | undefined): string | null | undefined {
   return name.replace(/\.[^./\\]*$/, '') + '.jpg';
 }
 
+/** A sent report: the address of the finder's conversation page, when the backend gave one. */
+export interface ReportSent {
+  thread: string | null;
+}
+
 /** A code of blanks, refused as the backend refuses it: a 400 with its reason. */
 function blankCodeRefusal(): Error {
   return Object.assign(new Error(Strings.ERROR_CODE_BLANK), {
@@ -313,12 +318,16 @@ export class PebboStore {
 
   /**
    * Completes the same way after success and failure, once its alert is on screen; gives
-   * whether the contact was sent, so that a failed send keeps what the finder typed.
+   * false when the contact was not sent, so that a failed send keeps what the finder typed,
+   * and otherwise the address of the finder's conversation page (null when the backend gave
+   * none).
    */
-  sendEmailToPebboOwner(code: string, message: string): Promise<boolean> {
-    return whileBusy(this, 'isSendingEmail', async () => {
+  sendEmailToPebboOwner(code: string, message: string): Promise<false | ReportSent> {
+    return whileBusy(this, 'isSendingEmail', async (): Promise<false | ReportSent> => {
+      let sent: ReportSent;
       try {
-        await this.api.sendEmailToPebboOwner(code, message);
+        const answer = await this.api.sendEmailToPebboOwner(code, message);
+        sent = { thread: typeof answer?.thread === 'string' ? answer.thread : null };
       } catch (failure) {
         // The backend's reason (too many reports, a contact too long) tells the finder what to
         // do; trying again at once would only meet it again.
@@ -332,7 +341,7 @@ export class PebboStore {
         Strings.PEBBO_LOST.STEP3_SUCCESS_TITLE,
         Strings.PEBBO_LOST.STEP3_SUCCESS_MESSAGE,
       );
-      return true;
+      return sent;
     });
   }
 

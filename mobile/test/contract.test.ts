@@ -109,7 +109,9 @@ test('every operation of the app client works against the real server', async ()
   // The two finder operations work without a session.
   await AsyncStorage.removeItem(KEY_USER);
   await expect(ApiClient.checkIfPebboExist(code)).resolves.toBe(true);
-  await expect(ApiClient.sendEmailToPebboOwner(code, '333 1234567')).resolves.toBe(true);
+  // The answer names the finder's page of the conversation with the owner.
+  const { thread } = await ApiClient.sendEmailToPebboOwner(code, '333 1234567');
+  expect(thread).toMatch(new RegExp(`^${server.baseUrl}/conversazione/[A-Za-z0-9_-]{43}$`));
   const report = await server.waitForMail((m) => m.text.includes('333 1234567'));
   expect(report.to).toEqual([email]);
   await expect(ApiClient.sendEmailToPebboOwner('NESSUNO', '333')).rejects.toThrow(
@@ -142,6 +144,23 @@ test('every operation of the app client works against the real server', async ()
   // The owner sees the finder's report, and which tags have reports.
   const reports = await ApiClient.fetchPebboReports(created.id);
   expect(reports.map((r) => r.contact)).toEqual(['333 1234567']);
+  // sendThreadMessage, markPebboFound: the owner answers in the report's conversation, which
+  // the finder's page reads; "Ritrovato" closes it.
+  await expect(ApiClient.sendThreadMessage(created.id, reports[0].id, 'Grazie!')).resolves.toEqual({
+    messages: [{ from: 'owner', text: 'Grazie!', createdAt: expect.any(String) }],
+    closed: false,
+  });
+  expect((await ApiClient.fetchPebboReports(created.id))[0].messages).toEqual([
+    { from: 'owner', text: 'Grazie!', createdAt: expect.any(String) },
+  ]);
+  const finderPage = await fetch(thread!.replace('/conversazione/', '/api/threads/'));
+  expect(
+    ((await finderPage.json()) as { data: { messages: unknown[] } }).data.messages,
+  ).toHaveLength(1);
+  await expect(ApiClient.markPebboFound(created.id)).resolves.toBe(true);
+  await expect(ApiClient.sendThreadMessage(created.id, reports[0].id, 'Ancora')).rejects.toThrow(
+    /^Conversazione chiusa/,
+  );
   await expect(ApiClient.fetchReportSummary()).resolves.toEqual([
     { itemId: created.id, latestAt: reports[0].createdAt },
   ]);

@@ -52,6 +52,11 @@ export class PebboLostScreenModel {
    * a code that came with the link cannot be scanned again, and one typed need not be retyped.
    */
   retryCode = '';
+  /**
+   * The address of the finder's conversation with the owner, once the report has gone: the
+   * last step shows it (with a copy button) until the finder leaves.
+   */
+  threadAddress: string | null = null;
 
   private readonly deps: Required<Omit<PebboLostScreenModelDeps, 'owner'>> &
     Pick<PebboLostScreenModelDeps, 'owner'>;
@@ -154,13 +159,26 @@ export class PebboLostScreenModel {
   }
 
   /**
-   * Sends the contact exactly as typed and leaves the wizard once it has gone. After a failed
-   * send the contact step stays, with the text as typed, so the finder can press "Invia" again.
+   * Sends the contact exactly as typed and leaves the wizard once it has gone, unless the answer
+   * names the finder's conversation page: then the last step shows its address until the
+   * finder presses "Fine". After a failed send the contact step stays, with the text as typed,
+   * so the finder can press "Invia" again.
    */
   async _onSendPress(contact: string): Promise<void> {
     // The store shows its own alert for either outcome and never fails.
     const sent = await this.deps.pebbo.sendEmailToPebboOwner(this.code, contact);
-    if (sent) this.deps.leave();
+    if (!sent) return;
+    if (sent.thread) this._showThread(sent.thread);
+    else this.deps.leave();
+  }
+
+  _showThread(address: string): void {
+    this.threadAddress = address;
+  }
+
+  /** "Fine" under the conversation's address: the wizard is left as after any send. */
+  _onDonePress(): void {
+    this.deps.leave();
   }
 
   private _ownTag(code: string): PebboItem | undefined {
