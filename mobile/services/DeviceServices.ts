@@ -1,5 +1,4 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert, Linking, Platform } from 'react-native';
 
@@ -188,14 +187,7 @@ function showImagePicker(options?: ImagePickerOptions): Promise<PickedImage> {
   });
 }
 
-/** Puts a text on the clipboard (the browser's asks the page to be in use, so it may refuse). */
-async function copyText(text: string): Promise<void> {
-  const done = await Clipboard.setStringAsync(text);
-  if (done === false) throw new Error('clipboard refused');
-}
-
 export const DeviceServices = Object.freeze({
-  copyText,
   showMessageAlert,
   showErrorAlert,
   showButtonsAlert,

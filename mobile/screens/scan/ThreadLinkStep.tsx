@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DeviceServices } from '../../services/DeviceServices';
+import { Clipboard } from '../../services/Clipboard';
 import { Strings } from '../../services/Strings';
 import { errorMessage } from '../../services/errorMessage';
 import { AppButton, AppText, Colors, FadeInView } from '../../ui';
@@ -48,7 +48,7 @@ interface ThreadLinkStepProps {
 export const ThreadLinkStep = observer(function ThreadLinkStep({
   address,
   onDonePress,
-  copyText = DeviceServices.copyText,
+  copyText = Clipboard.copyText,
 }: ThreadLinkStepProps) {
   const [state] = useState(() => new CopyState(copyText));
   return (
