@@ -133,6 +133,8 @@ export const FieldLimits = Object.freeze({
   message: 200,
   /** The owner's message for the finder of a lost tag. */
   lostMessage: 500,
+  /** One message of the conversation between a tag's owner and its finder. */
+  threadMessage: 1000,
 });
 
 /**
@@ -194,6 +196,49 @@ export interface PebboReport {
   contact: string | null;
   /** Where the finder was, when they agreed to share it; null without, or once it is erased with the contact. */
   position?: ReportPosition | null;
+  /** The conversation with the finder, oldest first; erased with the contact. */
+  messages?: ThreadMessage[];
+  /** True once the conversation takes no more messages (object found, or the retention period over). */
+  threadClosed?: boolean;
+}
+
+/** Who wrote a message of a report's conversation. */
+export type ThreadSide = 'owner' | 'finder';
+
+/**
+ * One message of the anonymous conversation between a tag's owner and the finder who reported
+ * it: neither side ever learns the other's address, only the text and its time.
+ */
+export interface ThreadMessage {
+  from: ThreadSide;
+  /** As typed, at most `FieldLimits.threadMessage` long; shown as text, never as markup. */
+  text: string;
+  /** ISO 8601 date and time (UTC) of the message. */
+  createdAt: string;
+}
+
+/** A conversation as the finder's page reads it (`GET /threads/:token`). */
+export interface ReportThread {
+  messages: ThreadMessage[];
+  /** True once the conversation takes no more messages: the page shows "Conversazione chiusa". */
+  closed: boolean;
+}
+
+/**
+ * The answer to a finder's report (`POST /report/:code`): `data` is true, and `thread` is the
+ * absolute address of the finder's private conversation page, which holds its capability
+ * token (keep it out of logs and referrers).
+ */
+export interface ReportSentEnvelope extends Envelope<boolean> {
+  thread?: string;
+}
+
+/** The path under the service's public address of a finder's conversation page, before its token. */
+export const THREAD_PAGE_PATH = '/conversazione/';
+
+/** Whether a message of a conversation is nothing but blanks, which neither side may send. */
+export function isBlankMessage(text: string): boolean {
+  return text.trim() === '';
 }
 
 /** The newest report of one of the user's tags. */

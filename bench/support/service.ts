@@ -35,6 +35,8 @@ export async function startBenchService(
     forgot: unlimited,
     reportLookup: unlimited,
     reportSend: unlimited,
+    threadPost: unlimited,
+    threadRead: unlimited,
     list: unlimited,
   };
   const app = await buildApp(config);

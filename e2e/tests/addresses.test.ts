@@ -175,6 +175,9 @@ test('/trovato/<code> opens the report of that code for a visitor without an acc
   await finder.getByPlaceholder('Email o Telefono').fill('finder@example.com');
   await finder.getByRole('button', { name: 'Invia' }).click();
   await expect(finder.getByRole('alertdialog')).toContainText('Contatto inviato');
+  await finder.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  // The address of the finder's conversation with the owner, then "Fine".
+  await finder.getByRole('button', { name: 'Fine' }).click();
   await expectWelcome(finder);
   const mail = await backend.smtp.waitForMail(
     (m) => m.to.includes(owner) && m.text.includes('finder@example.com'),

@@ -168,6 +168,9 @@ test.describe('registering and editing tags', () => {
     const sent = alert(finder, 'Contatto inviato');
     await expect(sent).toBeVisible();
     await sent.getByRole('button', { name: 'OK' }).click();
+    // The address of the finder's conversation with the owner, then "Fine".
+    await expect(finder.getByText('Segui la conversazione con il proprietario:')).toBeVisible();
+    await finder.getByRole('button', { name: 'Fine' }).click();
 
     // Back on the scan screen, whose camera reads the same tag again.
     await expect(finder.getByText(SCAN_TITLE)).toBeVisible();

@@ -8,6 +8,7 @@ import { expect, test, uniqueId, type Backend } from '../support/fixtures';
 const FOUND_LINK = 'Hai ritrovato un pebbo smarrito?';
 const STEP2_TEXT = 'Stiamo cercando il proprietario dello pebbo...';
 const CONTACT = 'Email o Telefono';
+const THREAD_HEADING = 'Segui la conversazione con il proprietario:';
 
 /** A new owner (logged in through the fake Facebook provider) with one tag under `code`. */
 async function ownerOf(page: Page, backend: Backend, code: string, name: string) {
@@ -118,12 +119,14 @@ test.describe('the found-tag wizard', () => {
     await expect(sent).toContainText(
       'Abbiamo inviato il tuo contatto al proprietario dello pebbo!',
     );
-    // The wizard is gone: the welcome screen is under the alert.
-    await expectWelcome(finder);
-    await expect(finder.getByText(FOUND_LINK, { exact: true })).toBeVisible();
+    // Under the alert, the last step shows the address of the finder's conversation with the
+    // owner; "Fine" leaves the wizard for the welcome screen.
+    await expect(finder.getByText(THREAD_HEADING)).toBeVisible();
     await sent.getByRole('button', { name: 'OK' }).click();
     await expect(sent).toHaveCount(0);
+    await finder.getByRole('button', { name: 'Fine' }).click();
     await expectWelcome(finder);
+    await expect(finder.getByText(FOUND_LINK, { exact: true })).toBeVisible();
 
     const mail = await backend.smtp.waitForMail(
       (m) => m.to.includes(owner.email) && m.text.includes('+39 333 1234567'),
@@ -319,7 +322,7 @@ test.describe('the found-tag wizard', () => {
     await send.click();
     expect((await posted).postDataJSON()).toEqual({ message: ' ' });
     await expect(alert(finder, 'Contatto inviato')).toBeVisible();
-    await expectWelcome(finder);
+    await expect(finder.getByText(THREAD_HEADING)).toBeVisible();
 
     const mail = await backend.smtp.waitForMail(
       (m) => m.to.includes(owner.email) && m.text.includes('Zaino blu'),

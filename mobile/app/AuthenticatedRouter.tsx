@@ -6,6 +6,7 @@ import { UserProfileScreen } from '../screens/account/UserProfileScreen';
 import { GalleryScreen } from '../screens/tags/GalleryScreen';
 import { PebboDetailScreen } from '../screens/tags/PebboDetailScreen';
 import { PebboListScreen } from '../screens/tags/PebboListScreen';
+import { ReportThreadScreen } from '../screens/tags/ReportThreadScreen';
 import { Strings } from '../services/Strings';
 import { NotificationsProvider } from '../stores/NotificationsContext';
 import { Colors, useAppSize } from '../ui';
@@ -42,6 +43,11 @@ function ApplianceStack() {
         options={mainHeaderStyle}
       />
       <MainStack.Screen name="GalleryScreen" component={GalleryScreen} options={mainHeaderStyle} />
+      <MainStack.Screen
+        name="ReportThreadScreen"
+        component={ReportThreadScreen}
+        options={mainHeaderStyle}
+      />
       {/* The wizard styles its own header. Opened from its address it is the logged-in entry too. */}
       <MainStack.Screen
         name="PebboLostScreen"

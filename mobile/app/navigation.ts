@@ -1,4 +1,4 @@
-import type { PebboImage, PebboItem } from '@pebbo/protocol';
+import type { Id, PebboImage, PebboItem } from '@pebbo/protocol';
 import {
   useNavigation,
   useRoute,
@@ -27,6 +27,8 @@ export type MainStackParamList = {
       }
     | undefined;
   GalleryScreen: { items: PebboImage[]; initialPage?: number };
+  /** The owner's side of the conversation of one finder's report of the tag `itemId`. */
+  ReportThreadScreen: { itemId: Id; reportId: Id };
   PebboLostScreen: { authenticated: true; code: string };
 };
 

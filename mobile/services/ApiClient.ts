@@ -13,6 +13,8 @@ import {
   type PushRegistration,
   type PushSettings,
   type ReportPosition,
+  type ReportSentEnvelope,
+  type ReportThread,
   type User,
 } from '@pebbo/protocol';
 import { Platform } from 'react-native';
@@ -92,6 +94,18 @@ async function request<T = unknown>(
   onUploadProgress?: UploadProgress,
   explicitToken?: string,
 ): Promise<T> {
+  const envelope = await requestEnvelope(method, path, body, onUploadProgress, explicitToken);
+  return envelope?.data as T;
+}
+
+/** The same call, answering the whole envelope, for the answers with members beside `data`. */
+async function requestEnvelope(
+  method: Method,
+  path: string,
+  body?: object,
+  onUploadProgress?: UploadProgress,
+  explicitToken?: string,
+): Promise<{ data?: unknown; [member: string]: unknown } | null> {
   const token = explicitToken ?? (await sessionToken());
 
   const headers: Record<string, string> = {};
@@ -126,7 +140,9 @@ async function request<T = unknown>(
       backendReason(error),
     );
   }
-  return (envelope !== null && typeof envelope === 'object' ? envelope.data : undefined) as T;
+  return envelope !== null && typeof envelope === 'object'
+    ? (envelope as { data?: unknown; [member: string]: unknown })
+    : null;
 }
 
 async function send(
@@ -295,14 +311,24 @@ export const ApiClient = Object.freeze({
     return request('GET', '/report/' + segment(code) + '/lost');
   },
 
-  /** The finder's contact, and where they are only when they agreed to share it. */
+  /**
+   * Sends the finder's contact, and where they are only when they agreed to share it; answers
+   * the address of the finder's conversation page with the owner (`thread` beside the
+   * envelope's `data`), or null from a backend that has none.
+   */
   async sendEmailToPebboOwner(
     code: string,
     message: string,
     position?: ReportPosition,
-  ): Promise<unknown> {
+  ): Promise<{ thread: string | null }> {
     const body = position ? { message, position } : { message };
-    return request('POST', '/report/' + segment(code), body);
+    const envelope = (await requestEnvelope(
+      'POST',
+      '/report/' + segment(code),
+      body,
+    )) as ReportSentEnvelope | null;
+    const thread = envelope?.thread;
+    return { thread: typeof thread === 'string' && thread !== '' ? thread : null };
   },
 
   fetchPebboList(): Promise<PebboItem[]> {
@@ -366,5 +392,16 @@ export const ApiClient = Object.freeze({
   /** The date of the newest report of each of the user's tags that has any. */
   fetchReportSummary(): Promise<PebboReportSummary[]> {
     return request('GET', '/user/reports/latest');
+  },
+
+  /** The owner's answer to the finder of a report; gives the conversation as it now stands. */
+  sendThreadMessage(itemId: Id, reportId: Id, text: string): Promise<ReportThread> {
+    const path = '/user/items/' + segment(itemId) + '/reports/' + segment(reportId) + '/messages';
+    return request('POST', path, { text });
+  },
+
+  /** "Ritrovato": the object is back, and every conversation of the tag closes. */
+  markPebboFound(itemId: Id): Promise<unknown> {
+    return request('POST', '/user/items/' + segment(itemId) + '/found', {});
   },
 });

@@ -49,6 +49,13 @@ export const Strings = deepFreeze({
     STEP3_SUCCESS_MESSAGE:
       'Abbiamo inviato il tuo contatto al proprietario dello pebbo!\n' +
       'Grazie per aver usato la nostra App e aver resto il mondo un posto migliore con la tua onestà :-)',
+    THREAD_LINK_HEADING: 'Segui la conversazione con il proprietario:',
+    THREAD_LINK_NOTE:
+      "Da questo indirizzo leggi le risposte del proprietario e gli scrivi, senza che nessuno dei due veda l'indirizzo dell'altro. Conservalo: è solo tuo.",
+    THREAD_LINK_COPY: 'Copia link',
+    THREAD_LINK_COPIED: 'Link copiato',
+    THREAD_LINK_COPY_FAILED: 'Non è stato possibile copiare il link: selezionalo e copialo a mano.',
+    THREAD_LINK_DONE: 'Fine',
     INVALID_CODE_TITLE: 'Codice non valido',
     LOOKUP_FAILED_TITLE: 'Ricerca non riuscita',
     CONTACT_PLACEHOLDER: 'Email o Telefono',
@@ -132,6 +139,7 @@ export const Strings = deepFreeze({
     REPORTS_LOAD_ERROR: 'Non è stato possibile caricare le segnalazioni di ritrovamento.',
     REPORTS_RETRY: 'Riprova',
     REPORTS_REFRESH: 'Aggiorna',
+    REPORT_REPLY: 'Rispondi',
     LOAD_ERROR: 'Errore caricamento Pebbo',
     DESCRIPTION_HEADING: 'Descrizione e note:',
     /** Where the finder was, when they shared it: "{place}" is latitude and longitude, "{accuracy}" metres. */
@@ -145,6 +153,30 @@ export const Strings = deepFreeze({
     LOST_SAVE_BUTTON: 'Salva',
     LOST_SAVED: 'Salvato.',
     LOST_SAVE_ERROR_TITLE: 'Modalità smarrito non salvata',
+  },
+  REPORT_THREAD_SCREEN: {
+    TITLE: 'Conversazione',
+    INTRO:
+      "Scrivi a chi ha trovato il tuo oggetto: nessuno dei due vede l'indirizzo dell'altro, solo i messaggi.",
+    FROM_OWNER: 'Tu',
+    FROM_FINDER: 'Chi lo ha trovato',
+    NO_MESSAGES: 'Ancora nessun messaggio.',
+    MESSAGE_PLACEHOLDER: 'Scrivi un messaggio',
+    SEND_BUTTON: 'Invia',
+    /** "{reason}": why the backend refused, or that it could not be reached. */
+    SEND_FAILED: 'Messaggio non inviato: {reason}',
+    /** "{limit}": the longest message. */
+    TOO_LONG: 'Il messaggio può contenere al massimo {limit} caratteri.',
+    CLOSED: 'Conversazione chiusa',
+    FOUND_BUTTON: 'Ritrovato',
+    FOUND_CONFIRM_TITLE: 'Oggetto ritrovato?',
+    FOUND_CONFIRM_MESSAGE:
+      'Le conversazioni con chi ha trovato questo pebbo verranno chiuse e non si potranno più inviare messaggi.',
+    FOUND_CONFIRM_CANCEL: 'Annulla',
+    FOUND_FAILED: 'Non è stato possibile segnare il pebbo come ritrovato: {reason}',
+    LOAD_ERROR: 'Non è stato possibile caricare la conversazione.',
+    RETRY: 'Riprova',
+    REFRESH: 'Aggiorna',
   },
   PEBBO_NEW_EDIT_SCREEN: {
     NEW_TITLE: 'Nuovo pebbo',

@@ -53,6 +53,11 @@ function jpegName(name: string | null | undefined): string | null | undefined {
   return name.replace(/\.[^./\\]*$/, '') + '.jpg';
 }
 
+/** A sent report: the address of the finder's conversation page, when the backend gave one. */
+export interface ReportSent {
+  thread: string | null;
+}
+
 /** A code of blanks, refused as the backend refuses it: a 400 with its reason. */
 function blankCodeRefusal(): Error {
   return Object.assign(new Error(Strings.ERROR_CODE_BLANK), {
@@ -338,18 +343,22 @@ export class PebboStore {
 
   /**
    * Completes the same way after success and failure, once its alert is on screen; gives
-   * whether the contact was sent, so that a failed send keeps what the finder typed. The
-   * position goes only when the finder agreed to share it and the device gave one.
+   * false when the contact was not sent, so that a failed send keeps what the finder typed,
+   * and otherwise the address of the finder's conversation page (null when the backend gave
+   * none). The position goes only when the finder agreed to share it and the device gave one.
    */
   sendEmailToPebboOwner(
     code: string,
     message: string,
     position?: ReportPosition | null,
-  ): Promise<boolean> {
-    return whileBusy(this, 'isSendingEmail', async () => {
+  ): Promise<false | ReportSent> {
+    return whileBusy(this, 'isSendingEmail', async (): Promise<false | ReportSent> => {
+      let sent: ReportSent;
       try {
-        if (position) await this.api.sendEmailToPebboOwner(code, message, position);
-        else await this.api.sendEmailToPebboOwner(code, message);
+        const answer = position
+          ? await this.api.sendEmailToPebboOwner(code, message, position)
+          : await this.api.sendEmailToPebboOwner(code, message);
+        sent = { thread: typeof answer?.thread === 'string' ? answer.thread : null };
       } catch (failure) {
         // The backend's reason (too many reports, a contact too long) tells the finder what to
         // do; trying again at once would only meet it again.
@@ -363,7 +372,7 @@ export class PebboStore {
         Strings.PEBBO_LOST.STEP3_SUCCESS_TITLE,
         Strings.PEBBO_LOST.STEP3_SUCCESS_MESSAGE,
       );
-      return true;
+      return sent;
     });
   }
 

@@ -123,13 +123,15 @@ test('every operation of the app client works against the real server', async ()
     lost: true,
     message: 'Ricompensa: chiamami <subito>',
   });
-  await expect(ApiClient.sendEmailToPebboOwner(code, '333 1234567')).resolves.toBe(true);
+  // The answer names the finder's page of the conversation with the owner.
+  const { thread } = await ApiClient.sendEmailToPebboOwner(code, '333 1234567');
+  expect(thread).toMatch(new RegExp(`^${server.baseUrl}/conversazione/[A-Za-z0-9_-]{43}$`));
   const report = await server.waitForMail((m) => m.text.includes('333 1234567'));
   expect(report.to).toEqual([email]);
   const place = { latitude: 45.4642, longitude: 9.18998, accuracy: 25 };
-  await expect(ApiClient.sendEmailToPebboOwner(code, 'trovato@example.org', place)).resolves.toBe(
-    true,
-  );
+  await expect(
+    ApiClient.sendEmailToPebboOwner(code, 'trovato@example.org', place),
+  ).resolves.toEqual({ thread: expect.stringMatching(/\/conversazione\//) });
   await expect(ApiClient.sendEmailToPebboOwner('NESSUNO', '333')).rejects.toThrow(
     'Nessun Pebbo è registrato con questo codice.',
   );
@@ -163,6 +165,24 @@ test('every operation of the app client works against the real server', async ()
     ['trovato@example.org', place],
     ['333 1234567', null],
   ]);
+  const phoned = reports[1];
+  // sendThreadMessage, markPebboFound: the owner answers in the report's conversation, which
+  // the finder's page reads; "Ritrovato" closes it.
+  await expect(ApiClient.sendThreadMessage(created.id, phoned.id, 'Grazie!')).resolves.toEqual({
+    messages: [{ from: 'owner', text: 'Grazie!', createdAt: expect.any(String) }],
+    closed: false,
+  });
+  expect((await ApiClient.fetchPebboReports(created.id))[1].messages).toEqual([
+    { from: 'owner', text: 'Grazie!', createdAt: expect.any(String) },
+  ]);
+  const finderPage = await fetch(thread!.replace('/conversazione/', '/api/threads/'));
+  expect(
+    ((await finderPage.json()) as { data: { messages: unknown[] } }).data.messages,
+  ).toHaveLength(1);
+  await expect(ApiClient.markPebboFound(created.id)).resolves.toBe(true);
+  await expect(ApiClient.sendThreadMessage(created.id, phoned.id, 'Ancora')).rejects.toThrow(
+    /^Conversazione chiusa/,
+  );
   await expect(ApiClient.fetchReportSummary()).resolves.toEqual([
     { itemId: created.id, latestAt: reports[0].createdAt },
   ]);

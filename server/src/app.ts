@@ -20,6 +20,7 @@ import push from './plugins/app/push.ts';
 import reports from './plugins/app/reports.ts';
 import retention from './plugins/app/retention.ts';
 import sessions from './plugins/app/sessions.ts';
+import threads from './plugins/app/threads.ts';
 import users from './plugins/app/users.ts';
 import bodyDeadlines from './plugins/external/body-deadlines.ts';
 import bodyParsers from './plugins/external/body-parsers.ts';
@@ -43,12 +44,15 @@ import deleteAccountPages from './routes/api/auth/delete-account.ts';
 import facebookRoutes from './routes/api/auth/facebook.ts';
 import healthRoutes from './routes/api/health/index.ts';
 import reportRoutes from './routes/api/report/index.ts';
+import threadRoutes from './routes/api/threads/index.ts';
 import accountRoutes from './routes/api/user/account.ts';
 import userRoutes from './routes/api/user/index.ts';
 import itemRoutes from './routes/api/user/items.ts';
 import userReportRoutes from './routes/api/user/reports.ts';
 import pushRoutes from './routes/api/user/push.ts';
 import sessionRoutes from './routes/api/user/sessions.ts';
+import ownerThreadRoutes from './routes/api/user/threads.ts';
+import threadPageRoutes from './routes/thread-page.ts';
 import webRoutes from './routes/web.ts';
 import wellKnownRoutes from './routes/well-known.ts';
 
@@ -163,6 +167,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(items);
   await app.register(photos);
   await app.register(push);
+  await app.register(threads);
   await app.register(reports);
   await app.register(facebook);
   await app.register(accountErasure);
@@ -180,13 +185,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await uploads.register(multipart);
     await uploads.register(itemRoutes, { prefix: '/api/user/items' });
   });
+  await app.register(ownerThreadRoutes, { prefix: '/api/user/items' });
   await app.register(userReportRoutes, { prefix: '/api/user/reports' });
   await app.register(sessionRoutes, { prefix: '/api/user/sessions' });
   await app.register(pushRoutes, { prefix: '/api/user/push' });
   await app.register(reportRoutes, { prefix: '/api/report' });
+  await app.register(threadRoutes, { prefix: '/api/threads' });
   await app.register(healthRoutes, { prefix: '/api/health' });
   await app.register(wellKnownRoutes);
   await app.register(webRoutes);
+  await app.register(threadPageRoutes);
 
   return app;
 }

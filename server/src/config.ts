@@ -150,6 +150,8 @@ export interface AppConfig {
     photoBytesPerAccount: number;
     /** Finder reports mailed to the owner of one tag per hour. */
     reportsPerCodePerHour: number;
+    /** Messages each side may write in one report's conversation per hour. */
+    threadMessagesPerHour: number;
   };
   rateLimits: {
     login: RateLimit;
@@ -157,6 +159,10 @@ export interface AppConfig {
     forgot: RateLimit;
     reportLookup: RateLimit;
     reportSend: RateLimit;
+    /** Conversation messages a finder's client address may send (each thread has its own limit too). */
+    threadPost: RateLimit;
+    /** Reads of conversations by one client address (the finder's page refreshes itself). */
+    threadRead: RateLimit;
     /** Tag lists per account (not per address): a list after every write costs a whole list. */
     list: RateLimit;
   };
@@ -240,6 +246,8 @@ const schema = {
     MAIL_PER_RECIPIENT_PER_HOUR: { type: 'integer', minimum: 1, default: 3 },
     MAIL_OUTBOX_MAX: { type: 'integer', minimum: 1, default: 10_000 },
     LIST_REQUESTS_PER_MINUTE: { type: 'integer', minimum: 1, default: 60 },
+    THREAD_MESSAGES_PER_HOUR: { type: 'integer', minimum: 1, default: 30 },
+    THREAD_POSTS_PER_MINUTE: { type: 'integer', minimum: 1, default: 10 },
     SESSION_IDLE_DAYS: { type: 'integer', minimum: 1, default: 180 },
     SESSION_LIFETIME_DAYS: { type: 'integer', minimum: 1, default: 90 },
     REPORT_CONTACT_DAYS: { type: 'integer', minimum: 1, default: 90 },
@@ -443,6 +451,8 @@ interface RawEnv {
   MAIL_PER_RECIPIENT_PER_HOUR: number;
   MAIL_OUTBOX_MAX: number;
   LIST_REQUESTS_PER_MINUTE: number;
+  THREAD_MESSAGES_PER_HOUR: number;
+  THREAD_POSTS_PER_MINUTE: number;
   SESSION_IDLE_DAYS: number;
   SESSION_LIFETIME_DAYS: number;
   REPORT_CONTACT_DAYS: number;
@@ -469,6 +479,7 @@ export const defaultLimits: AppConfig['limits'] = {
   tagsPerAccount: 1000,
   photoBytesPerAccount: 2048 * 1024 * 1024,
   reportsPerCodePerHour: 5,
+  threadMessagesPerHour: 30,
 };
 
 const defaultRateLimits: AppConfig['rateLimits'] = {
@@ -477,6 +488,8 @@ const defaultRateLimits: AppConfig['rateLimits'] = {
   forgot: { max: 5, timeWindowMs: 10 * MINUTE },
   reportLookup: { max: 30, timeWindowMs: MINUTE },
   reportSend: { max: 5, timeWindowMs: 10 * MINUTE },
+  threadPost: { max: 10, timeWindowMs: MINUTE },
+  threadRead: { max: 60, timeWindowMs: MINUTE },
   list: { max: 60, timeWindowMs: MINUTE },
 };
 
@@ -716,10 +729,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       photoJobs: raw.PHOTO_JOBS,
       tagsPerAccount: raw.MAX_TAGS_PER_ACCOUNT,
       photoBytesPerAccount: raw.MAX_PHOTO_MB_PER_ACCOUNT * 1024 * 1024,
+      threadMessagesPerHour: raw.THREAD_MESSAGES_PER_HOUR,
     },
     rateLimits: {
       ...structuredClone(defaultRateLimits),
       list: { max: raw.LIST_REQUESTS_PER_MINUTE, timeWindowMs: MINUTE },
+      threadPost: { max: raw.THREAD_POSTS_PER_MINUTE, timeWindowMs: MINUTE },
     },
     appLinks: {
       android: raw.ANDROID_APP_PACKAGE

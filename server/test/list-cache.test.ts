@@ -232,7 +232,14 @@ for (const kind of databaseKinds) {
     // A new way to change tags or photos must join the steps above, which show that it goes
     // through the one write helper (the list version moves and no instance serves a stale list).
     it('covers every route that changes tags or photos', () => {
-      const writes = writeRoutes(a).filter((route) => route.includes(' /api/user/items'));
+      // The conversations of a tag's reports are not part of its list entry.
+      const threadRoutes = [
+        'POST /api/user/items/:id/found',
+        'POST /api/user/items/:id/reports/:reportId/messages',
+      ];
+      const writes = writeRoutes(a).filter(
+        (route) => route.includes(' /api/user/items') && !threadRoutes.includes(route),
+      );
       assert.deepEqual([...new Set(steps.map(([, route]) => route))].sort(), writes.sort());
     });
   });

@@ -93,7 +93,9 @@ for (const kind of databaseKinds) {
         body: { message: 'finder@example.org', position },
       });
       assert.equal(sent.status, 200);
-      assert.deepEqual(sent.body, { data: true });
+      // The answer also names the finder's conversation page.
+      assert.deepEqual(Object.keys(sent.body).sort(), ['data', 'thread']);
+      assert.equal(sent.body.data, true);
       const mail = await t.smtp.waitForMail((m) => m.text.includes('finder@example.org'));
       assert.ok(mail.text.includes('45.46420, 9.18998'), mail.text);
       assert.ok(mail.text.includes('circa 25 m'), mail.text);
@@ -120,6 +122,8 @@ for (const kind of databaseKinds) {
       ];
       for (const [name, position] of bad) {
         it(name, async () => {
+          // The mails of the earlier reports (the finder's own among them) are all in first.
+          await t.drainMail();
           const before = t.smtp.mails.length;
           const answer = await t.call('POST', '/api/report/LOST-1', {
             body: { message: 'x@example.org', position },

@@ -127,7 +127,11 @@ for (const kind of databaseKinds) {
             await t.call('POST', `/api/report/RT-${i}`, { body: { message: c.contact } });
           }
           await t.drainMail();
-          const received = t.smtp.mails.slice(start);
+          // A finder who left an address also gets the address of the conversation with the
+          // owner (test/threads.test.ts); this is about the owner's mail.
+          const received = t.smtp.mails
+            .slice(start)
+            .filter((m) => !m.subject.includes('conversazione con il proprietario'));
           if (c.recipient === 'none') {
             assert.deepEqual(
               received.map((m) => m.rcptTo),

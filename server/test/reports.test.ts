@@ -39,7 +39,9 @@ for (const kind of databaseKinds) {
       const contact = '<b>333 1234567</b> & finder@example.org';
       const sent = await t.call('POST', `/api/report/${code}`, { body: { message: contact } });
       assert.equal(sent.status, 200);
-      assert.deepEqual(sent.body, { data: true });
+      // The answer also names the finder's conversation page.
+      assert.deepEqual(Object.keys(sent.body).sort(), ['data', 'thread']);
+      assert.equal(sent.body.data, true);
       const mail = await t.smtp.waitForMail((m) => m.subject.includes('Valigia'));
       assert.deepEqual(mail.to, [owner.email]);
       assert.equal(mail.subject, 'Qualcuno ha trovato il tuo Pebbo "Valigia <rossa>"');

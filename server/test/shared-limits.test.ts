@@ -23,6 +23,8 @@ describe('rate limits shared through Redis', { skip: !redisServerPath && noRedis
         forgot: small,
         reportLookup: small,
         reportSend: small,
+        threadPost: small,
+        threadRead: small,
         list: small,
       };
     };

@@ -14,6 +14,7 @@ import { OwnerSearchStep } from './OwnerSearchStep';
 import { PebboLostScreenModel, type WizardStep } from './PebboLostScreenModel';
 import { StepAnnouncement } from './StepAnnouncement';
 import { StepBullet, webStepList } from './StepBullet';
+import { ThreadLinkStep } from './ThreadLinkStep';
 
 /** What the wizard needs of its navigator (the anonymous stack or the logged-in one). */
 interface PebboLostNavigation {
@@ -184,12 +185,15 @@ export const PebboLostScreen = observer(function PebboLostScreen({
             />
           ) : null}
           {wizard.visibleStep === 'STEP2' ? <OwnerSearchStep /> : null}
-          {wizard.visibleStep === 'STEP3' ? (
+          {wizard.visibleStep === 'STEP3' && wizard.threadAddress === null ? (
             <ContactStep
               onSendPress={wizard._onSendPress}
               isLoading={pebbo.isSendingEmail || wizard.isLocating}
               lostStatus={wizard.lostStatus}
             />
+          ) : null}
+          {wizard.visibleStep === 'STEP3' && wizard.threadAddress !== null ? (
+            <ThreadLinkStep address={wizard.threadAddress} onDonePress={wizard._onDonePress} />
           ) : null}
 
           {authenticated ? null : (

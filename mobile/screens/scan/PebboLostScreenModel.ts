@@ -63,6 +63,11 @@ export class PebboLostScreenModel {
   lostStatus: LostStatus | null = null;
   /** The finder's position is being asked for, before the send. */
   isLocating = false;
+  /**
+   * The address of the finder's conversation with the owner, once the report has gone: the
+   * last step shows it (with a copy button) until the finder leaves.
+   */
+  threadAddress: string | null = null;
 
   private readonly deps: Required<Omit<PebboLostScreenModelDeps, 'owner'>> &
     Pick<PebboLostScreenModelDeps, 'owner'>;
@@ -180,10 +185,11 @@ export class PebboLostScreenModel {
   }
 
   /**
-   * Sends the contact exactly as typed and leaves the wizard once it has gone. After a failed
-   * send the contact step stays, with the text as typed, so the finder can press "Invia" again.
-   * With `sharePosition` the device is asked for one position first; without one (refused,
-   * unavailable, too slow) the contact goes all the same.
+   * Sends the contact exactly as typed and leaves the wizard once it has gone, unless the answer
+   * names the finder's conversation page: then the last step shows its address until the
+   * finder presses "Fine". After a failed send the contact step stays, with the text as typed,
+   * so the finder can press "Invia" again. With `sharePosition` the device is asked for one
+   * position first; without one (refused, unavailable, too slow) the contact goes all the same.
    */
   async _onSendPress(contact: string, sharePosition = false): Promise<void> {
     if (this.isLocating) return;
@@ -200,7 +206,18 @@ export class PebboLostScreenModel {
     }
     // The store shows its own alert for either outcome and never fails.
     const sent = await this.deps.pebbo.sendEmailToPebboOwner(this.code, contact, position);
-    if (sent) this.deps.leave();
+    if (!sent) return;
+    if (sent.thread) this._showThread(sent.thread);
+    else this.deps.leave();
+  }
+
+  _showThread(address: string): void {
+    this.threadAddress = address;
+  }
+
+  /** "Fine" under the conversation's address: the wizard is left as after any send. */
+  _onDonePress(): void {
+    this.deps.leave();
   }
 
   private _ownTag(code: string): PebboItem | undefined {

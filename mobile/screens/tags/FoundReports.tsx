@@ -1,4 +1,5 @@
 import type { Id } from '@pebbo/protocol';
+import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
@@ -22,6 +23,7 @@ interface FoundReportsProps {
  */
 export const FoundReports = observer(function FoundReports({ pebbo, itemId }: FoundReportsProps) {
   const reports = pebbo.reportsByItem.get(String(itemId));
+  const navigation = useNavigation();
   const refetch = () => void pebbo.fetchPebboReports(itemId);
   if (pebbo.reportsFailed.has(String(itemId)) && !reports?.length) {
     return (
@@ -67,6 +69,14 @@ export const FoundReports = observer(function FoundReports({ pebbo, itemId }: Fo
               </AppText>
             )}
             {report.position ? <ReportPlace position={report.position} /> : null}
+            <TextButton
+              title={Strings.PEBBO_DETAIL_SCREEN.REPORT_REPLY}
+              accessibilityLabel={Strings.PEBBO_DETAIL_SCREEN.REPORT_REPLY}
+              onPress={() =>
+                navigation.navigate('ReportThreadScreen', { itemId, reportId: report.id })
+              }
+              testID={`pebbo-report-reply-${report.id}`}
+            />
           </View>
         );
       })}

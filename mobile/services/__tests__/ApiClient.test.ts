@@ -206,6 +206,14 @@ describe('operations: method, path and body', () => {
       '/api/user/items/42/images/img%209',
       undefined,
     ],
+    [
+      'sendThreadMessage',
+      () => ApiClient.sendThreadMessage(42, 7, 'Grazie!'),
+      'POST',
+      '/api/user/items/42/reports/7/messages',
+      { text: 'Grazie!' },
+    ],
+    ['markPebboFound', () => ApiClient.markPebboFound(42), 'POST', '/api/user/items/42/found', {}],
   ])('%s', async (_name, call, method, path, body) => {
     await call();
     const req = only();

@@ -544,8 +544,9 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       const done = store.sendEmailToPebboOwner('CODE-1', '+39 333 1234567');
       expect(store.isSendingEmail).toBe(true);
       pending.resolve();
-      // It says whether the contact went, so that the wizard keeps it after a failure.
-      await expect(done).resolves.toBe(title === 'Contatto inviato');
+      // It says whether the contact went, so that the wizard keeps it after a failure (a
+      // backend without conversations gives no address of one).
+      await expect(done).resolves.toEqual(title === 'Contatto inviato' ? { thread: null } : false);
       expect(api.sendEmailToPebboOwner).toHaveBeenCalledWith('CODE-1', '+39 333 1234567');
       expect(env.alerts.texts()).toEqual([[title, text]]);
       expect(store.isSendingEmail).toBe(false);
@@ -590,6 +591,13 @@ describe.each(['ios', 'android'] as const)('PebboStore on %s', (os) => {
       // The finder is told nothing of a failure: the report goes on as for any tag.
       expect(env.alerts.texts()).toEqual([]);
     });
+  });
+
+  it("sendEmailToPebboOwner gives the address of the finder's conversation page", async () => {
+    const thread = 'https://pebbo.example/conversazione/abc';
+    const { store } = makeStore({ sendEmailToPebboOwner: async () => ({ thread }) });
+    await expect(store.sendEmailToPebboOwner('CODE-1', 'a@b.it')).resolves.toEqual({ thread });
+    expect(env.alerts.texts()).toEqual([['Contatto inviato', expect.any(String)]]);
   });
 
   describe('addPebboImages', () => {

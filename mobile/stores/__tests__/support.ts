@@ -31,6 +31,8 @@ const API_OPERATIONS = [
   'deletePebboImage',
   'fetchPebboReports',
   'fetchReportSummary',
+  'sendThreadMessage',
+  'markPebboFound',
 ] as const;
 
 export type ApiOperation = (typeof API_OPERATIONS)[number];

@@ -392,6 +392,45 @@ const printedCodes: Migration = {
   },
 };
 
+/**
+ * The anonymous conversation of each report between the tag's owner and the finder: the finder
+ * reaches it through a capability token of which only the hash is kept, and it closes when the
+ * owner has the object back; its messages go with the finder's contact.
+ */
+function reportThreads(dialect: Dialect): Migration {
+  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('reports').addColumn('thread_token_hash', 'text').execute();
+      await db.schema.alterTable('reports').addColumn('thread_closed_at', 'text').execute();
+      await db.schema
+        .createIndex('reports_thread_token')
+        .on('reports')
+        .column('thread_token_hash')
+        .unique()
+        .execute();
+      await db.schema
+        .createTable('thread_messages')
+        .addColumn('id', idType, (c) =>
+          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('report_id', 'integer', (c) =>
+          c.notNull().references('reports.id').onDelete('cascade'),
+        )
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('thread_messages_report')
+        .on('thread_messages')
+        .columns(['report_id', 'id'])
+        .execute();
+    },
+  };
+}
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -409,6 +448,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '0011_lost_mode_and_positions': lostModeAndPositions(dialect),
         '0012_push_devices': pushDevices(dialect),
         '0013_printed_codes': printedCodes,
+        '0014_report_threads': reportThreads(dialect),
       };
     },
   };

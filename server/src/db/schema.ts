@@ -99,6 +99,19 @@ export interface ReportsTable {
   latitude: number | null;
   longitude: number | null;
   accuracy: number | null;
+  /** SHA-256 of the finder's conversation token; null for reports made before conversations. */
+  thread_token_hash: Generated<string | null>;
+  /** When the owner marked the object found: the conversation takes no more messages. */
+  thread_closed_at: Generated<string | null>;
+}
+
+/** One message of a report's conversation; erased with the finder's contact. */
+export interface ThreadMessagesTable {
+  id: Generated<number>;
+  report_id: number;
+  sender: 'owner' | 'finder';
+  body: string;
+  created_at: string;
 }
 
 /** Mails waiting for (or done with) the mail server, written in the transaction that causes them. */
@@ -177,6 +190,7 @@ export interface Database {
   items: ItemsTable;
   images: ImagesTable;
   reports: ReportsTable;
+  thread_messages: ThreadMessagesTable;
   photo_deletions: PhotoDeletionsTable;
   photo_uploads: PhotoUploadsTable;
   installation: InstallationTable;

@@ -1,4 +1,5 @@
-// What the request log keeps: no session token, password, mail token or OAuth code reaches it.
+// What the request log keeps: no session token, password, mail token, conversation token or OAuth
+// code reaches it.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
@@ -7,14 +8,16 @@ import type { FastifyServerOptions } from 'fastify';
 import pinoPretty from 'pino-pretty';
 
 const SECRET_QUERY = /([?&](?:token|sessionToken|code|state|access_token|password)=)[^&#]*/gi;
+/** Paths whose last segment is a capability: the finder's conversation, on its page and in the API. */
+const SECRET_PATH = /^(\/(?:conversazione|api\/threads)\/)[^/?#]*/i;
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 /** An incoming request id is kept when it is this safe: it goes into every log line and answer. */
 const SAFE_REQUEST_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/;
 
-/** A request address fit for the log: secrets in the query are masked. */
+/** A request address fit for the log: secrets in the query and capability paths are masked. */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[REDACTED]');
+  return url.replace(SECRET_PATH, '$1[REDACTED]').replace(SECRET_QUERY, '$1[REDACTED]');
 }
 
 /**

@@ -81,6 +81,14 @@ export const Messages = {
   PUSH_REPORT_TITLE: 'Qualcuno ha trovato un tuo pebbo',
   PUSH_REPORT_BODY: (name: string) =>
     `«${name}»: apri Pebbo per vedere come contattare chi l'ha trovato.`,
+
+  THREAD_NOT_FOUND: 'Questa conversazione non esiste: controlla il link che hai ricevuto.',
+  THREAD_MESSAGE_EMPTY: 'Il messaggio non può essere vuoto.',
+  THREAD_CLOSED: 'Conversazione chiusa: non è più possibile inviare messaggi.',
+  THREAD_TOO_MANY:
+    'In questa conversazione sono stati inviati molti messaggi in poco tempo. Riprova più tardi.',
+  THREAD_POSTS_TOO_MANY:
+    'Hai inviato troppi messaggi in poco tempo. Attendi qualche minuto e riprova.',
 } as const;
 
 /** A size as the user reads it: "200 KB", "10 MB". */
@@ -103,6 +111,7 @@ const FieldNames: Record<string, string> = {
   location: 'posizione',
   tags: 'categorie',
   message: 'contatto',
+  text: 'messaggio',
   token: 'token',
   code: 'codice',
   id: 'identificativo',

@@ -14,6 +14,8 @@ import type {
   PebboReportSummary,
   PebboSession,
   ReportPosition,
+  ReportThread,
+  ThreadMessage,
   User,
 } from '@pebbo/protocol';
 import { FieldLimits } from '@pebbo/protocol';
@@ -63,6 +65,27 @@ export const ReportSchema = Type.Object({
   /** As the finder typed it; null once the retention period has passed. */
   contact: Type.Union([Type.String(), Type.Null()]),
   position: Type.Union([PositionSchema, Type.Null()]),
+});
+
+/** One message of a report's conversation: who wrote it, the text and when; nothing else of either side. */
+export const ThreadMessageSchema = Type.Object({
+  from: Type.Union([Type.Literal('owner'), Type.Literal('finder')]),
+  text: Type.String({ maxLength: FieldLimits.threadMessage }),
+  createdAt: Type.String(),
+});
+
+/** A conversation as the finder's page reads it. */
+export const ThreadSchema = Type.Object({
+  messages: Type.Array(ThreadMessageSchema),
+  closed: Type.Boolean(),
+});
+
+/** A report in the owner's list of a tag's reports: the report and its conversation. */
+export const OwnerReportSchema = Type.Object({
+  ...ReportSchema.properties,
+  /** Oldest first; empty once erased with the contact. */
+  messages: Type.Array(ThreadMessageSchema),
+  threadClosed: Type.Boolean(),
 });
 
 export const LostStatusSchema = Type.Object({
@@ -124,6 +147,9 @@ export type WireUser = Fits<Static<typeof UserSchema>, User>;
 export type WireImage = Fits<Static<typeof ImageSchema>, PebboImage>;
 export type WireItem = Fits<Static<typeof ItemSchema>, PebboItem>;
 export type ReportRecord = Fits<Static<typeof ReportSchema>, PebboReport>;
+export type OwnerReportRecord = Fits<Static<typeof OwnerReportSchema>, PebboReport>;
+export type WireThreadMessage = Fits<Static<typeof ThreadMessageSchema>, ThreadMessage>;
+export type WireThread = Fits<Static<typeof ThreadSchema>, ReportThread>;
 export type ReportSummary = Fits<Static<typeof ReportSummarySchema>, PebboReportSummary>;
 export type WireError = Fits<Static<typeof ApiErrorSchema>, ApiError>;
 export type SessionRecord = Fits<Static<typeof SessionSchema>, PebboSession>;

@@ -58,7 +58,7 @@ function readIndex(file: string): WebIndex {
 }
 
 /** The page's policy with its own inline scripts added to the allowed script sources. */
-function withScriptHashes(policy: unknown, hashes: string[]): string | undefined {
+export function withScriptHashes(policy: unknown, hashes: string[]): string | undefined {
   if (typeof policy !== 'string' || hashes.length === 0) return undefined;
   return policy.replace(/(^|;)(\s*script-src\s[^;]*)/, `$1$2 ${hashes.join(' ')}`);
 }

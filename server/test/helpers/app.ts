@@ -97,6 +97,8 @@ export async function startTestApp(
     forgot: generous,
     reportLookup: generous,
     reportSend: generous,
+    threadPost: generous,
+    threadRead: generous,
     list: generous,
   };
   // The retention job runs when a test asks for it.

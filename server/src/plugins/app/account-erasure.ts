@@ -80,6 +80,36 @@ export default fp(
             .execute();
           const files = images.map((image) => image.file_name);
           await trx.deleteFrom('images').where('item_id', 'in', itemIds).execute();
+          // The mails that gave finders the address of their conversation with this owner are
+          // addressed to the reports' contacts: they go with the reports (a finder's mail of the
+          // same kind about somebody else's tag goes too; it only repeats a link). A report being
+          // recorded holds its tag's row (PostgreSQL): taking the rows waits for it, so that its
+          // contact is read here, and keeps later ones out.
+          await trx
+            .selectFrom('items')
+            .select('id')
+            .where('user_id', '=', userId)
+            .$if(app.dbDialect === 'postgres', (q) => q.forUpdate())
+            .execute();
+          const contacts = await trx
+            .selectFrom('reports')
+            .select('message')
+            .where('item_id', 'in', itemIds)
+            .where('message', '<>', '')
+            .execute();
+          const finderKeys = [...new Set(contacts.map((row) => row.message.toLowerCase()))];
+          const finderMails =
+            finderKeys.length === 0
+              ? 0
+              : Number(
+                  (
+                    await trx
+                      .deleteFrom('mail_outbox')
+                      .where('kind', '=', 'finder-thread')
+                      .where('recipient_key', 'in', finderKeys)
+                      .executeTakeFirst()
+                  ).numDeletedRows,
+                );
           const reports = await trx
             .deleteFrom('reports')
             .where('item_id', 'in', itemIds)
@@ -91,7 +121,7 @@ export default fp(
           // The outbox keeps no account, only each row's recipient: every row for this address
           // goes, sent or not (a mail a worker is handing over right now may still leave). Rows
           // queued before the outbox kept the recipient are found by their composed mail.
-          let mails = 0;
+          let mails = finderMails;
           if (user.email) {
             const key = emailKey(user.email);
             const older = await trx
@@ -111,7 +141,7 @@ export default fp(
                   : eb('recipient_key', '=', key),
               )
               .executeTakeFirst();
-            mails = Number(deleted.numDeletedRows);
+            mails += Number(deleted.numDeletedRows);
           }
           await trx.deleteFrom('users').where('id', '=', userId).execute();
           await photoRemoval.queue(trx, files);

@@ -6,7 +6,12 @@ import { escapeHtml } from '../../lib/html.ts';
 import { isSingleMailbox, type OutgoingMail } from '../external/mailer.ts';
 
 export type MailKind =
-  'confirmation' | 'already-registered' | 'password-reset' | 'finder-report' | 'account-deletion';
+  | 'confirmation'
+  | 'already-registered'
+  | 'password-reset'
+  | 'finder-report'
+  | 'finder-thread'
+  | 'account-deletion';
 
 /**
  * The mails the service sends. Each call only writes the mail to the outbox table, through the
@@ -47,6 +52,12 @@ export interface MailService {
     contact: string,
     position?: ReportPosition,
   ): Promise<void>;
+  /**
+   * To a finder who left an e-mail address: the address of their conversation with the owner.
+   * The address holds the conversation's token, so it is never logged, not even in
+   * outbox-folder mode.
+   */
+  finderThread(trx: Db, to: string, threadAddress: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -67,6 +78,8 @@ interface Draft {
   /** Paragraphs of plain text; each is escaped for the HTML part. */
   paragraphs: string[];
   link?: { text: string; url: string };
+  /** The link is a capability of its reader's: it stays out of the log of queued mails. */
+  secretLink?: boolean;
   replyTo?: string;
 }
 
@@ -89,7 +102,7 @@ function compose(draft: Draft): QueuedMail {
     subject: draft.subject,
     text,
     html,
-    ...(draft.link && { link: draft.link.url }),
+    ...(draft.link && !draft.secretLink && { link: draft.link.url }),
   };
 }
 
@@ -246,6 +259,19 @@ export default fp(
           link: position && { text: 'Apri il punto sulla mappa', url: mapAddressOf(position) },
           // Only a contact that is an address can be answered to; a phone number is just text.
           replyTo: isEmail(contact) && isSingleMailbox(contact) ? contact : undefined,
+        }),
+      finderThread: (trx, to, threadAddress) =>
+        enqueue(trx, 'finder-thread', {
+          to,
+          fullName: '',
+          subject: 'Hai segnalato un Pebbo ritrovato: la tua conversazione con il proprietario',
+          paragraphs: [
+            'Ciao,',
+            "grazie per aver segnalato l'oggetto che hai ritrovato: il proprietario ha ricevuto il tuo contatto.",
+            "Da questo indirizzo puoi leggere le sue risposte e scrivergli, senza che nessuno dei due veda l'indirizzo dell'altro. Il link è personale: non inoltrarlo.",
+          ],
+          link: { text: 'Apri la conversazione', url: threadAddress },
+          secretLink: true,
         }),
     } satisfies MailService);
   },

@@ -1,4 +1,4 @@
-import { isBlankCode } from '@pebbo/protocol';
+import { isBlankCode, isEmail } from '@pebbo/protocol';
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
 
@@ -6,7 +6,9 @@ import { compiledQuery } from '../../db/compiled.ts';
 import type { ReportsTable } from '../../db/schema.ts';
 import { AppError, badRequest, notFound, tooMany } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
+import { isSingleMailbox } from '../external/mailer.ts';
 import type {
+  OwnerReportRecord,
   ReportRecord,
   ReportSummary,
   WireLostStatus,
@@ -23,16 +25,18 @@ export interface Reports {
   lostStatus(code: string): Promise<WireLostStatus>;
   /**
    * Records a finder's contact (with the client's address, for the operator) and the place they
-   * shared if any, and queues the mail that passes both on to the owner of the code.
+   * shared if any, and queues the mail that passes both on to the owner of the code. Opens the
+   * report's conversation and answers the address of the finder's page of it, which is also
+   * mailed to the finder when the contact is an e-mail address.
    */
   send(
     code: string,
     message: string,
     clientAddress?: string,
     position?: WirePosition,
-  ): Promise<void>;
-  /** The reports of the user's tag, newest first; 404 for somebody else's tag. */
-  listForItem(userId: number, itemId: string): Promise<ReportRecord[]>;
+  ): Promise<{ thread: string }>;
+  /** The reports of the user's tag with their conversations, newest first; 404 for somebody else's tag. */
+  listForItem(userId: number, itemId: string): Promise<OwnerReportRecord[]>;
   /** The date of the newest report of each of the user's tags that has any. */
   latestForUser(userId: number): Promise<ReportSummary[]>;
 }
@@ -78,7 +82,7 @@ export function reportRecordOf(row: ReportRow, cutoff: string): ReportRecord {
 
 export default fp(
   async (app) => {
-    const { db, dbDialect, mail, mailWorker, config, log, items, push } = app;
+    const { db, dbDialect, mail, mailWorker, config, log, items, push, threads } = app;
     const holderOf = compiledQuery(db, 1, (code: string) =>
       db
         .selectFrom('items')
@@ -119,6 +123,7 @@ export default fp(
         // The finder's contact is passed on exactly as typed; only the empty text is refused.
         const contact = message;
         if (contact === '') throw new AppError(400, Messages.REPORT_MESSAGE_EMPTY);
+        const { token, tokenHash } = threads.issue();
         await db.transaction().execute(async (trx) => {
           // The tag's row is locked for the count and the insert, so that concurrent reports
           // for one code are counted one after the other (SQLite runs one writer at a time).
@@ -159,6 +164,7 @@ export default fp(
               latitude: position?.latitude ?? null,
               longitude: position?.longitude ?? null,
               accuracy: position?.accuracy ?? null,
+              thread_token_hash: tokenHash,
             })
             .execute();
           await mail.finderReport(trx, item.email, item.full_name, item.name, contact, position);
@@ -167,22 +173,35 @@ export default fp(
             body: Messages.PUSH_REPORT_BODY(item.name),
             data: { itemId: item.id, url: `${config.publicUrl}/pebbo/${item.id}` },
           });
+          // Only a contact that is one plain address is written to; a phone number is just text.
+          if (isEmail(contact) && isSingleMailbox(contact)) {
+            await mail.finderThread(trx, contact, threads.pageAddress(token));
+          }
         });
         mailWorker.wake();
         push.wake();
+        return { thread: threads.pageAddress(token) };
       },
 
       async listForItem(userId, itemId) {
         const id = await items.ownedId(db, userId, itemId);
         const rows = await db
           .selectFrom('reports')
-          .select(REPORT_COLUMNS)
+          .select([...REPORT_COLUMNS, 'reports.thread_closed_at'])
           .where('reports.item_id', '=', id)
           .orderBy('reports.created_at', 'desc')
           .orderBy('reports.id', 'desc')
           .execute();
         const cutoff = contactCutoff();
-        return rows.map((row) => reportRecordOf(row, cutoff));
+        // The conversations of the reports whose contact is still kept; the others are erased.
+        const messages = await threads.messagesOf(
+          rows.filter((row) => row.created_at > cutoff).map((row) => row.id),
+        );
+        return rows.map((row) => ({
+          ...reportRecordOf(row, cutoff),
+          messages: messages.get(row.id) ?? [],
+          threadClosed: threads.isClosed(row),
+        }));
       },
 
       async latestForUser(userId) {
@@ -200,5 +219,8 @@ export default fp(
     };
     app.decorate('reports', reports);
   },
-  { name: 'reports', dependencies: ['database', 'mail', 'mail-worker', 'items', 'push'] },
+  {
+    name: 'reports',
+    dependencies: ['database', 'mail', 'mail-worker', 'items', 'push', 'threads'],
+  },
 );

@@ -33,7 +33,8 @@ const count = (result: { numDeletedRows?: bigint; numUpdatedRows?: bigint }) =>
   Number(result.numDeletedRows ?? result.numUpdatedRows ?? 0);
 
 /**
- * Removes what is kept only for a while: idle or outlived sessions, finders' contacts and places of old reports (the
+ * Removes what is kept only for a while: idle or outlived sessions, finders' contacts, places and
+ * conversations of old reports (the
  * report and its date stay, for the per-code limit and the owner's history), expired mail
  * links, accounts never confirmed, and finished rows of the mail and notification outboxes. Periodic; on several instances
  * one of them runs it per interval.
@@ -57,6 +58,17 @@ export default fp(
           ]),
         )
         .executeTakeFirst();
+      // The conversation with the finder goes with their contact (the report's page then reads
+      // as closed, from the report's date).
+      await db
+        .deleteFrom('thread_messages')
+        .where('report_id', 'in', (eb) =>
+          eb
+            .selectFrom('reports')
+            .select('reports.id')
+            .where('reports.created_at', '<', before(settings.reportContactDays)),
+        )
+        .execute();
       // The place a finder shared goes with their contact.
       const reportContacts = await db
         .updateTable('reports')

@@ -7,10 +7,11 @@ export {
   AccountExportSchema,
   ItemSchema,
   LostStatusSchema,
+  OwnerReportSchema,
   PositionSchema,
-  ReportSchema,
   ReportSummarySchema,
   SessionSchema,
+  ThreadSchema,
   UserSchema,
 } from '../../lib/records.ts';
 

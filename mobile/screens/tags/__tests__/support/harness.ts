@@ -23,6 +23,7 @@ const ROUTES = [
   'ScanScreen',
   'PebboNewEditScreen',
   'GalleryScreen',
+  'ReportThreadScreen',
 ];
 
 export function renderStack({ pebbo, ...setup }: StackSetup) {

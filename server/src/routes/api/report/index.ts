@@ -46,17 +46,21 @@ export default async function reportRoutes(fastify: FastifyInstance) {
           message: Type.String({ maxLength: Limits.message }),
           position: Type.Optional(PositionSchema),
         }),
-        response: { 200: Ok(Type.Boolean()), ...failures(400, 404, 413, 415, 429, 502) },
+        response: {
+          // `thread`: the finder's page of the report's conversation (it holds its token).
+          200: Type.Object({ data: Type.Boolean(), thread: Type.String() }),
+          ...failures(400, 404, 413, 415, 429, 502),
+        },
       },
     },
     async (request) => {
-      await reports.send(
+      const { thread } = await reports.send(
         request.params.code,
         request.body.message,
         request.ip,
         request.body.position,
       );
-      return { data: true };
+      return { data: true, thread };
     },
   );
 }

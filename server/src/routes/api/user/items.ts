@@ -1,7 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { failures, ItemParams, ItemSchema, Limits, Ok, ReportSchema } from '../schemas.ts';
+import { failures, ItemParams, ItemSchema, Limits, Ok, OwnerReportSchema } from '../schemas.ts';
 
 const ItemFields = {
   barcodeId: Type.String({ maxLength: Limits.barcodeId }),
@@ -102,7 +102,7 @@ export default async function itemRoutes(fastify: FastifyInstance) {
     {
       schema: {
         params: ItemParams,
-        response: { 200: Ok(Type.Array(ReportSchema)), ...failures(401, 404) },
+        response: { 200: Ok(Type.Array(OwnerReportSchema)), ...failures(401, 404) },
       },
     },
     async (request) => ({
