@@ -107,6 +107,37 @@ for (const kind of databaseKinds) {
       assert.ok(!JSON.stringify(message.payload).includes('trovatore'));
     });
 
+    it("tells the owner's phone that the finder wrote in the conversation, never what", async () => {
+      const token = expoToken();
+      await register({ kind: 'expo', token });
+      const sent = await report('+39 333 7654321');
+      await t.app.push.drain();
+      const before = expo.accepted.length;
+      const thread = String((sent.body as { thread?: string }).thread);
+      const path = new URL(thread).pathname.replace('/conversazione/', '/api/threads/');
+      const written = await t.call('POST', path, { body: { text: 'Chiamami al 347 0000000' } });
+      assert.equal(written.status, 200);
+      // The owner's own answer tells nobody.
+      const [{ id: reportId }] = (
+        await t.call('GET', `/api/user/items/${item.id}/reports`, { token: owner.token })
+      ).body.data as { id: number }[];
+      await t.call('POST', `/api/user/items/${item.id}/reports/${reportId}/messages`, {
+        token: owner.token,
+        body: { text: 'Grazie, ti chiamo' },
+      });
+      await t.app.push.drain();
+      const [message, ...more] = expo.accepted.slice(before);
+      assert.equal(more.length, 0);
+      assert.equal(message.to, token);
+      assert.equal(message.title, 'Nuovo messaggio da chi ha trovato un tuo pebbo');
+      assert.equal(message.body, `«${item.name}»: apri Pebbo per leggerlo e rispondere.`);
+      assert.deepEqual(message.data, {
+        itemId: item.id,
+        url: `http://pebbo.test/pebbo/${item.id}`,
+      });
+      assert.ok(!JSON.stringify(message).includes('347'));
+    });
+
     it('drops the devices the push services no longer know, and sends them nothing more', async () => {
       const phone = expoToken();
       const browser = web.subscribe();

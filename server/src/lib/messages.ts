@@ -81,6 +81,9 @@ export const Messages = {
   PUSH_REPORT_TITLE: 'Qualcuno ha trovato un tuo pebbo',
   PUSH_REPORT_BODY: (name: string) =>
     `«${name}»: apri Pebbo per vedere come contattare chi l'ha trovato.`,
+  /** A notification of a finder's message: the tag's name, never the message. */
+  PUSH_MESSAGE_TITLE: 'Nuovo messaggio da chi ha trovato un tuo pebbo',
+  PUSH_MESSAGE_BODY: (name: string) => `«${name}»: apri Pebbo per leggerlo e rispondere.`,
 
   THREAD_NOT_FOUND: 'Questa conversazione non esiste: controlla il link che hai ricevuto.',
   THREAD_MESSAGE_EMPTY: 'Il messaggio non può essere vuoto.',

@@ -53,7 +53,7 @@ function parseReportId(text: string): number | null {
 
 export default fp(
   async (app) => {
-    const { db, dbDialect, config, items } = app;
+    const { db, dbDialect, config, items, push } = app;
 
     const cutoff = () =>
       new Date(Date.now() - config.retention.reportContactDays * DAY_MS).toISOString();
@@ -106,7 +106,7 @@ export default fp(
       ) => Promise<{ id: number; created_at: string; thread_closed_at: string | null } | undefined>,
     ): Promise<WireThread> {
       if (isBlankMessage(text)) throw badRequest(Messages.THREAD_MESSAGE_EMPTY);
-      return db.transaction().execute(async (trx) => {
+      const thread = await db.transaction().execute(async (trx) => {
         const report = await find(trx);
         if (!report) throw notFound(Messages.THREAD_NOT_FOUND);
         if (isClosed(report)) throw new AppError(409, Messages.THREAD_CLOSED);
@@ -130,8 +130,24 @@ export default fp(
             created_at: new Date().toISOString(),
           })
           .execute();
+        // The owner's devices are told that the finder wrote; never what.
+        if (side === 'finder') {
+          const item = await trx
+            .selectFrom('reports')
+            .innerJoin('items', 'items.id', 'reports.item_id')
+            .select(['items.id', 'items.name', 'items.user_id'])
+            .where('reports.id', '=', report.id)
+            .executeTakeFirstOrThrow();
+          await push.queueForUser(trx, item.user_id, {
+            title: Messages.PUSH_MESSAGE_TITLE,
+            body: Messages.PUSH_MESSAGE_BODY(item.name),
+            data: { itemId: item.id, url: `${config.publicUrl}/pebbo/${item.id}` },
+          });
+        }
         return threadOf(trx, report);
       });
+      if (side === 'finder') push.wake();
+      return thread;
     }
 
     const byToken = (executor: Db, token: string) =>
@@ -192,5 +208,5 @@ export default fp(
     };
     app.decorate('threads', threads);
   },
-  { name: 'threads', dependencies: ['database', 'env', 'items'] },
+  { name: 'threads', dependencies: ['database', 'env', 'items', 'push'] },
 );
