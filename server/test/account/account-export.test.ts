@@ -1,23 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 
 import type { AccountExport } from '@pebbo/protocol';
 
 import type { WireItem } from '../../src/lib/records.ts';
-import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 import { photosForm } from '../helpers/multipart.ts';
 import { grain } from '../helpers/photos.ts';
 
-for (const kind of databaseKinds) {
-  describe(`data export (${kind})`, () => {
-    let t: TestContext;
-    before(async () => {
-      t = await startTestApp(kind, (config) => {
-        config.retention.reportContactDays = 30;
-      });
-    });
-    after(() => t.close());
-
+describeEachDatabase(
+  'data export',
+  {
+    config: (config) => {
+      config.retention.reportContactDays = 30;
+    },
+  },
+  (t, kind) => {
     it('holds the account without its password, its tags with photo addresses and its reports, nobody else’s', async () => {
       const owner = await t.newUser();
       const other = await t.newUser();
@@ -103,5 +101,5 @@ for (const kind of databaseKinds) {
       const response = await t.call('GET', '/api/user/export');
       assert.equal(response.status, 401);
     });
-  });
-}
+  },
+);

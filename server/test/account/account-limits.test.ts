@@ -1,25 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 import { photosForm } from '../helpers/multipart.ts';
 
 // The limits an account meets with the settings' own defaults, and the tag cap under concurrency.
-for (const kind of databaseKinds) {
-  describe(`account limits (${kind})`, () => {
-    let t: TestContext;
+describeEachDatabase(
+  'account limits',
+  {
+    config: (config) => {
+      config.limits.tagsPerAccount = 5;
+    },
+  },
+  (t, kind) => {
     let photo: Buffer;
     before(async () => {
-      t = await startTestApp(kind, (config) => {
-        config.limits.tagsPerAccount = 5;
-      });
       photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f80' } })
         .jpeg()
         .toBuffer();
     });
-    after(() => t.close());
 
     it('takes every photo a new tag may hold in one request, and no more', async () => {
       const { token } = await t.newUser();
@@ -70,5 +71,5 @@ for (const kind of databaseKinds) {
       const list = (await t.call('GET', '/api/user/items', { token })).body.data as unknown[];
       assert.equal(list.length, cap);
     });
-  });
-}
+  },
+);

@@ -2,22 +2,21 @@
 // the time of the answer tells which addresses have an account.
 import assert from 'node:assert/strict';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { after, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 
-import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 
-for (const kind of databaseKinds) {
-  describe(`password reset requests (${kind})`, () => {
-    let t: TestContext;
-    // The statements of one request: the log tells the list of the request that ran them.
-    const request = new AsyncLocalStorage<string[]>();
-    before(async () => {
-      t = await startTestApp(kind, (config) => {
-        config.queryLog = (sql) => request.getStore()?.push(sql);
-      });
-    });
-    after(() => t.close());
+// The statements of one request: the log tells the list of the request that ran them.
+const request = new AsyncLocalStorage<string[]>();
 
+describeEachDatabase(
+  'password reset requests',
+  {
+    config: (config) => {
+      config.queryLog = (sql) => request.getStore()?.push(sql);
+    },
+  },
+  (t) => {
     async function forgot(email: string) {
       const statements: string[] = [];
       const answer = await request.run(statements, () =>
@@ -52,5 +51,5 @@ for (const kind of databaseKinds) {
       assert.equal(pending.length, 2);
       assert.ok(pending.every((row) => row.message?.includes(email)));
     });
-  });
-}
+  },
+);

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { startTestApp, type TestContext } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 
 /** The security headers every answer carries. */
 function assertSecurityHeaders(headers: Record<string, unknown>, name: string) {
@@ -38,72 +39,67 @@ describe('answers the framework would give in its own words', () => {
   }
 });
 
-for (const kind of databaseKinds) {
-  describe(`answers with personal data are not stored by caches (${kind})`, () => {
-    let t: TestContext;
-    let user: { email: string; token: string };
-    before(async () => {
-      t = await startTestApp(kind);
-      user = await t.newUser();
-    });
-    after(() => t.close());
-
-    const cases: {
-      name: string;
-      method: 'GET' | 'POST' | 'PATCH';
-      url: string;
-      body?: () => unknown;
-      auth: boolean;
-    }[] = [
-      { name: 'the profile', method: 'GET', url: '/api/user', auth: true },
-      {
-        name: 'a profile change',
-        method: 'PATCH',
-        url: '/api/user',
-        body: () => ({ fullName: 'Nuovo' }),
-        auth: true,
-      },
-      { name: 'the tag list', method: 'GET', url: '/api/user/items', auth: true },
-      {
-        name: 'a new tag',
-        method: 'POST',
-        url: '/api/user/items',
-        body: () => ({ barcodeId: `NS-${Math.random()}`, name: 'Chiavi' }),
-        auth: true,
-      },
-      {
-        name: 'a login',
-        method: 'POST',
-        url: '/api/auth/login',
-        body: () => ({ email: user.email, password: 'pebbo-pass-123' }),
-        auth: false,
-      },
-      {
-        name: 'a failed login',
-        method: 'POST',
-        url: '/api/auth/login',
-        body: () => ({ email: user.email, password: 'sbagliata1' }),
-        auth: false,
-      },
-      { name: 'a request without a session', method: 'GET', url: '/api/user', auth: false },
-    ];
-    for (const { name, method, url, body, auth } of cases) {
-      it(`sends Cache-Control: no-store with ${name}`, async () => {
-        const response = await t.app.inject({
-          method,
-          url,
-          headers: {
-            'content-type': 'application/json',
-            ...(auth ? { 'x-app-session-token': user.token } : {}),
-          },
-          payload: body ? JSON.stringify(body()) : undefined,
-        });
-        assert.ok(response.statusCode < 500, `${name}: ${response.body}`);
-        assert.equal(response.headers['cache-control'], 'no-store', name);
-      });
-    }
+describeEachDatabase('answers with personal data are not stored by caches', (t) => {
+  let user: { email: string; token: string };
+  before(async () => {
+    user = await t.newUser();
   });
-}
+
+  const cases: {
+    name: string;
+    method: 'GET' | 'POST' | 'PATCH';
+    url: string;
+    body?: () => unknown;
+    auth: boolean;
+  }[] = [
+    { name: 'the profile', method: 'GET', url: '/api/user', auth: true },
+    {
+      name: 'a profile change',
+      method: 'PATCH',
+      url: '/api/user',
+      body: () => ({ fullName: 'Nuovo' }),
+      auth: true,
+    },
+    { name: 'the tag list', method: 'GET', url: '/api/user/items', auth: true },
+    {
+      name: 'a new tag',
+      method: 'POST',
+      url: '/api/user/items',
+      body: () => ({ barcodeId: `NS-${Math.random()}`, name: 'Chiavi' }),
+      auth: true,
+    },
+    {
+      name: 'a login',
+      method: 'POST',
+      url: '/api/auth/login',
+      body: () => ({ email: user.email, password: 'pebbo-pass-123' }),
+      auth: false,
+    },
+    {
+      name: 'a failed login',
+      method: 'POST',
+      url: '/api/auth/login',
+      body: () => ({ email: user.email, password: 'sbagliata1' }),
+      auth: false,
+    },
+    { name: 'a request without a session', method: 'GET', url: '/api/user', auth: false },
+  ];
+  for (const { name, method, url, body, auth } of cases) {
+    it(`sends Cache-Control: no-store with ${name}`, async () => {
+      const response = await t.app.inject({
+        method,
+        url,
+        headers: {
+          'content-type': 'application/json',
+          ...(auth ? { 'x-app-session-token': user.token } : {}),
+        },
+        payload: body ? JSON.stringify(body()) : undefined,
+      });
+      assert.ok(response.statusCode < 500, `${name}: ${response.body}`);
+      assert.equal(response.headers['cache-control'], 'no-store', name);
+    });
+  }
+});
 
 describe('requests that arrive while the service closes', () => {
   it('are answered 503 in the envelope, with the security headers', async () => {

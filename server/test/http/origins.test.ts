@@ -1,11 +1,11 @@
 // Browsers and the API: form bodies only on the mail pages' own routes, state-changing requests
 // only from the service's own pages or the listed origins, CORS for exactly those.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import { loadConfig } from '../../src/config.ts';
 import { escapeHtml } from '../../src/lib/html.ts';
-import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 
 const LISTED = 'https://web.pebbo.test';
 const FORM = 'application/x-www-form-urlencoded';
@@ -33,15 +33,17 @@ describe('ALLOWED_ORIGINS', () => {
   }
 });
 
-for (const kind of databaseKinds) {
-  describe(`browser requests to the API (${kind})`, () => {
-    let t: TestContext;
+describeEachDatabase(
+  'browser requests to the API',
+  {
+    config: (config) => {
+      config.allowedOrigins = ['http://pebbo.test', LISTED];
+    },
+  },
+  (t, kind) => {
     let user: { token: string };
     let itemId: number;
     before(async () => {
-      t = await startTestApp(kind, (config) => {
-        config.allowedOrigins = ['http://pebbo.test', LISTED];
-      });
       user = await t.newUser();
       const item = await t.call('POST', '/api/user/items', {
         token: user.token,
@@ -49,7 +51,6 @@ for (const kind of databaseKinds) {
       });
       itemId = (item.body.data as { id: number }).id;
     });
-    after(() => t.close());
 
     const send = (
       method: 'POST' | 'PATCH' | 'DELETE' | 'GET' | 'OPTIONS',
@@ -218,5 +219,5 @@ for (const kind of databaseKinds) {
       assert.equal(answer.statusCode, 200);
       assert.equal(answer.headers['access-control-allow-origin'], undefined);
     });
-  });
-}
+  },
+);

@@ -2,21 +2,20 @@
 // the session's, which brings the list version with it.
 import assert from 'node:assert/strict';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { after, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 
-import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 
-for (const kind of databaseKinds) {
-  describe(`the tag list's statements (${kind})`, () => {
-    let t: TestContext;
-    const request = new AsyncLocalStorage<string[]>();
-    before(async () => {
-      t = await startTestApp(kind, (config) => {
-        config.queryLog = (sql) => request.getStore()?.push(sql);
-      });
-    });
-    after(() => t.close());
+const request = new AsyncLocalStorage<string[]>();
 
+describeEachDatabase(
+  "the tag list's statements",
+  {
+    config: (config) => {
+      config.queryLog = (sql) => request.getStore()?.push(sql);
+    },
+  },
+  (t, kind) => {
     async function list(token: string) {
       const statements: string[] = [];
       const answer = await request.run(statements, () =>
@@ -48,5 +47,5 @@ for (const kind of databaseKinds) {
       );
       assert.ok(changed.statements.length > 1, 'a changed list is read again');
     });
-  });
-}
+  },
+);

@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { periodicJob, type Leases, type PeriodicJobOptions } from '../../src/plugins/app/leases.ts';
-import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 
 /** A promise with its resolve, to hold a run until the test lets it go. */
 function gate() {
@@ -116,48 +116,43 @@ describe('periodic jobs', () => {
   });
 });
 
-for (const kind of databaseKinds) {
-  describe(`a periodic job's lease across two instances (${kind})`, () => {
-    let t: TestContext;
-    let other: FastifyInstance;
-    before(async () => {
-      t = await startTestApp(kind);
-      other = await t.secondInstance();
-    });
-    after(() => t.close());
-
-    const cases = [
-      { name: 'is given back when the run ends', keep: false, secondAfter: true },
-      { name: 'is kept until it runs out with keep', keep: true, secondAfter: false },
-    ];
-    for (const [index, c] of cases.entries()) {
-      it(c.name, async () => {
-        const held = gate();
-        let started = false;
-        const name = `test-lease-${index}`;
-        const options = (hold: boolean): PeriodicJobOptions<boolean> => ({
-          name,
-          everyMs: 0,
-          lease: { ms: 60_000, keep: c.keep },
-          async run(leader) {
-            if (hold) {
-              started = true;
-              await held.opened;
-            }
-            return leader;
-          },
-        });
-        const a = await withJob(options(true), t.app.leases);
-        const b = await withJob(options(false), other.leases);
-        const first = a.job.runNow();
-        await until(() => started);
-        assert.equal(await b.job.runNow(), false, 'the other instance waits its turn');
-        held.open();
-        assert.equal(await first, true);
-        assert.equal(await b.job.runNow(), c.secondAfter);
-        await a.app.close();
-        await b.app.close();
-      });
-    }
+describeEachDatabase("a periodic job's lease across two instances", (t) => {
+  let other: FastifyInstance;
+  before(async () => {
+    other = await t.secondInstance();
   });
-}
+
+  const cases = [
+    { name: 'is given back when the run ends', keep: false, secondAfter: true },
+    { name: 'is kept until it runs out with keep', keep: true, secondAfter: false },
+  ];
+  for (const [index, c] of cases.entries()) {
+    it(c.name, async () => {
+      const held = gate();
+      let started = false;
+      const name = `test-lease-${index}`;
+      const options = (hold: boolean): PeriodicJobOptions<boolean> => ({
+        name,
+        everyMs: 0,
+        lease: { ms: 60_000, keep: c.keep },
+        async run(leader) {
+          if (hold) {
+            started = true;
+            await held.opened;
+          }
+          return leader;
+        },
+      });
+      const a = await withJob(options(true), t.app.leases);
+      const b = await withJob(options(false), other.leases);
+      const first = a.job.runNow();
+      await until(() => started);
+      assert.equal(await b.job.runNow(), false, 'the other instance waits its turn');
+      held.open();
+      assert.equal(await first, true);
+      assert.equal(await b.job.runNow(), c.secondAfter);
+      await a.app.close();
+      await b.app.close();
+    });
+  }
+});

@@ -6,22 +6,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { confirmLink, databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { confirmLink, startTestApp } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 import { startServerProcess } from '../helpers/process.ts';
 import { freePort, linkIn } from '../helpers/smtp.ts';
 
 const PER_HOUR = 2;
 
-for (const kind of databaseKinds) {
-  describe(`mails per address and hour (${kind})`, () => {
-    let t: TestContext;
-    before(async () => {
-      t = await startTestApp(kind, (config) => {
-        config.mail.perRecipientPerHour = PER_HOUR;
-      });
-    });
-    after(() => t.close());
-
+describeEachDatabase(
+  'mails per address and hour',
+  {
+    config: (config) => {
+      config.mail.perRecipientPerHour = PER_HOUR;
+    },
+  },
+  (t, kind) => {
     const mailsTo = (email: string, part: string) =>
       t.smtp.mails.filter((m) => m.rcptTo.includes(email) && m.text.includes(part));
     const settle = async () => {
@@ -101,8 +100,8 @@ for (const kind of databaseKinds) {
         await down.close();
       }
     });
-  });
-}
+  },
+);
 
 describe('a full outbox in a server process', () => {
   let dir: string;

@@ -4,14 +4,14 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { after, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import sharp from 'sharp';
 
 import type { WireItem } from '../../src/lib/records.ts';
-import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 import { multipart } from '../helpers/multipart.ts';
 
 /** A promise with its resolve, to hold a step until the test lets it go. */
@@ -28,24 +28,25 @@ const until = async (check: () => Promise<boolean>) => {
   assert.ok(await check(), 'the upload reached the step where it is held');
 };
 
-for (const kind of databaseKinds) {
-  describe(`an upload held back while the sweep runs with a tiny grace (${kind})`, () => {
-    let t: TestContext;
+describeEachDatabase(
+  'an upload held back while the sweep runs with a tiny grace',
+  {
+    config: (config) => {
+      // Anything older than a millisecond counts as abandoned.
+      config.photoSweep.graceMs = 1;
+    },
+  },
+  (t, kind) => {
     let token: string;
     let userId: number;
     let jpeg: Buffer;
     let counter = 0;
     before(async () => {
-      t = await startTestApp(kind, (config) => {
-        // Anything older than a millisecond counts as abandoned.
-        config.photoSweep.graceMs = 1;
-      });
       ({ token, id: userId } = await t.newUser());
       jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#c33' } })
         .jpeg()
         .toBuffer();
     });
-    after(() => t.close());
 
     const newItem = async () =>
       (
@@ -171,7 +172,7 @@ for (const kind of databaseKinds) {
           await until(async () => {
             const { rows } = await holder.query(
               `SELECT count(*)::int AS n FROM pg_stat_activity
-               WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
             );
             return rows[0].n > 0;
           });
@@ -210,5 +211,5 @@ for (const kind of databaseKinds) {
       const list = (await t.call('GET', '/api/user/items', { token })).body.data as WireItem[];
       assert.deepEqual(list.find((i) => i.id === item.id)?.images, []);
     });
-  });
-}
+  },
+);

@@ -1,21 +1,23 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 
 import type { ReportRecord } from '../../src/lib/records.ts';
-import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 
-for (const kind of databaseKinds) {
-  describe(`the owner's found reports (${kind})`, () => {
-    let t: TestContext;
+describeEachDatabase(
+  "the owner's found reports",
+  {
+    config: (config) => {
+      config.retention.reportContactDays = 90;
+    },
+  },
+  (t) => {
     let owner: { token: string };
     let stranger: { token: string };
     let bagId: number;
     let umbrellaId: number;
 
     before(async () => {
-      t = await startTestApp(kind, (config) => {
-        config.retention.reportContactDays = 90;
-      });
       owner = await t.newUser();
       stranger = await t.newUser();
       const bag = await t.call('POST', '/api/user/items', {
@@ -38,7 +40,6 @@ for (const kind of databaseKinds) {
         .values({ item_id: bagId, message: '02 1234567', created_at: '2020-01-02T03:04:05.000Z' })
         .execute();
     });
-    after(() => t.close());
 
     it("lists a tag's reports newest first, with the contact as typed", async () => {
       const answer = await t.call('GET', `/api/user/items/${bagId}/reports`, {
@@ -90,5 +91,5 @@ for (const kind of databaseKinds) {
       const anonymous = await t.call('GET', '/api/user/reports/latest');
       assert.equal(anonymous.status, 401);
     });
-  });
-}
+  },
+);

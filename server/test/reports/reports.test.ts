@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
+import { describeEachDatabase } from '../helpers/each-database.ts';
 
-for (const kind of databaseKinds) {
-  describe(`finder reports (${kind})`, () => {
-    let t: TestContext;
+describeEachDatabase(
+  'finder reports',
+  {
+    config: (config) => {
+      config.rateLimits.reportLookup = { max: 8, timeWindowMs: 60_000 };
+      config.limits.reportsPerCodePerHour = 2;
+    },
+  },
+  (t) => {
     let owner: { email: string; token: string };
     before(async () => {
-      t = await startTestApp(kind, (config) => {
-        config.rateLimits.reportLookup = { max: 8, timeWindowMs: 60_000 };
-        config.limits.reportsPerCodePerHour = 2;
-      });
       owner = await t.newUser();
       await t.call('POST', '/api/user/items', {
         token: owner.token,
@@ -22,7 +24,6 @@ for (const kind of databaseKinds) {
         body: { barcodeId: 'LIMIT-1', name: 'Ombrello' },
       });
     });
-    after(() => t.close());
 
     const code = encodeURIComponent('AB/12?x');
 
@@ -116,5 +117,5 @@ for (const kind of databaseKinds) {
         'Troppe richieste in poco tempo. Attendi qualche minuto e riprova.',
       );
     });
-  });
-}
+  },
+);
