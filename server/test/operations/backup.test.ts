@@ -69,7 +69,7 @@ describe('backup of the SQLite database', () => {
       [mailFile] = await readdir(join(dir, 'data', 'outbox')).catch(() => []);
       if (!mailFile) await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    assert.ok(mailFile, 'the confirmation mail reached the outbox folder');
+    assert.ok(mailFile, 'the confirmation mail reached the mail folder');
     const mail = await simpleParser(await readFile(join(dir, 'data', 'outbox', mailFile!)));
     const link = mail.text!.match(/http\S+\/api\/auth\/confirm\?token=\S+/)![0];
     assert.equal((await followMailLink(server.base, link)).status, 200);

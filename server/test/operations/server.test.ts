@@ -57,7 +57,7 @@ describe('the service as a process', () => {
         error: { message: 'La risorsa richiesta non esiste.', code: 'not_found' },
       });
 
-      // Without SMTP_URL the mail lands in the outbox.
+      // Without SMTP_URL the mail lands in the mail folder.
       const signup = await fetch(`${server.base}/api/auth/signup`, {
         method: 'POST',
         headers: {
@@ -75,7 +75,7 @@ describe('the service as a process', () => {
       // The folder may appear a moment before the file in it.
       const outbox = await eventually(async () => {
         const files = await readdir(join(dir, 'data', 'outbox'));
-        if (files.length === 0) throw new Error('the outbox folder is still empty');
+        if (files.length === 0) throw new Error('the mail folder is still empty');
         return files;
       });
       assert.equal(outbox.length, 1);

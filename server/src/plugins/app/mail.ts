@@ -56,7 +56,7 @@ declare module 'fastify' {
   }
 }
 
-/** What the outbox row holds: the composed mail, and the link to log in outbox-folder mode. */
+/** What the outbox row holds: the composed mail, and the link to log in mail-folder mode. */
 export interface QueuedMail extends OutgoingMail {
   link?: string;
 }
