@@ -118,6 +118,29 @@ describe('SIGTERM', () => {
   });
 });
 
+describe('a drain that the process is too busy to follow', () => {
+  it('answers a request that arrived while the event loop was held up', async () => {
+    const t = await startTestApp('sqlite');
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const accepted = new Promise((resolve) => t.app.server.once('connection', resolve));
+      const client = await rawConnection((t.app.server.address() as { port: number }).port);
+      await accepted;
+      const drained = t.app.lifecycle.drain(10_000);
+      while (t.app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+      // The request reaches the socket while the process is busy for longer than a connection
+      // may sit idle in a drain: it is there, unread, when the drain next looks.
+      client.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+      const answer = await client.answer();
+      assert.match(answer, /^HTTP\/1\.1 200/, answer);
+      await drained;
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('SIGTERM while new connections arrive', () => {
   let dir: string;
   before(async () => {
