@@ -27,7 +27,7 @@ export async function startBenchService(
     LOG_LEVEL: 'silent',
     ...env,
   });
-  config.outboxDir = join(dir, 'outbox');
+  config.mailDir = join(dir, 'mails');
   const unlimited = { max: 1_000_000_000, timeWindowMs: 60_000 };
   config.rateLimits = {
     login: unlimited,

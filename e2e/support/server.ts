@@ -1,5 +1,5 @@
 // Starts the real backend for the tests: a fresh temporary folder (SQLite database,
-// photos, outbox), the web build, a real SMTP receiver and the fake Facebook provider.
+// photos, mail folder), the web build, a real SMTP receiver and the fake Facebook provider.
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ const WEB_DIR = join(ROOT, 'mobile', 'dist', 'web');
 export type RunningServer = {
   /** The address the browser opens, without a trailing slash. */
   url: string;
-  /** The server's working folder (database, photos, outbox). */
+  /** The server's working folder (database, photos, mail folder). */
   dir: string;
   /** Everything the server wrote, for the report of a failed test. */
   output(): string;

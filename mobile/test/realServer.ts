@@ -1,6 +1,6 @@
 // Starts the real backend as a child process on a free loopback port, in a fresh folder,
 // for tests that talk to it over HTTP. Without an SMTP receiver its mails land in the
-// folder's outbox, where `mails()` and `waitForMail()` read them back.
+// folder's mail folder (data/outbox), where `mails()` and `waitForMail()` read them back.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ export interface RealServer {
   baseUrl: string;
   /** The API base, for BACKEND_API_URL. */
   apiUrl: string;
-  /** The server's working folder (data/, photos, outbox). */
+  /** The server's working folder (data/, photos, mail folder). */
   dir: string;
   mails(): Promise<ServerMail[]>;
   waitForMail(predicate?: (mail: ServerMail) => boolean, timeoutMs?: number): Promise<ServerMail>;
@@ -58,11 +58,11 @@ async function startRealServer(options: RealServerOptions = {}): Promise<RealSer
   }
   const baseUrl = server.base;
 
-  const outbox = join(dir, 'data', 'outbox');
+  const mailFolder = join(dir, 'data', 'outbox');
   async function mails(): Promise<ServerMail[]> {
     let files: string[] = [];
     try {
-      files = readdirSync(outbox)
+      files = readdirSync(mailFolder)
         .filter((f) => f.endsWith('.eml'))
         .sort();
     } catch {
@@ -70,7 +70,7 @@ async function startRealServer(options: RealServerOptions = {}): Promise<RealSer
     }
     return Promise.all(
       files.map(async (file) => {
-        const parsed = await simpleParser(readFileSync(join(outbox, file)));
+        const parsed = await simpleParser(readFileSync(join(mailFolder, file)));
         const text = parsed.text ?? '';
         return {
           to: addressesOf(parsed.to),
@@ -93,7 +93,7 @@ async function startRealServer(options: RealServerOptions = {}): Promise<RealSer
       for (;;) {
         const found = (await mails()).find(predicate);
         if (found) return found;
-        if (Date.now() > until) throw new Error('no matching mail in the outbox');
+        if (Date.now() > until) throw new Error('no matching mail in the mail folder');
         await new Promise((r) => setTimeout(r, 50));
       }
     },

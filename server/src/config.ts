@@ -40,7 +40,11 @@ export interface AppConfig {
   photoStore: PhotoStoreConfig;
   /** Temporary upload files and unreferenced stored photos older than this are swept. */
   photoSweep: { graceMs: number; intervalMs: number };
-  outboxDir: string;
+  /**
+   * Without SMTP, the mail folder: each mail is written there as an .eml file. (The outbox is
+   * the table of the mails waiting to be sent, whatever their transport.)
+   */
+  mailDir: string;
   smtpUrl?: string;
   mailFrom: string;
   /** Signs every mail for this domain when set (the public key is in DNS under the selector). */
@@ -658,7 +662,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       graceMs: raw.PHOTO_SWEEP_GRACE_MINUTES * MINUTE,
       intervalMs: raw.PHOTO_SWEEP_INTERVAL_MINUTES * MINUTE,
     },
-    outboxDir: resolve('data', 'outbox'),
+    // The folder keeps the path it has always had, where local users and their tools read mails.
+    mailDir: resolve('data', 'outbox'),
     smtpUrl: raw.SMTP_URL,
     mailFrom: raw.MAIL_FROM,
     dkim,

@@ -49,7 +49,7 @@ try {
 }
 if (!config.smtpUrl) {
   console.log(
-    `SMTP_URL is not set: no mail leaves this machine, mails are written to ${config.outboxDir}`,
+    `SMTP_URL is not set: no mail leaves this machine, mails are written to ${config.mailDir}`,
   );
 }
 

@@ -1,3 +1,5 @@
+import { DeviceTexts } from './messages.ts';
+
 /**
  * A short label for the device that opened a session, read from its User-Agent so that the
  * owner can tell their sessions apart ("Chrome su Windows", "App Pebbo su Android"); null
@@ -24,8 +26,8 @@ export function deviceLabel(userAgent: string | undefined): string | null {
     [/Firefox\//, 'Firefox'],
     [/Chrome\//, 'Chrome'],
     [/Safari\//, 'Safari'],
-    [/okhttp|CFNetwork/i, 'App Pebbo'],
+    [/okhttp|CFNetwork/i, DeviceTexts.APP],
   ].find(([pattern]) => (pattern as RegExp).test(ua))?.[1] as string | undefined;
-  if (browser && system) return `${browser} su ${system}`;
+  if (browser && system) return DeviceTexts.ON(browser, system);
   return browser ?? system ?? null;
 }

@@ -1,7 +1,13 @@
-// Every text a user can read in the app's error alert or on the service's pages.
+// Every Italian text the service gives its users: failures the app shows, the mails, the pages
+// that mail links and the Facebook login open, the labels of sessions. Nothing else in src/
+// holds an Italian literal (test/texts/italian-literals.test.ts checks it).
 
 import { PASSWORD_MIN_LENGTH } from '@pebbo/protocol';
 
+/**
+ * The named failures: each one's name, in lower case, is the code the envelope sends with it, so
+ * a text belongs here only when programs may tell it apart.
+ */
 export const Messages = {
   INTERNAL: 'Si è verificato un errore imprevisto. Riprova tra qualche minuto.',
   NOT_FOUND: 'La risorsa richiesta non esiste.',
@@ -92,6 +98,155 @@ export const Messages = {
     'In questa conversazione sono stati inviati molti messaggi in poco tempo. Riprova più tardi.',
   THREAD_POSTS_TOO_MANY:
     'Hai inviato troppi messaggi in poco tempo. Attendi qualche minuto e riprova.',
+} as const;
+
+/**
+ * Failures without a name of their own: they take the code of their status (`invalid_input`),
+ * which is what programs already read for them.
+ */
+export const InputTexts = {
+  FIELD_MISSING: (field: string) => `Manca il campo "${field}".`,
+  BODY_NOT_OBJECT: 'Il corpo della richiesta deve essere un oggetto JSON.',
+  FIELD_TYPE: (field: string, text: boolean) =>
+    `Il campo "${field}" deve essere ${text ? 'un testo' : 'di un altro tipo'}.`,
+  FIELD_TOO_LONG: (field: string, limit: unknown) =>
+    `Il campo "${field}" può contenere al massimo ${limit} caratteri.`,
+  FIELD_EMPTY: (field: string) => `Il campo "${field}" non può essere vuoto.`,
+  FIELD_INVALID: (field: string) => `Il campo "${field}" non è valido.`,
+  FIELD_NUL: (field: string) => `Il campo "${field}" contiene un carattere non ammesso.`,
+  PASSWORDS_DIFFER: 'Le due password non coincidono.',
+  RESET_LINK_INVALID:
+    'Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Chiedi un nuovo link dall\'app con "Password scordata?".',
+} as const;
+
+/** The mails: subject, paragraphs of plain text, and the words of their link. */
+export const MailTexts = {
+  GREETING: (fullName: string) => `Ciao ${fullName || 'utente Pebbo'},`,
+  SIGNATURE: '— Pebbo',
+  CONFIRMATION: {
+    subject: 'Conferma il tuo indirizzo email',
+    paragraphs: [
+      'grazie per esserti registrato a Pebbo. Per attivare il tuo account conferma il tuo indirizzo email aprendo questo link entro 48 ore:',
+    ],
+    link: 'Conferma il mio indirizzo',
+  },
+  ALREADY_REGISTERED: {
+    subject: 'Hai già un account Pebbo',
+    paragraphs: [
+      'qualcuno (forse tu) ha provato a creare un nuovo account Pebbo con questo indirizzo email, ma un account con questo indirizzo esiste già.',
+      'Se non ricordi la password, puoi reimpostarla dall\'app con "Password scordata?". Se non sei stato tu, puoi ignorare questa mail.',
+    ],
+  },
+  PASSWORD_RESET: {
+    subject: 'Reimposta la tua password Pebbo',
+    paragraphs: [
+      "abbiamo ricevuto una richiesta di reimpostare la password del tuo account Pebbo. Apri questo link entro un'ora per scegliere una nuova password:",
+      'Se non hai chiesto tu il reset, ignora questa mail: la tua password resta invariata.',
+    ],
+    link: 'Scegli una nuova password',
+  },
+  ACCOUNT_DELETION: {
+    subject: "Conferma l'eliminazione del tuo account Pebbo",
+    paragraphs: [
+      "abbiamo ricevuto una richiesta di eliminare il tuo account Pebbo. Apri questo link entro un'ora e conferma: l'account, i tuoi Pebbo con le loro foto e le segnalazioni ricevute saranno cancellati per sempre.",
+      "Se non hai chiesto tu di eliminare l'account, ignora questa mail: non cambia nulla.",
+    ],
+    link: 'Elimina il mio account',
+  },
+  FINDER_REPORT: {
+    subject: (itemName: string) => `Qualcuno ha trovato il tuo Pebbo "${itemName}"`,
+    found: (itemName: string) =>
+      `una persona ha trovato l'oggetto con il tuo Pebbo "${itemName}" e ti ha lasciato questo contatto:`,
+    place: (latitude: string, longitude: string, accuracy: number) =>
+      `Ha condiviso il punto in cui si trovava: ${latitude}, ${longitude} ` +
+      `(con una precisione di circa ${accuracy} m).`,
+    closing: 'Contattala per accordarti sulla restituzione.',
+    link: 'Apri il punto sulla mappa',
+  },
+} as const;
+
+/**
+ * The service's own pages: titles, labels, and paragraphs. A paragraph goes into the page as it
+ * is written here (an apostrophe stays an apostrophe), so one with markup (a link, a command)
+ * is written in HTML; the pages escape only what comes from a request.
+ */
+export const PageTexts = {
+  LINK_INVALID_TITLE: 'Link non valido',
+  BACK_TO_APP: "Torna all'app Pebbo",
+
+  PASSWORD_REPEAT_LABEL: 'Ripeti la password',
+  PASSWORD_LABEL: 'Password',
+  NEW_PASSWORD_LABEL: 'Nuova password',
+  NEW_PASSWORD_TITLE: 'Nuova password',
+  RESET_CHOOSE: (minLength: number) =>
+    `Scegli una nuova password di almeno ${minLength} caratteri.`,
+  RESET_SAVE: 'Salva la password',
+  RESET_DONE_TITLE: 'Password aggiornata',
+  RESET_DONE:
+    "La tua nuova password è salvata. Ora puoi accedere all'app Pebbo con la nuova password.",
+
+  CONFIRM_TITLE: 'Conferma il tuo indirizzo',
+  CONFIRM_ASK: 'Per completare la registrazione conferma che questo indirizzo email è tuo.',
+  CONFIRM_BUTTON: "Conferma l'indirizzo",
+  CONFIRM_NOT_YOU:
+    "L'account usa la password che hai scelto alla registrazione. Se non ti sei registrato tu, non confermare: ignora la mail e nessun account verrà attivato.",
+  CONFIRM_PASSWORD_TITLE: 'Scegli la password',
+  CONFIRM_PASSWORD_ASK: (minLength: number) =>
+    `Questo indirizzo era già stato registrato prima: per sicurezza la password scelta allora non vale più. Per completare la registrazione scegli la password del tuo account, di almeno ${minLength} caratteri.`,
+  CONFIRM_PASSWORD_BUTTON: 'Conferma e salva la password',
+  CONFIRM_LINK_INVALID:
+    "Il link di conferma non è valido, è già stato usato o è scaduto. Se non riesci ad accedere, registrati di nuovo dall'app per ricevere un nuovo link.",
+  CONFIRMED_TITLE: 'Indirizzo confermato',
+  CONFIRMED:
+    "Il tuo indirizzo email è confermato. Ora puoi accedere all'app Pebbo con la tua email e la tua password.",
+
+  DELETE_TITLE: 'Elimina il tuo account',
+  DELETE_WHAT_GOES:
+    "Eliminando l'account cancelli per sempre il tuo profilo, tutti i tuoi Pebbo con le loro foto, le segnalazioni ricevute da chi li ha trovati e i tuoi accessi. Non si può annullare.",
+  DELETE_ASK_EMAIL:
+    "Scrivi l'indirizzo email del tuo account: ti invieremo un link per confermare l'eliminazione.",
+  DELETE_EMAIL_LABEL: 'Email',
+  DELETE_SEND_LINK: 'Invia il link',
+  DELETE_IN_APP:
+    'Se hai l\'app Pebbo puoi eliminare l\'account anche dal tuo profilo, con "Elimina account".',
+  DELETE_BUTTON: 'Elimina il mio account',
+  DELETE_MAIL_SENT_TITLE: 'Controlla la tua posta',
+  DELETE_MAIL_SENT:
+    "Se esiste un account Pebbo con questo indirizzo, ti abbiamo inviato una mail con il link per confermare l'eliminazione. Il link vale un'ora.",
+  /** HTML: the link leads to the page that asks for a new one. */
+  DELETE_LINK_INVALID_HTML:
+    'Il link per eliminare l\'account non è valido, è già stato usato o è scaduto. Puoi chiederne uno nuovo da <a href="/api/auth/delete">questa pagina</a>.',
+  DELETED_TITLE: 'Account eliminato',
+  DELETED: 'Il tuo account Pebbo e tutti i suoi dati sono stati eliminati.',
+
+  FACEBOOK_OFF_TITLE: 'Facebook non disponibile',
+  FACEBOOK_OFF:
+    "L'accesso con Facebook non è disponibile su questo server. Accedi con la tua email e la tua password.",
+  FACEBOOK_FAILED_TITLE: 'Accesso non riuscito',
+  FACEBOOK_STATE_BAD:
+    "La richiesta di accesso con Facebook non è valida o è scaduta. Torna all'app e riprova.",
+  FACEBOOK_CANCELLED_TITLE: 'Accesso annullato',
+  FACEBOOK_CANCELLED:
+    "L'accesso con Facebook è stato annullato. Puoi chiudere questa pagina e tornare all'app.",
+  FACEBOOK_CODE_BAD:
+    "Il codice di accesso di Facebook non è valido o è già stato usato. Torna all'app e riprova.",
+  FACEBOOK_DOWN: 'Facebook non ha risposto correttamente. Riprova tra qualche minuto.',
+  FACEBOOK_DONE_TITLE: 'Accesso effettuato',
+
+  /** HTML: it names a command and a path. */
+  NO_WEB_BUILD_HTML:
+    "<p>Il servizio Pebbo è attivo, ma la versione web dell'app non è stata generata: esegui <code>npm run build:web</code> e riavvia il server.</p><p>Le API sono disponibili sotto <code>/api</code>.</p>",
+} as const;
+
+/** What the service writes into an account: the name of a Facebook profile that has none. */
+export const ProfileTexts = {
+  FACEBOOK_NAME: 'Utente Facebook',
+} as const;
+
+/** The label of a session's device, as its owner reads it in the list of sessions. */
+export const DeviceTexts = {
+  APP: 'App Pebbo',
+  ON: (browser: string, system: string) => `${browser} su ${system}`,
 } as const;
 
 /** A size as the user reads it: "200 KB", "10 MB". */

@@ -9,7 +9,7 @@ import fp from 'fastify-plugin';
 import { page } from '../lib/html.ts';
 import { errorBody } from '../plugins/external/error-envelope.ts';
 import { pageHeaders } from '../plugins/external/helmet.ts';
-import { Messages } from '../lib/messages.ts';
+import { Messages, PageTexts } from '../lib/messages.ts';
 import { PHOTO_NAME } from '../lib/photo-files.ts';
 
 /** A photo's address is unguessable and never reused for other content. */
@@ -140,14 +140,7 @@ async function webRoutes(app: FastifyInstance) {
   app.decorate('sendWebIndex', sendIndex);
   app.get('/', async (request, reply) => {
     if (indexHtml) return sendIndex(request, reply);
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(
-        page(
-          'Pebbo',
-          "<p>Il servizio Pebbo è attivo, ma la versione web dell'app non è stata generata: esegui <code>npm run build:web</code> e riavvia il server.</p><p>Le API sono disponibili sotto <code>/api</code>.</p>",
-        ),
-      );
+    return reply.type('text/html; charset=utf-8').send(page('Pebbo', PageTexts.NO_WEB_BUILD_HTML));
   });
 }
 

@@ -89,7 +89,7 @@ export async function startTestApp(
     MAIL_FROM: 'Pebbo <no-reply@pebbo.test>',
     LOG_LEVEL: 'silent',
   });
-  config.outboxDir = join(dir, 'outbox');
+  config.mailDir = join(dir, 'mails');
   config.limits = { ...defaultLimits };
   config.rateLimits = {
     login: generous,

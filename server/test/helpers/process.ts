@@ -36,7 +36,7 @@ export const exited = (child: ChildProcess) =>
   });
 
 export interface ServerProcessOptions {
-  /** The working folder: relative paths (data/, the outbox) land there. */
+  /** The working folder: relative paths (data/, the mail folder) land there. */
   cwd: string;
   /**
    * Settings on top of PATH and the defaults (loopback host, any free port, info log level);

@@ -8,7 +8,7 @@ import fp from 'fastify-plugin';
 import { isUniqueViolation } from '../../db/index.ts';
 import { isCommonPassword, isContextPassword } from '../../lib/common-passwords.ts';
 import { badRequest, forbidden, unauthorized } from '../../lib/errors.ts';
-import { Messages } from '../../lib/messages.ts';
+import { Messages, ProfileTexts } from '../../lib/messages.ts';
 import type { WireUser } from '../../lib/records.ts';
 import { newToken } from '../../lib/tokens.ts';
 import type { MailTokenPurpose } from './mail-tokens.ts';
@@ -295,7 +295,7 @@ export default fp(
           } else {
             userId = await users.insert(db, {
               email,
-              fullName: name || 'Utente Facebook',
+              fullName: name || ProfileTexts.FACEBOOK_NAME,
               passwordHash: null,
               facebookId: profile.id,
               confirmedAt: now(),

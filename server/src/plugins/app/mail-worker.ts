@@ -59,7 +59,7 @@ export default fp(
     const registers = [app.metrics.registry];
     const mailsSent = new Counter({
       name: 'pebbo_mails_sent_total',
-      help: 'Mails this instance handed to the mail server (or the outbox folder), by kind',
+      help: 'Mails this instance handed to the mail server (or the mail folder), by kind',
       labelNames: ['kind'],
       registers,
     });
@@ -269,7 +269,7 @@ export default fp(
       mailsSent.inc({ kind: row.kind });
       if (file) {
         // Without an SMTP server the links are shown here so that a local user can follow them.
-        log.info({ outboxFile: file, link }, 'mail written to the outbox');
+        log.info({ mailFile: file, link }, 'mail written to the mail folder');
       }
       return true;
     }

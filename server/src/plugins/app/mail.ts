@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 
 import type { Db } from '../../db/index.ts';
 import { escapeHtml } from '../../lib/html.ts';
+import { MailTexts } from '../../lib/messages.ts';
 import { isSingleMailbox, type OutgoingMail } from '../external/mailer.ts';
 
 export type MailKind =
@@ -55,7 +56,7 @@ export interface MailService {
   /**
    * To a finder who left an e-mail address: the address of their conversation with the owner.
    * The address holds the conversation's token, so it is never logged, not even in
-   * outbox-folder mode.
+   * mail-folder mode.
    */
   finderThread(trx: Db, to: string, threadAddress: string): Promise<void>;
 }
@@ -66,7 +67,7 @@ declare module 'fastify' {
   }
 }
 
-/** What the outbox row holds: the composed mail, and the link to log in outbox-folder mode. */
+/** What the outbox row holds: the composed mail, and the link to log in mail-folder mode. */
 export interface QueuedMail extends OutgoingMail {
   link?: string;
 }
@@ -86,15 +87,17 @@ interface Draft {
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 function compose(draft: Draft): QueuedMail {
-  const text = [...draft.paragraphs, ...(draft.link ? [draft.link.url] : []), '— Pebbo'].join(
-    '\n\n',
-  );
+  const text = [
+    ...draft.paragraphs,
+    ...(draft.link ? [draft.link.url] : []),
+    MailTexts.SIGNATURE,
+  ].join('\n\n');
   const html = [
     ...draft.paragraphs.map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`),
     ...(draft.link
       ? [`<p><a href="${escapeHtml(draft.link.url)}">${escapeHtml(draft.link.text)}</a></p>`]
       : []),
-    '<p>— Pebbo</p>',
+    `<p>${MailTexts.SIGNATURE}</p>`,
   ].join('\n');
   return {
     to: { name: oneLine(draft.fullName), address: draft.to },
@@ -108,10 +111,9 @@ function compose(draft: Draft): QueuedMail {
 
 /** The place a finder shared, as the owner reads it: coordinates and how far off they may be. */
 const placeText = ({ latitude, longitude, accuracy }: ReportPosition) =>
-  `Ha condiviso il punto in cui si trovava: ${latitude.toFixed(5)}, ${longitude.toFixed(5)} ` +
-  `(con una precisione di circa ${Math.round(accuracy)} m).`;
+  MailTexts.FINDER_REPORT.place(latitude.toFixed(5), longitude.toFixed(5), Math.round(accuracy));
 
-const greeting = (fullName: string) => `Ciao ${oneLine(fullName) || 'utente Pebbo'},`;
+const greeting = (fullName: string) => MailTexts.GREETING(oneLine(fullName));
 
 const HOUR_MS = 3600_000;
 /** The mails with a link, which the caller lets through `accepts` before issuing the link. */
@@ -201,62 +203,47 @@ export default fp(
         enqueue(trx, 'confirmation', {
           to,
           fullName,
-          subject: 'Conferma il tuo indirizzo email',
-          paragraphs: [
-            greeting(fullName),
-            'grazie per esserti registrato a Pebbo. Per attivare il tuo account conferma il tuo indirizzo email aprendo questo link entro 48 ore:',
-          ],
-          link: { text: 'Conferma il mio indirizzo', url: link },
+          subject: MailTexts.CONFIRMATION.subject,
+          paragraphs: [greeting(fullName), ...MailTexts.CONFIRMATION.paragraphs],
+          link: { text: MailTexts.CONFIRMATION.link, url: link },
         }),
       alreadyRegistered: (trx, to, fullName) =>
         enqueue(trx, 'already-registered', {
           to,
           fullName,
-          subject: 'Hai già un account Pebbo',
-          paragraphs: [
-            greeting(fullName),
-            'qualcuno (forse tu) ha provato a creare un nuovo account Pebbo con questo indirizzo email, ma un account con questo indirizzo esiste già.',
-            'Se non ricordi la password, puoi reimpostarla dall\'app con "Password scordata?". Se non sei stato tu, puoi ignorare questa mail.',
-          ],
+          subject: MailTexts.ALREADY_REGISTERED.subject,
+          paragraphs: [greeting(fullName), ...MailTexts.ALREADY_REGISTERED.paragraphs],
         }),
       passwordReset: (trx, to, fullName, link) =>
         enqueue(trx, 'password-reset', {
           to,
           fullName,
-          subject: 'Reimposta la tua password Pebbo',
-          paragraphs: [
-            greeting(fullName),
-            "abbiamo ricevuto una richiesta di reimpostare la password del tuo account Pebbo. Apri questo link entro un'ora per scegliere una nuova password:",
-            'Se non hai chiesto tu il reset, ignora questa mail: la tua password resta invariata.',
-          ],
-          link: { text: 'Scegli una nuova password', url: link },
+          subject: MailTexts.PASSWORD_RESET.subject,
+          paragraphs: [greeting(fullName), ...MailTexts.PASSWORD_RESET.paragraphs],
+          link: { text: MailTexts.PASSWORD_RESET.link, url: link },
         }),
       nothingToSend: (trx, kind, to) => enqueue(trx, kind, null, to),
       accountDeletion: (trx, to, fullName, link) =>
         enqueue(trx, 'account-deletion', {
           to,
           fullName,
-          subject: "Conferma l'eliminazione del tuo account Pebbo",
-          paragraphs: [
-            greeting(fullName),
-            "abbiamo ricevuto una richiesta di eliminare il tuo account Pebbo. Apri questo link entro un'ora e conferma: l'account, i tuoi Pebbo con le loro foto e le segnalazioni ricevute saranno cancellati per sempre.",
-            "Se non hai chiesto tu di eliminare l'account, ignora questa mail: non cambia nulla.",
-          ],
-          link: { text: 'Elimina il mio account', url: link },
+          subject: MailTexts.ACCOUNT_DELETION.subject,
+          paragraphs: [greeting(fullName), ...MailTexts.ACCOUNT_DELETION.paragraphs],
+          link: { text: MailTexts.ACCOUNT_DELETION.link, url: link },
         }),
       finderReport: (trx, to, fullName, itemName, contact, position) =>
         enqueue(trx, 'finder-report', {
           to,
           fullName,
-          subject: `Qualcuno ha trovato il tuo Pebbo "${oneLine(itemName)}"`,
+          subject: MailTexts.FINDER_REPORT.subject(oneLine(itemName)),
           paragraphs: [
             greeting(fullName),
-            `una persona ha trovato l'oggetto con il tuo Pebbo "${itemName}" e ti ha lasciato questo contatto:`,
+            MailTexts.FINDER_REPORT.found(itemName),
             contact,
             ...(position ? [placeText(position)] : []),
-            'Contattala per accordarti sulla restituzione.',
+            MailTexts.FINDER_REPORT.closing,
           ],
-          link: position && { text: 'Apri il punto sulla mappa', url: mapAddressOf(position) },
+          link: position && { text: MailTexts.FINDER_REPORT.link, url: mapAddressOf(position) },
           // Only a contact that is an address can be answered to; a phone number is just text.
           replyTo: isEmail(contact) && isSingleMailbox(contact) ? contact : undefined,
         }),

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 
 import type { AppConfig } from '../../config.ts';
 import { AppError } from '../../lib/errors.ts';
-import { fieldName, Messages, sizeText } from '../../lib/messages.ts';
+import { fieldName, InputTexts, Messages, sizeText } from '../../lib/messages.ts';
 import type { WireError } from '../../lib/records.ts';
 
 /** The limits that failure messages name. */
@@ -20,23 +20,21 @@ function validationMessage(issues: AjvIssue[], context?: string): string {
   const issue = issues[0];
   if (!issue) return Messages.INVALID_INPUT;
   if (issue.keyword === 'required') {
-    return `Manca il campo "${fieldName(String(issue.params.missingProperty))}".`;
+    return InputTexts.FIELD_MISSING(fieldName(String(issue.params.missingProperty)));
   }
   if (issue.instancePath === '' && issue.keyword === 'type') {
-    return context === 'body'
-      ? 'Il corpo della richiesta deve essere un oggetto JSON.'
-      : Messages.INVALID_INPUT;
+    return context === 'body' ? InputTexts.BODY_NOT_OBJECT : Messages.INVALID_INPUT;
   }
   const field = fieldName(issue.instancePath);
   switch (issue.keyword) {
     case 'type':
-      return `Il campo "${field}" deve essere ${issue.params.type === 'string' ? 'un testo' : 'di un altro tipo'}.`;
+      return InputTexts.FIELD_TYPE(field, issue.params.type === 'string');
     case 'maxLength':
-      return `Il campo "${field}" può contenere al massimo ${issue.params.limit} caratteri.`;
+      return InputTexts.FIELD_TOO_LONG(field, issue.params.limit);
     case 'minLength':
-      return `Il campo "${field}" non può essere vuoto.`;
+      return InputTexts.FIELD_EMPTY(field);
     default:
-      return `Il campo "${field}" non è valido.`;
+      return InputTexts.FIELD_INVALID(field);
   }
 }
 

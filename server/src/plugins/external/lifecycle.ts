@@ -142,6 +142,10 @@ export default fp(
             if (connection.busy === 0 && idleFor >= DRAIN_IDLE_MS) socket.destroy();
           }
           await sleep(50);
+          // A timer runs before the reads of its event-loop turn: after a turn the process was
+          // too busy to take on time, a request already sent may still be unread, and its
+          // connection would look idle. The reads come first, then the look.
+          await new Promise((resolve) => setImmediate(resolve));
         }
         for (const socket of connections.keys()) socket.destroy();
       },

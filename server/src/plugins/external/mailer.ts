@@ -35,8 +35,8 @@ export interface SendOptions {
 }
 
 export interface Mailer {
-  /** 'smtp' when SMTP_URL is set, else 'outbox' (each mail becomes an .eml file). */
-  readonly kind: 'smtp' | 'outbox';
+  /** 'smtp' when SMTP_URL is set, else 'folder' (each mail becomes an .eml file). */
+  readonly kind: 'smtp' | 'folder';
   /** Resolves once the mail server has accepted the mail (or the file is written). */
   send(mail: OutgoingMail, options?: SendOptions): Promise<{ file?: string }>;
 }
@@ -122,12 +122,12 @@ function handover(beforeLast: () => Promise<void>, onChunk: () => void): Transfo
   });
 }
 
-/** The mail transport: an SMTP server, or the local outbox folder when none is configured. */
+/** The mail transport: an SMTP server, or the local mail folder when none is configured. */
 export default fp(
   async (app) => {
-    const { smtpUrl, outboxDir, mailFrom, mail: settings, dkim } = app.config;
+    const { smtpUrl, mailDir, mailFrom, mail: settings, dkim } = app.config;
     const from = parseSender(mailFrom);
-    // Every mail is signed when DKIM is set, the outbox folder's too (so they can be checked).
+    // Every mail is signed when DKIM is set, the mail folder's too (so they can be checked).
     const signing = dkim && {
       dkim: { domainName: dkim.domain, keySelector: dkim.selector, privateKey: dkim.privateKey },
     };
@@ -221,12 +221,12 @@ export default fp(
         ...signing,
       });
       mailer = {
-        kind: 'outbox',
+        kind: 'folder',
         async send(mail, { signal } = {}) {
           const info = await transport.sendMail({ ...nodemailerOptions(from, mail), signal });
-          await mkdir(outboxDir, { recursive: true });
+          await mkdir(mailDir, { recursive: true });
           const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-          const file = join(outboxDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+          const file = join(mailDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
           await writeFile(file, info.message as Buffer, { mode: 0o600 });
           return { file };
         },

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 
 import { AppError } from '../../lib/errors.ts';
-import { fieldName } from '../../lib/messages.ts';
+import { fieldName, InputTexts } from '../../lib/messages.ts';
 
 /**
  * The name of the first field whose text holds a NUL character. PostgreSQL cannot store one
@@ -24,7 +24,7 @@ export default fp(
     app.addHook('preHandler', (request, _reply, done) => {
       const field = fieldWithNul(request.params, request.query, request.body);
       if (field === undefined) return done();
-      done(new AppError(400, `Il campo "${fieldName(field)}" contiene un carattere non ammesso.`));
+      done(new AppError(400, InputTexts.FIELD_NUL(fieldName(field))));
     });
   },
   { name: 'text-fields' },

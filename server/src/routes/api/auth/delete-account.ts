@@ -5,13 +5,13 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { escapeHtml, page } from '../../../lib/html.ts';
+import { PageTexts } from '../../../lib/messages.ts';
 import { Limits } from '../schemas.ts';
 
 const TokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: Limits.token })) });
 
 /** What an erasure removes, said on every page before anything happens. */
-const WHAT_GOES =
-  "Eliminando l'account cancelli per sempre il tuo profilo, tutti i tuoi Pebbo con le loro foto, le segnalazioni ricevute da chi li ha trovati e i tuoi accessi. Non si può annullare.";
+const WHAT_GOES = PageTexts.DELETE_WHAT_GOES;
 
 function htmlPage(reply: FastifyReply, status: number, title: string, body: string) {
   return (
@@ -27,24 +27,23 @@ function htmlPage(reply: FastifyReply, status: number, title: string, body: stri
 }
 
 const requestForm = `<p>${escapeHtml(WHAT_GOES)}</p>
-<p>Scrivi l'indirizzo email del tuo account: ti invieremo un link per confermare l'eliminazione.</p>
+<p>${PageTexts.DELETE_ASK_EMAIL}</p>
 <form method="post" action="/api/auth/delete">
-<label for="email">Email</label>
+<label for="email">${PageTexts.DELETE_EMAIL_LABEL}</label>
 <input id="email" name="email" type="email" maxlength="${Limits.email}" autocomplete="email" required>
-<button type="submit">Invia il link</button>
+<button type="submit">${PageTexts.DELETE_SEND_LINK}</button>
 </form>
-<p>Se hai l'app Pebbo puoi eliminare l'account anche dal tuo profilo, con "Elimina account".</p>`;
+<p>${PageTexts.DELETE_IN_APP}</p>`;
 
 function confirmForm(token: string): string {
   return `<p>${escapeHtml(WHAT_GOES)}</p>
 <form method="post" action="/api/auth/delete/confirm">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<button type="submit">Elimina il mio account</button>
+<button type="submit">${PageTexts.DELETE_BUTTON}</button>
 </form>`;
 }
 
-const INVALID_LINK =
-  '<p>Il link per eliminare l\'account non è valido, è già stato usato o è scaduto. Puoi chiederne uno nuovo da <a href="/api/auth/delete">questa pagina</a>.</p>';
+const INVALID_LINK = `<p>${PageTexts.DELETE_LINK_INVALID_HTML}</p>`;
 
 function parseForm(_request: unknown, body: string | Buffer, done: (e: null, v: unknown) => void) {
   const form: Record<string, string> = Object.create(null);
@@ -58,7 +57,7 @@ export default async function deleteAccountPages(fastify: FastifyInstance) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
 
   app.get('/', async (_request, reply) =>
-    htmlPage(reply, 200, 'Elimina il tuo account', requestForm),
+    htmlPage(reply, 200, PageTexts.DELETE_TITLE, requestForm),
   );
 
   app.post(
@@ -78,8 +77,8 @@ export default async function deleteAccountPages(fastify: FastifyInstance) {
       return htmlPage(
         reply,
         200,
-        'Controlla la tua posta',
-        "<p>Se esiste un account Pebbo con questo indirizzo, ti abbiamo inviato una mail con il link per confermare l'eliminazione. Il link vale un'ora.</p>",
+        PageTexts.DELETE_MAIL_SENT_TITLE,
+        `<p>${PageTexts.DELETE_MAIL_SENT}</p>`,
       );
     },
   );
@@ -87,9 +86,9 @@ export default async function deleteAccountPages(fastify: FastifyInstance) {
   app.get('/confirm', { schema: { querystring: TokenQuery } }, async (request, reply) => {
     const token = request.query.token;
     if (token && (await accountDeletion.linkValid(token))) {
-      return htmlPage(reply, 200, 'Elimina il tuo account', confirmForm(token));
+      return htmlPage(reply, 200, PageTexts.DELETE_TITLE, confirmForm(token));
     }
-    return htmlPage(reply, 400, 'Link non valido', INVALID_LINK);
+    return htmlPage(reply, 400, PageTexts.LINK_INVALID_TITLE, INVALID_LINK);
   });
 
   app.post(
@@ -97,14 +96,9 @@ export default async function deleteAccountPages(fastify: FastifyInstance) {
     { schema: { body: Type.Object({ token: Type.String({ maxLength: Limits.token }) }) } },
     async (request, reply) => {
       if (await accountDeletion.confirmByMail(request.body.token)) {
-        return htmlPage(
-          reply,
-          200,
-          'Account eliminato',
-          '<p>Il tuo account Pebbo e tutti i suoi dati sono stati eliminati.</p>',
-        );
+        return htmlPage(reply, 200, PageTexts.DELETED_TITLE, `<p>${PageTexts.DELETED}</p>`);
       }
-      return htmlPage(reply, 400, 'Link non valido', INVALID_LINK);
+      return htmlPage(reply, 400, PageTexts.LINK_INVALID_TITLE, INVALID_LINK);
     },
   );
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { deviceLabel } from '../../../lib/device-label.ts';
 import { escapeHtml, page } from '../../../lib/html.ts';
+import { PageTexts } from '../../../lib/messages.ts';
 import { FacebookError, STATE_COOKIE, STATE_TTL_MS } from '../../../plugins/app/facebook.ts';
 
 function readCookie(request: FastifyRequest, name: string): string | undefined {
@@ -23,10 +24,7 @@ function showPage(reply: FastifyReply, status: number, title: string, text: stri
     .send(page(title, `<p>${escapeHtml(text)}</p>${link}`));
 }
 
-const BACK_TO_APP = "Torna all'app Pebbo";
-
-const NOT_CONFIGURED =
-  "L'accesso con Facebook non è disponibile su questo server. Accedi con la tua email e la tua password.";
+const { BACK_TO_APP, FACEBOOK_OFF: NOT_CONFIGURED } = PageTexts;
 
 export default async function facebookRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -57,7 +55,7 @@ export default async function facebookRoutes(fastify: FastifyInstance) {
       if (!facebook.configured) {
         // Not a dead end: back to the web build's login, or to the app that opened the page.
         const back = fromWeb ? `${config.publicUrl}/accedi` : config.appReturnUrl;
-        return showPage(reply, 503, 'Facebook non disponibile', NOT_CONFIGURED, back);
+        return showPage(reply, 503, PageTexts.FACEBOOK_OFF_TITLE, NOT_CONFIGURED, back);
       }
       const { dialogUrl, nonce } = facebook.start(fromWeb ? 'web' : 'app');
       return reply
@@ -80,7 +78,7 @@ export default async function facebookRoutes(fastify: FastifyInstance) {
     },
     async (request, reply) => {
       if (!facebook.configured) {
-        return showPage(reply, 503, 'Facebook non disponibile', NOT_CONFIGURED);
+        return showPage(reply, 503, PageTexts.FACEBOOK_OFF_TITLE, NOT_CONFIGURED);
       }
       reply.header('set-cookie', cookie('', 0));
       let returnTo;
@@ -88,19 +86,14 @@ export default async function facebookRoutes(fastify: FastifyInstance) {
         returnTo = facebook.checkState(request.query.state, readCookie(request, STATE_COOKIE));
       } catch (error) {
         request.log.warn({ reason: (error as Error).message }, 'Facebook login refused');
-        return showPage(
-          reply,
-          400,
-          'Accesso non riuscito',
-          "La richiesta di accesso con Facebook non è valida o è scaduta. Torna all'app e riprova.",
-        );
+        return showPage(reply, 400, PageTexts.FACEBOOK_FAILED_TITLE, PageTexts.FACEBOOK_STATE_BAD);
       }
       if (request.query.error || !request.query.code) {
         return showPage(
           reply,
           400,
-          'Accesso annullato',
-          "L'accesso con Facebook è stato annullato. Puoi chiudere questa pagina e tornare all'app.",
+          PageTexts.FACEBOOK_CANCELLED_TITLE,
+          PageTexts.FACEBOOK_CANCELLED,
         );
       }
       let target: string;
@@ -116,19 +109,9 @@ export default async function facebookRoutes(fastify: FastifyInstance) {
         if (!(error instanceof FacebookError)) throw error;
         request.log.warn({ reason: error.message }, 'Facebook login failed');
         if (error.kind === 'code') {
-          return showPage(
-            reply,
-            400,
-            'Accesso non riuscito',
-            "Il codice di accesso di Facebook non è valido o è già stato usato. Torna all'app e riprova.",
-          );
+          return showPage(reply, 400, PageTexts.FACEBOOK_FAILED_TITLE, PageTexts.FACEBOOK_CODE_BAD);
         }
-        return showPage(
-          reply,
-          502,
-          'Accesso non riuscito',
-          'Facebook non ha risposto correttamente. Riprova tra qualche minuto.',
-        );
+        return showPage(reply, 502, PageTexts.FACEBOOK_FAILED_TITLE, PageTexts.FACEBOOK_DOWN);
       }
       return reply
         .status(302)
@@ -138,8 +121,8 @@ export default async function facebookRoutes(fastify: FastifyInstance) {
         .type('text/html; charset=utf-8')
         .send(
           page(
-            'Accesso effettuato',
-            `<p><a href="${escapeHtml(target)}">Torna all'app Pebbo</a></p>`,
+            PageTexts.FACEBOOK_DONE_TITLE,
+            `<p><a href="${escapeHtml(target)}">${BACK_TO_APP}</a></p>`,
           ),
         );
     },

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { deviceLabel } from '../../../lib/device-label.ts';
 import { escapeHtml, page } from '../../../lib/html.ts';
 import { AppError, unauthorized } from '../../../lib/errors.ts';
-import { Messages } from '../../../lib/messages.ts';
+import { InputTexts, Messages, PageTexts } from '../../../lib/messages.ts';
 import { sessionTokenOf } from '../../../plugins/app/sessions.ts';
 import { failures, Limits, Ok, UserSchema } from '../schemas.ts';
 
@@ -30,7 +30,7 @@ function htmlPage(reply: FastifyReply, status: number, title: string, body: stri
 function passwordFields(label: string): string {
   return `<label for="password">${escapeHtml(label)}</label>
 <input id="password" name="password" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${Limits.password}" autocomplete="new-password" required>
-<label for="passwordConfirm">Ripeti la password</label>
+<label for="passwordConfirm">${PageTexts.PASSWORD_REPEAT_LABEL}</label>
 <input id="passwordConfirm" name="passwordConfirm" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${Limits.password}" autocomplete="new-password" required>`;
 }
 
@@ -38,21 +38,21 @@ const notice = (error: string | undefined, text: string) =>
   error ? `<p class="error">${escapeHtml(error)}</p>` : `<p>${escapeHtml(text)}</p>`;
 
 function resetForm(token: string, error?: string): string {
-  return `${notice(error, `Scegli una nuova password di almeno ${PASSWORD_MIN_LENGTH} caratteri.`)}
+  return `${notice(error, PageTexts.RESET_CHOOSE(PASSWORD_MIN_LENGTH))}
 <form method="post" action="/api/auth/reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-${passwordFields('Nuova password')}
-<button type="submit">Salva la password</button>
+${passwordFields(PageTexts.NEW_PASSWORD_LABEL)}
+<button type="submit">${PageTexts.RESET_SAVE}</button>
 </form>`;
 }
 
 function confirmForm(token: string): string {
-  return `<p>Per completare la registrazione conferma che questo indirizzo email è tuo.</p>
+  return `<p>${PageTexts.CONFIRM_ASK}</p>
 <form method="post" action="/api/auth/confirm">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<button type="submit">Conferma l'indirizzo</button>
+<button type="submit">${PageTexts.CONFIRM_BUTTON}</button>
 </form>
-<p>L'account usa la password che hai scelto alla registrazione. Se non ti sei registrato tu, non confermare: ignora la mail e nessun account verrà attivato.</p>`;
+<p>${PageTexts.CONFIRM_NOT_YOU}</p>`;
 }
 
 /**
@@ -60,16 +60,15 @@ function confirmForm(token: string): string {
  * whose password its reader may not have chosen, so the confirmation sets a new one.
  */
 function confirmPasswordForm(token: string, error?: string): string {
-  return `${notice(error, `Questo indirizzo era già stato registrato prima: per sicurezza la password scelta allora non vale più. Per completare la registrazione scegli la password del tuo account, di almeno ${PASSWORD_MIN_LENGTH} caratteri.`)}
+  return `${notice(error, PageTexts.CONFIRM_PASSWORD_ASK(PASSWORD_MIN_LENGTH))}
 <form method="post" action="/api/auth/confirm">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-${passwordFields('Password')}
-<button type="submit">Conferma e salva la password</button>
+${passwordFields(PageTexts.PASSWORD_LABEL)}
+<button type="submit">${PageTexts.CONFIRM_PASSWORD_BUTTON}</button>
 </form>`;
 }
 
-const INVALID_CONFIRM =
-  "<p>Il link di conferma non è valido, è già stato usato o è scaduto. Se non riesci ad accedere, registrati di nuovo dall'app per ricevere un nuovo link.</p>";
+const INVALID_CONFIRM = `<p>${PageTexts.CONFIRM_LINK_INVALID}</p>`;
 
 /** Parses the ordinary HTML forms that the service's own pages post. */
 function parseForm(_request: unknown, body: string | Buffer, done: (e: null, v: unknown) => void) {
@@ -78,10 +77,7 @@ function parseForm(_request: unknown, body: string | Buffer, done: (e: null, v: 
   done(null, { ...form });
 }
 
-const PASSWORDS_DIFFER = 'Le due password non coincidono.';
-
-const INVALID_RESET =
-  'Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Chiedi un nuovo link dall\'app con "Password scordata?".';
+const { PASSWORDS_DIFFER, RESET_LINK_INVALID: INVALID_RESET } = InputTexts;
 
 export default async function authRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -181,10 +177,10 @@ export default async function authRoutes(fastify: FastifyInstance) {
       const link = token ? await accounts.confirmLink(token) : null;
       if (token && link) {
         return link.setsPassword
-          ? htmlPage(reply, 200, 'Scegli la password', confirmPasswordForm(token))
-          : htmlPage(reply, 200, 'Conferma il tuo indirizzo', confirmForm(token));
+          ? htmlPage(reply, 200, PageTexts.CONFIRM_PASSWORD_TITLE, confirmPasswordForm(token))
+          : htmlPage(reply, 200, PageTexts.CONFIRM_TITLE, confirmForm(token));
       }
-      return htmlPage(reply, 400, 'Link non valido', INVALID_CONFIRM);
+      return htmlPage(reply, 400, PageTexts.LINK_INVALID_TITLE, INVALID_CONFIRM);
     });
 
     pages.post(
@@ -205,12 +201,7 @@ export default async function authRoutes(fastify: FastifyInstance) {
             throw new AppError(400, PASSWORDS_DIFFER);
           }
           if (await accounts.confirm(token, password)) {
-            return htmlPage(
-              reply,
-              200,
-              'Indirizzo confermato',
-              "<p>Il tuo indirizzo email è confermato. Ora puoi accedere all'app Pebbo con la tua email e la tua password.</p>",
-            );
+            return htmlPage(reply, 200, PageTexts.CONFIRMED_TITLE, `<p>${PageTexts.CONFIRMED}</p>`);
           }
         } catch (error) {
           if (!(error instanceof AppError)) throw error;
@@ -219,21 +210,26 @@ export default async function authRoutes(fastify: FastifyInstance) {
             return htmlPage(
               reply,
               400,
-              'Scegli la password',
+              PageTexts.CONFIRM_PASSWORD_TITLE,
               confirmPasswordForm(token, error.message),
             );
           }
         }
-        return htmlPage(reply, 400, 'Link non valido', INVALID_CONFIRM);
+        return htmlPage(reply, 400, PageTexts.LINK_INVALID_TITLE, INVALID_CONFIRM);
       },
     );
 
     pages.get('/reset', { schema: { querystring: TokenQuery } }, async (request, reply) => {
       const token = request.query.token;
       if (token && (await accounts.resetTokenValid(token))) {
-        return htmlPage(reply, 200, 'Nuova password', resetForm(token));
+        return htmlPage(reply, 200, PageTexts.NEW_PASSWORD_TITLE, resetForm(token));
       }
-      return htmlPage(reply, 400, 'Link non valido', `<p>${escapeHtml(INVALID_RESET)}</p>`);
+      return htmlPage(
+        reply,
+        400,
+        PageTexts.LINK_INVALID_TITLE,
+        `<p>${escapeHtml(INVALID_RESET)}</p>`,
+      );
     });
 
     pages.post(
@@ -261,16 +257,16 @@ export default async function authRoutes(fastify: FastifyInstance) {
           if (!fromForm || !(error instanceof AppError)) throw error;
           const stillValid = await accounts.resetTokenValid(token);
           return stillValid
-            ? htmlPage(reply, 400, 'Nuova password', resetForm(token, error.message))
-            : htmlPage(reply, 400, 'Link non valido', `<p>${escapeHtml(error.message)}</p>`);
+            ? htmlPage(reply, 400, PageTexts.NEW_PASSWORD_TITLE, resetForm(token, error.message))
+            : htmlPage(
+                reply,
+                400,
+                PageTexts.LINK_INVALID_TITLE,
+                `<p>${escapeHtml(error.message)}</p>`,
+              );
         }
         if (!fromForm) return reply.send({ data: true });
-        return htmlPage(
-          reply,
-          200,
-          'Password aggiornata',
-          "<p>La tua nuova password è salvata. Ora puoi accedere all'app Pebbo con la nuova password.</p>",
-        );
+        return htmlPage(reply, 200, PageTexts.RESET_DONE_TITLE, `<p>${PageTexts.RESET_DONE}</p>`);
       },
     );
   });
