@@ -163,6 +163,15 @@ export const MailTexts = {
     closing: 'Contattala per accordarti sulla restituzione.',
     link: 'Apri il punto sulla mappa',
   },
+  FINDER_THREAD: {
+    subject: 'Hai segnalato un Pebbo ritrovato: la tua conversazione con il proprietario',
+    paragraphs: [
+      'Ciao,',
+      "grazie per aver segnalato l'oggetto che hai ritrovato: il proprietario ha ricevuto il tuo contatto.",
+      "Da questo indirizzo puoi leggere le sue risposte e scrivergli, senza che nessuno dei due veda l'indirizzo dell'altro. Il link è personale: non inoltrarlo.",
+    ],
+    link: 'Apri la conversazione',
+  },
 } as const;
 
 /**
@@ -232,6 +241,18 @@ export const PageTexts = {
     "Il codice di accesso di Facebook non è valido o è già stato usato. Torna all'app e riprova.",
   FACEBOOK_DOWN: 'Facebook non ha risposto correttamente. Riprova tra qualche minuto.',
   FACEBOOK_DONE_TITLE: 'Accesso effettuato',
+
+  THREAD_TITLE: 'Conversazione con il proprietario',
+  THREAD_CLOSED: 'Conversazione chiusa',
+  THREAD_EMPTY: 'Ancora nessun messaggio.',
+  THREAD_OWNER: 'Proprietario',
+  THREAD_FINDER: 'Tu',
+  THREAD_TOO_LONG: (max: number) => `Il messaggio può contenere al massimo ${max} caratteri.`,
+  THREAD_INTRO:
+    "Qui puoi scrivere al proprietario dell'oggetto che hai ritrovato e leggere le sue risposte. Nessuno dei due vede l'indirizzo dell'altro.",
+  THREAD_MESSAGE_LABEL: 'Il tuo messaggio',
+  THREAD_SEND: 'Invia',
+  THREAD_NOT_FOUND_TITLE: 'Conversazione non trovata',
 
   /** HTML: it names a command and a path. */
   NO_WEB_BUILD_HTML:

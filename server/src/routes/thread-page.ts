@@ -7,17 +7,17 @@ import fp from 'fastify-plugin';
 
 import { AppError } from '../lib/errors.ts';
 import { escapeHtml, page } from '../lib/html.ts';
-import { Messages } from '../lib/messages.ts';
+import { Messages, PageTexts } from '../lib/messages.ts';
 import type { WireThread, WireThreadMessage } from '../lib/records.ts';
 import { pageHeaders } from '../plugins/external/helmet.ts';
 import { threadPostLimit, TokenParams } from './api/threads/index.ts';
 import { withScriptHashes } from './web.ts';
 
-const TITLE = 'Conversazione con il proprietario';
-const CLOSED = 'Conversazione chiusa';
-const NO_MESSAGES = 'Ancora nessun messaggio.';
-const SIDE_NAMES = { owner: 'Proprietario', finder: 'Tu' } as const;
-const TOO_LONG = `Il messaggio può contenere al massimo ${FieldLimits.threadMessage} caratteri.`;
+const TITLE = PageTexts.THREAD_TITLE;
+const CLOSED = PageTexts.THREAD_CLOSED;
+const NO_MESSAGES = PageTexts.THREAD_EMPTY;
+const SIDE_NAMES = { owner: PageTexts.THREAD_OWNER, finder: PageTexts.THREAD_FINDER } as const;
+const TOO_LONG = PageTexts.THREAD_TOO_LONG(FieldLimits.threadMessage);
 
 /** Times as an Italian finder reads them, in the service's own time zone. */
 const timeFormat = new Intl.DateTimeFormat('it-IT', {
@@ -100,13 +100,13 @@ function threadHtml(thread: WireThread, draft = '', error?: string): string {
   const form = thread.closed
     ? `<p class="closed">${CLOSED}</p>`
     : `<form id="rispondi" method="post">
-<label for="text">Il tuo messaggio</label>
+<label for="text">${PageTexts.THREAD_MESSAGE_LABEL}</label>
 <textarea id="text" name="text" maxlength="${FieldLimits.threadMessage}" required>${escapeHtml(draft)}</textarea>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<button type="submit">Invia</button>
+<button type="submit">${PageTexts.THREAD_SEND}</button>
 </form>`;
   return `${STYLE}
-<p>Qui puoi scrivere al proprietario dell'oggetto che hai ritrovato e leggere le sue risposte. Nessuno dei due vede l'indirizzo dell'altro.</p>
+<p>${PageTexts.THREAD_INTRO}</p>
 <ol id="messaggi">
 ${entries}
 </ol>
@@ -147,7 +147,7 @@ async function threadPageRoutes(fastify: FastifyInstance) {
     send(
       reply,
       404,
-      'Conversazione non trovata',
+      PageTexts.THREAD_NOT_FOUND_TITLE,
       `<p>${escapeHtml(Messages.THREAD_NOT_FOUND)}</p>`,
     );
 

@@ -251,13 +251,9 @@ export default fp(
         enqueue(trx, 'finder-thread', {
           to,
           fullName: '',
-          subject: 'Hai segnalato un Pebbo ritrovato: la tua conversazione con il proprietario',
-          paragraphs: [
-            'Ciao,',
-            "grazie per aver segnalato l'oggetto che hai ritrovato: il proprietario ha ricevuto il tuo contatto.",
-            "Da questo indirizzo puoi leggere le sue risposte e scrivergli, senza che nessuno dei due veda l'indirizzo dell'altro. Il link è personale: non inoltrarlo.",
-          ],
-          link: { text: 'Apri la conversazione', url: threadAddress },
+          subject: MailTexts.FINDER_THREAD.subject,
+          paragraphs: [...MailTexts.FINDER_THREAD.paragraphs],
+          link: { text: MailTexts.FINDER_THREAD.link, url: threadAddress },
           secretLink: true,
         }),
     } satisfies MailService);
