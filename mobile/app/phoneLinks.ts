@@ -14,10 +14,19 @@ const FOUND_PATH = '/trovato/';
 /** The part of React Native's `Linking` that the links come through. */
 export type LinkSource = Pick<typeof Linking, 'getInitialURL' | 'addEventListener'>;
 
+/** The notifications the user taps: each carries the address of what it is about. */
+export interface NotificationTaps {
+  /** The address of the notification whose tap started the app, if one did. */
+  launchUrl(): Promise<string | null>;
+  /** Calls `listener` with the address of each notification tapped while the app runs. */
+  subscribe(listener: (url: string) => void): () => void;
+}
+
 export interface PhoneLinkDeps {
   /** The service's public address (`Config.PUBLIC_URL`), under which the app links live. */
   publicUrl: string;
   linking?: LinkSource;
+  notifications?: NotificationTaps;
   /** Shows a page of the service in the in-app browser. */
   openWebPage?: (url: string) => void;
 }
@@ -35,6 +44,32 @@ function openInAppBrowser(url: string): void {
   }
 }
 
+/** The address in a tapped notification's data (the backend's `PushData.url`), if any. */
+function urlOf(response: { notification: { request: { content: { data?: unknown } } } } | null) {
+  const url = (response?.notification.request.content.data as { url?: unknown } | undefined)?.url;
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+/** The taps on the app's notifications, through expo-notifications, loaded only on phones. */
+const expoNotificationTaps: NotificationTaps = {
+  async launchUrl() {
+    if (Platform.OS === 'web') return null;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Notifications = require('expo-notifications') as typeof import('expo-notifications');
+    return urlOf(await Notifications.getLastNotificationResponseAsync());
+  },
+  subscribe(listener) {
+    if (Platform.OS === 'web') return () => undefined;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Notifications = require('expo-notifications') as typeof import('expo-notifications');
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      const url = urlOf(response);
+      if (url) listener(url);
+    });
+    return () => subscription.remove();
+  },
+};
+
 /**
  * The links a phone hands the installed app: the app links of the service's public host
  * (Android App Links, iOS universal links: the paths of APP_LINK_PATHS) and the app's own scheme.
@@ -44,6 +79,9 @@ function openInAppBrowser(url: string): void {
  * own: they open that page in the in-app browser. It is not `Linking.openURL`, which would hand
  * the address straight back to the app that claims it. Links of any other host match no prefix
  * and change nothing.
+ *
+ * A tapped notification of a report is a link too: its address (the tag's detail under the
+ * public host) goes the same way.
  *
  * The link that started the app is taken once per run: the navigation of the other session
  * state, mounted after a login or a logout, starts where it always starts.
@@ -55,13 +93,20 @@ export class PhoneLinks {
   private readonly publicUrl: string;
   private readonly linking: LinkSource;
   private readonly openWebPage: (url: string) => void;
+  private readonly notifications: NotificationTaps;
   private initialTaken = false;
   private launch: { url: string | null } | undefined;
 
-  constructor({ publicUrl, linking = Linking, openWebPage = openInAppBrowser }: PhoneLinkDeps) {
+  constructor({
+    publicUrl,
+    linking = Linking,
+    openWebPage = openInAppBrowser,
+    notifications = expoNotificationTaps,
+  }: PhoneLinkDeps) {
     this.publicUrl = publicUrl.replace(/\/+$/, '');
     this.linking = linking;
     this.openWebPage = openWebPage;
+    this.notifications = notifications;
     this.prefixes = [this.publicUrl, APP_SCHEME];
   }
 
@@ -99,7 +144,10 @@ export class PhoneLinks {
   readonly getInitialURL = (): string | null | Promise<string | null> => {
     if (this.initialTaken) return null;
     this.initialTaken = true;
-    if (this.launch) return this.take(this.launch.url);
+    if (this.launch) {
+      const launched = this.launch.url;
+      return launched ? this.take(launched) : this.tappedAtLaunch().then((url) => this.take(url));
+    }
     // As React Navigation's own default: in a debug build the first link may never come
     // (https://github.com/facebook/react-native/issues/25675).
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -110,8 +158,17 @@ export class PhoneLinks {
       }),
     ])
       .finally(() => clearTimeout(timer))
-      .then((url) => this.take(url));
+      .then(async (url) => this.take(url ?? (await this.tappedAtLaunch())));
   };
+
+  /** The address of the notification whose tap started the app; none if that cannot be told. */
+  private async tappedAtLaunch(): Promise<string | null> {
+    try {
+      return await this.notifications.launchUrl();
+    } catch {
+      return null;
+    }
+  }
 
   /** Passes each later link to the navigation, except the mail links. */
   readonly subscribe = (listener: (url: string) => void): (() => void) => {
@@ -119,7 +176,14 @@ export class PhoneLinks {
       const taken = this.take(url);
       if (taken) listener(taken);
     });
-    return () => subscription.remove();
+    const stopTaps = this.notifications.subscribe((url) => {
+      const taken = this.take(url);
+      if (taken) listener(taken);
+    });
+    return () => {
+      subscription.remove();
+      stopTaps();
+    };
   };
 
   /** The navigation's linking options with the phone's prefixes and link sources. */

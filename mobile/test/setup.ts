@@ -28,6 +28,9 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false })),
   getExpoPushTokenAsync: jest.fn(async () => ({ type: 'expo', data: 'ExponentPushToken[jest]' })),
   setNotificationChannelAsync: jest.fn(async () => null),
+  // No notification has been tapped: the app started as usual.
+  getLastNotificationResponseAsync: jest.fn(async () => null),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
 
 // Fails a test on an unexpected console.error or console.warn; see helpers/console.ts.

@@ -43,7 +43,12 @@ afterEach(() => {
 /** The app as it starts on one platform, logged in or not, opened by `initialUrl` or by nothing. */
 async function start(
   os: Os,
-  { initialUrl = null as string | null, loggedIn = false, ownTags = null as object[] | null } = {},
+  {
+    initialUrl = null as string | null,
+    loggedIn = false,
+    ownTags = null as object[] | null,
+    beforeRender = (_notifications: any) => {},
+  } = {},
 ) {
   // With tags of the user's own, the real wizard decides what the link opens.
   if (ownTags) jest.dontMock('../../screens/scan/PebboLostScreen');
@@ -62,7 +67,9 @@ async function start(
     const { PebboStore } = require('../../stores/PebboStore');
     const { AppContainer } = require('../AppContainer');
     const React = require('react');
+    const Notifications = require('expo-notifications');
     return {
+      Notifications,
       RN,
       rtl,
       AsyncStorage,
@@ -100,6 +107,7 @@ async function start(
     return { remove: () => listeners.splice(listeners.indexOf(l), 1) };
   }) as never);
   jest.spyOn(RN.Linking, 'getInitialURL').mockResolvedValue(initialUrl);
+  beforeRender(loaded.Notifications);
   cleanup = rtl.cleanup;
   rtl.render(withProviders(React.createElement(AppContainer), { session, pebbo }));
   const own = loaded.Config.PUBLIC_URL as string;
@@ -187,6 +195,45 @@ describe.each<Os>(['ios', 'android'])('links on %s', (os) => {
     await app.until('PebboDetailScreen');
     expect(app.top()).toEqual(['PebboDetailScreen', { item: own }]);
     expect(app.tagApi.checkIfPebboExist).not.toHaveBeenCalled();
+  });
+
+  it("a tapped notification of a report opens its tag's detail, at launch and while running", async () => {
+    const own = {
+      id: 5,
+      barcodeId: 'MY TAG',
+      name: 'Zaino',
+      description: '',
+      location: '',
+      tags: '',
+      images: [],
+      createdAt: '2024-05-01T10:00:00.000Z',
+    };
+    const tapped = (url: string) => ({
+      notification: { request: { content: { data: { url, itemId: 5 } } } },
+    });
+    for (const atLaunch of [true, false]) {
+      const app = await start(os, {
+        loggedIn: true,
+        ownTags: [own],
+        beforeRender: (Notifications) => {
+          if (atLaunch) {
+            Notifications.getLastNotificationResponseAsync.mockResolvedValue(
+              tapped('http://localhost:8080/pebbo/5'),
+            );
+          }
+        },
+      });
+      if (!atLaunch) {
+        await app.until('PebboListScreen');
+        const [listener] =
+          app.Notifications.addNotificationResponseReceivedListener.mock.calls.at(-1);
+        await app.rtl.act(async () => listener(tapped('http://localhost:8080/pebbo/5')));
+      }
+      await app.until('PebboDetailScreen');
+      expect(app.top()[0]).toBe('PebboDetailScreen');
+      cleanup?.();
+      cleanup = undefined;
+    }
   });
 
   it('a link handed to the running app opens the wizard, logged out and logged in', async () => {
