@@ -71,9 +71,10 @@ export async function settleUntil(done: () => boolean, timeoutMs = 4000): Promis
  * which the tree did not change set no new one.
  */
 export async function settleTimers(periodMs = 50, maxPeriods = 20): Promise<void> {
+  // The testing library of the registry the test has loaded (see helpers/platform.ts).
+  type Library = typeof import('@testing-library/react-native');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { screen } =
-    require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+  const { screen } = require('@testing-library/react-native') as Library;
   // The shape of the rendered tree: each element's type and children, and the texts.
   type Node = ReturnType<typeof screen.toJSON>;
   const shape = (node: Node | string): string =>
