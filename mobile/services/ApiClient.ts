@@ -16,6 +16,7 @@ import { Platform } from 'react-native';
 import { Config } from './Config';
 import { KEY_USER, LocalStorage } from './LocalStorage';
 import { Utils } from './Utils';
+import { Strings } from './Strings';
 
 type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -169,7 +170,7 @@ function sendWithProgress(
 function segment(value: Id): string {
   const text = String(value);
   if (text === '' || text === '.' || text === '..') {
-    throw new Error('Identificativo non valido');
+    throw new Error(Strings.FAILURES.INVALID_ID);
   }
   return encodeURIComponent(text);
 }
