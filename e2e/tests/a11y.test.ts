@@ -220,7 +220,27 @@ for (const screen of SCREENS) {
     // Entry animations done, so that what is checked is what stays on screen.
     await shown.waitForTimeout(700);
     await expectAccessible(shown, screen.name);
+    // Rated below serious by axe, but a screen reader's "next heading" starts at the page's h1.
+    expect(await ruleViolations(shown, ['page-has-heading-one'])).toEqual([]);
+    expect(await levelOneHeadings(shown), `level-1 headings of the ${screen.name}`).toHaveLength(1);
   });
+}
+
+/**
+ * The texts of the page's level-1 headings on view. One behind an open drawer or dialog counts:
+ * it stays the page's heading, hidden only while the layer above it is open.
+ */
+function levelOneHeadings(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('h1, [role="heading"]'))
+      .filter((node) =>
+        node.getAttribute('role') === 'heading'
+          ? node.getAttribute('aria-level') === '1'
+          : node.tagName === 'H1',
+      )
+      .filter((node) => node.checkVisibility())
+      .map((node) => (node.textContent || node.getAttribute('aria-label') || '').trim()),
+  );
 }
 
 /** A finder's report of the tag with `code`, sent as the wizard sends it. */

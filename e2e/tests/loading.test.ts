@@ -60,7 +60,7 @@ const FIRST_DOWNLOAD: [pattern: RegExp, why: string][] = [
   ],
   [/^\/mobile\/screens\/account\/(AuthScreen|AuthHome)\.tsx$/, 'the welcome screen itself'],
   [
-    /^\/mobile\/ui\/(Colors|useAppSize|AppButton|AppText|Icon|icons|busyLabel|lazyComponent)\.tsx?$|^\/mobile\/ui\/FadeInView\.web\.tsx$/,
+    /^\/mobile\/ui\/(Colors|useAppSize|AppButton|AppText|Icon|icons|busyLabel|lazyComponent|sectionHeading)\.tsx?$|^\/mobile\/ui\/FadeInView\.web\.tsx$/,
     "the welcome screen's controls, one by one (the ui index holds every control)",
   ],
   [/^\/mobile\/src\/images\/logo\.png$/, 'the logo on the welcome screen'],

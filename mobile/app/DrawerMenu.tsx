@@ -83,7 +83,7 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
           style={styles.logo}
           resizeMode="contain"
           accessible
-          accessibilityLabel="Pebbo"
+          accessibilityLabel={Strings.NAVIGATION.LOGO}
         />
       </View>
       <ScrollView
@@ -103,7 +103,11 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
           ))}
       </ScrollView>
       <View style={styles.foot}>
-        <DrawerMenuItem label="Logout" isFocused={false} onPress={() => session.logout()} />
+        <DrawerMenuItem
+          label={Strings.NAVIGATION.LOGOUT}
+          isFocused={false}
+          onPress={() => session.logout()}
+        />
       </View>
     </View>
   );

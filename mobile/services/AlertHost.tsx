@@ -46,6 +46,8 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
             <Text
               style={styles.title}
               role="heading"
+              // The dialog's title sits under the page's own h1, which stays the screen's title.
+              aria-level={2}
               nativeID={`alert-title-${alert.id}`}
               testID="alert-title"
             >

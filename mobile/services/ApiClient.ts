@@ -22,6 +22,7 @@ import { Platform } from 'react-native';
 import { Config } from './Config';
 import { KEY_USER, LocalStorage } from './LocalStorage';
 import { Utils } from './Utils';
+import { Strings } from './Strings';
 
 type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -189,7 +190,7 @@ function sendWithProgress(
 function segment(value: Id): string {
   const text = String(value);
   if (text === '' || text === '.' || text === '..') {
-    throw new Error('Identificativo non valido');
+    throw new Error(Strings.FAILURES.INVALID_ID);
   }
   return encodeURIComponent(text);
 }

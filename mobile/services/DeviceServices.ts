@@ -175,12 +175,16 @@ function showImagePicker(options?: ImagePickerOptions): Promise<PickedImage> {
       runPicker(source, options).then(resolve, reject);
     };
     showMessageAlert(
-      'Aggiungi foto',
+      Strings.PHOTO_PICKER.TITLE,
       undefined,
       [
-        { text: 'Scatta foto', onPress: pick('camera') },
-        { text: 'Scegli dalla libreria', onPress: pick('library') },
-        { text: 'Annulla', style: 'cancel', onPress: () => reject(IMAGE_PICKER_CANCELLED) },
+        { text: Strings.PHOTO_PICKER.CAMERA, onPress: pick('camera') },
+        { text: Strings.PHOTO_PICKER.LIBRARY, onPress: pick('library') },
+        {
+          text: Strings.PHOTO_PICKER.CANCEL,
+          style: 'cancel',
+          onPress: () => reject(IMAGE_PICKER_CANCELLED),
+        },
       ],
       { cancelable: true },
     );

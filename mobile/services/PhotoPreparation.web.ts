@@ -1,4 +1,5 @@
 import { PHOTO_JPEG_QUALITY, fittedSize, type PreparedPhoto } from './photoSize';
+import { Strings } from './Strings';
 
 export { MAX_PHOTO_SIDE, PHOTO_JPEG_QUALITY, fittedSize, type PreparedPhoto } from './photoSize';
 
@@ -7,7 +8,7 @@ function toJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
     canvas.toBlob(
       (blob) => {
         if (blob && blob.type === 'image/jpeg') resolve(blob);
-        else reject(new Error('Impossibile preparare la foto'));
+        else reject(new Error(Strings.PEBBO_NEW_EDIT_SCREEN.PHOTO_NOT_PREPARED));
       },
       'image/jpeg',
       PHOTO_JPEG_QUALITY,
@@ -29,7 +30,7 @@ export async function preparePhoto(location: string): Promise<PreparedPhoto> {
     canvas.width = size.width;
     canvas.height = size.height;
     const context = canvas.getContext('2d');
-    if (!context) throw new Error('Impossibile preparare la foto');
+    if (!context) throw new Error(Strings.PEBBO_NEW_EDIT_SCREEN.PHOTO_NOT_PREPARED);
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, size.width, size.height);
     const jpeg = await toJpeg(canvas);

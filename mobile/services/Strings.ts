@@ -30,6 +30,16 @@ export const Strings = deepFreeze({
     TERMS_AND_CONDITIONS_BUTTON: 'Vedi termini e condizioni',
     ACCEPT: 'Accetta',
     CANCEL: 'Annulla',
+    /** Between the Facebook button and the other ways in. */
+    OR: 'oppure',
+    EMAIL_PLACEHOLDER: 'Email',
+    PASSWORD_PLACEHOLDER: 'Password',
+    FULL_NAME_PLACEHOLDER: 'Nome completo',
+    SHOW_PASSWORD: 'Mostra password',
+    HIDE_PASSWORD: 'Nascondi password',
+    /** English as they always were: the login and recovery fields' own errors. */
+    EMAIL_MISSING: 'Email is required',
+    PASSWORD_MISSING: 'Password is required',
   },
   PEBBO_LOST: {
     STEP1_BULLET_TEXT: 'Inquadra lo pebbo ritrovato con la fotocamera',
@@ -73,6 +83,8 @@ export const Strings = deepFreeze({
     SHARE_POSITION: 'Condividi la mia posizione',
     SHARE_POSITION_NOTE:
       'Se lo attivi, al momento dell’invio il proprietario riceve anche il punto in cui ti trovi.',
+    /** The browser's name of the list of the three steps. */
+    STEP_LIST_LABEL: 'Passaggi',
   },
   SCAN_SCREEN: {
     TITLE: 'Scansione pebbo',
@@ -95,6 +107,8 @@ export const Strings = deepFreeze({
     CONNECTION:
       'Non è stato possibile contattare il servizio Pebbo: controlla la connessione e riprova.',
     SERVER: 'Il servizio Pebbo non ha risposto come previsto: riprova tra qualche minuto.',
+    /** An empty, "." or ".." identifier, refused before a request is sent. */
+    INVALID_ID: 'Identificativo non valido',
   },
   CODE_CAMERA: {
     PERMISSION_TEXT: 'Per leggere il codice del pebbo serve l’accesso alla fotocamera.',
@@ -130,6 +144,9 @@ export const Strings = deepFreeze({
     ROW_EDIT: 'Modifica',
     ROW_DELETE: 'Elimina',
     CLEAR_SEARCH: 'Cancella ricerca',
+    SCAN_BUTTON: 'Scansiona',
+    /** "{tag}" is replaced with the category. */
+    REMOVE_CATEGORY: 'Rimuovi {tag}',
   },
   PEBBO_DETAIL_SCREEN: {
     TITLE: 'Dettaglio pebbo',
@@ -153,6 +170,12 @@ export const Strings = deepFreeze({
     LOST_SAVE_BUTTON: 'Salva',
     LOST_SAVED: 'Salvato.',
     LOST_SAVE_ERROR_TITLE: 'Modalità smarrito non salvata',
+    /** Followed by a blank and the day the tag was added. */
+    ADDED_ON: 'Aggiunto',
+    /** A photo's text alternative: "{n}" its place, "{count}" how many there are. */
+    PHOTO_LABEL: 'Foto {n} di {count}',
+    /** The same after the tag's name ("{name}"). */
+    PHOTO_LABEL_OF_TAG: '{name}, foto {n} di {count}',
   },
   REPORT_THREAD_SCREEN: {
     TITLE: 'Conversazione',
@@ -177,6 +200,13 @@ export const Strings = deepFreeze({
     LOAD_ERROR: 'Non è stato possibile caricare la conversazione.',
     RETRY: 'Riprova',
     REFRESH: 'Aggiorna',
+  },
+  /** The full-screen photos of a tag. */
+  GALLERY: {
+    /** The page's heading, read by screen readers, when the tag's name is not known. */
+    TITLE: 'Foto',
+    PREVIOUS: 'Foto precedente',
+    NEXT: 'Foto successiva',
   },
   PEBBO_NEW_EDIT_SCREEN: {
     NEW_TITLE: 'Nuovo pebbo',
@@ -219,6 +249,18 @@ export const Strings = deepFreeze({
     PRIVACY_CLOSE: ')',
     /** Shown when the form is asked to edit a tag it was not given. */
     MISSING_RECORD: 'Errore caricamento Pebbo',
+    ADD_IMAGE: 'Aggiungi immagine',
+    /** "{n}" is replaced with the photo's place in the strip. */
+    REMOVE_IMAGE: 'Rimuovi immagine {n}',
+    /** A picked photo the browser could not turn into a JPEG. */
+    PHOTO_NOT_PREPARED: 'Impossibile preparare la foto',
+  },
+  /** The choice of where a new photo comes from. */
+  PHOTO_PICKER: {
+    TITLE: 'Aggiungi foto',
+    CAMERA: 'Scatta foto',
+    LIBRARY: 'Scegli dalla libreria',
+    CANCEL: 'Annulla',
   },
   /** The profile's section that changes the password. */
   CHANGE_PASSWORD: {
@@ -310,7 +352,15 @@ export const Strings = deepFreeze({
   NAVIGATION: {
     BACK: 'Indietro',
     CLOSE_DRAWER: 'Chiudi menu',
+    MENU: 'Menu',
+    LOGOUT: 'Logout',
+    /** The logo's text alternative. */
+    LOGO: 'Pebbo',
+    /** What a screen reader says for a busy spinner. */
+    BUSY: 'Caricamento in corso',
   },
+  /** The button that closes a message. */
+  OK_BUTTON: 'OK',
   /** English on purpose: the title of every error alert. */
   ERROR_TITLE: 'Error',
   ERROR_NAME_REQUIRED: 'Il campo "Nome" è obbligatorio',

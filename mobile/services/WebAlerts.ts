@@ -1,3 +1,5 @@
+import { Strings } from './Strings';
+
 /**
  * The queue of alerts drawn by `AlertHost` on the web, where React Native
  * Web's `Alert` shows nothing. `DeviceServices` adds to it; the host shows
@@ -47,7 +49,7 @@ export const WebAlerts = {
       id: nextId++,
       title: String(title ?? ''),
       message: message == null ? undefined : String(message),
-      buttons: buttons && buttons.length > 0 ? [...buttons] : [{ text: 'OK' }],
+      buttons: buttons && buttons.length > 0 ? [...buttons] : [{ text: Strings.OK_BUTTON }],
       // Browsers close dialogs with Escape; the caller can forbid it.
       cancelable: options?.cancelable !== false,
     };

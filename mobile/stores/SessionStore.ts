@@ -330,7 +330,7 @@ export class SessionStore {
     this.device.showButtonsAlert(
       Strings.ACCOUNT_DATA.DELETED_TITLE,
       Strings.ACCOUNT_DATA.DELETED_CONTENT,
-      [{ text: 'OK' }],
+      [{ text: Strings.OK_BUTTON }],
     );
     return true;
   }
@@ -398,7 +398,9 @@ export class SessionStore {
   private _showSuccessAlert(title: string, message: string): Promise<void> {
     return new Promise<void>((resolve) => {
       try {
-        this.device.showButtonsAlert(title, message, [{ text: 'OK', onPress: () => resolve() }]);
+        this.device.showButtonsAlert(title, message, [
+          { text: Strings.OK_BUTTON, onPress: () => resolve() },
+        ]);
       } catch {
         // Nothing on screen to wait for.
         resolve();

@@ -5,11 +5,19 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
-// NetInfo's native module does not exist under jest; its package ships this mock.
-jest.mock('@react-native-community/netinfo', () =>
+// NetInfo's native module does not exist under jest; its package ships this mock. On a phone a
+// new subscriber hears the current state at once, which the package's mock never sends: an iOS
+// connectivity check (services/DeviceServices.ts) would then wait on its fallback timer and go
+// on after its test, and the pending timer would keep the jest worker from exiting.
+jest.mock('@react-native-community/netinfo', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
+  const netInfo = require('@react-native-community/netinfo/jest/netinfo-mock.js');
+  netInfo.addEventListener.mockImplementation((listener: (state: unknown) => void) => {
+    void Promise.resolve(netInfo.fetch()).then(listener, () => undefined);
+    return jest.fn();
+  });
+  return netInfo;
+});
 
 // The image manipulator decodes and encodes pictures natively; its stand-in records each save.
 jest.mock(

@@ -14,7 +14,7 @@ export { cutToLength, FormField } from './FormField';
 export type { FormFieldHandle, FormFieldProps } from './FormField';
 export { LoadingOverlay } from './LoadingOverlay';
 export { BUSY_LABEL } from './busyLabel';
-export { sectionHeading } from './sectionHeading';
+export { sectionHeading, webPageHeading } from './sectionHeading';
 export { FadeInView } from './FadeInView';
 export { SwitchRow } from './SwitchRow';
 export { webFocusRing, webInputReset } from './webInputReset';

@@ -9,3 +9,11 @@ export const sectionHeading: Pick<TextProps, 'accessibilityRole'> =
   Platform.OS === 'web'
     ? ({ accessibilityRole: 'header', 'aria-level': 2 } as Pick<TextProps, 'accessibilityRole'>)
     : { accessibilityRole: 'header' };
+
+/**
+ * The props that make an element the page's one level-1 heading in the browser, on a screen
+ * with no header bar to hold it (the welcome screen, the finder's wizard: their logo, named
+ * "Pebbo"). Phones' screen readers have no levels and read the logo as a picture, as before.
+ */
+export const webPageHeading: object | undefined =
+  Platform.OS === 'web' ? { role: 'heading', 'aria-level': 1 } : undefined;

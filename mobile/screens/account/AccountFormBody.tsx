@@ -4,6 +4,7 @@ import { Platform, ScrollView, View } from 'react-native';
 
 import { FadeInView, type FormFieldProps } from '../../ui';
 import { formStyles } from './formStyles';
+import { Strings } from '../../services/Strings';
 
 interface AccountFormBodyProps {
   /** The form's fields, in the block at the top. */
@@ -55,8 +56,8 @@ export function emailFieldProps(
 ): FormFieldProps {
   return {
     iconName: 'mail',
-    placeholder: 'Email',
-    accessibilityLabel: 'Email',
+    placeholder: Strings.AUTH.EMAIL_PLACEHOLDER,
+    accessibilityLabel: Strings.AUTH.EMAIL_PLACEHOLDER,
     keyboardType: 'email-address',
     // The backend's limits: a longer text could only be refused after the whole form was sent.
     maxLength: FieldLimits.email,
@@ -96,8 +97,8 @@ export function passwordFieldProps(
 ): FormFieldProps {
   return {
     iconName: 'lock',
-    placeholder: 'Password',
-    accessibilityLabel: 'Password',
+    placeholder: Strings.AUTH.PASSWORD_PLACEHOLDER,
+    accessibilityLabel: Strings.AUTH.PASSWORD_PLACEHOLDER,
     maxLength: FieldLimits.password,
     returnKeyType: 'done',
     editable: !isLoading,

@@ -41,7 +41,7 @@ export function AuthHome({
       />
       <View style={styles.separator}>
         <View style={styles.line} />
-        <AppText style={styles.separatorText}>oppure</AppText>
+        <AppText style={styles.separatorText}>{Strings.AUTH.OR}</AppText>
         <View style={styles.line} />
       </View>
       <AppButton title={Strings.AUTH.CREATE_ACCOUNT} onPress={onSignupLinkPress} />

@@ -19,10 +19,12 @@ import { useStores } from '../../stores/StoresContext';
 // through the ui index, which holds every control of the app.
 import { Colors } from '../../ui/Colors';
 import { FadeInView } from '../../ui/FadeInView';
+import { webPageHeading } from '../../ui/sectionHeading';
 import { useAppSize } from '../../ui/useAppSize';
 import { AuthHome } from './AuthHome';
 import type { SignupFormModel } from './formModels';
 import type { AccountForms } from './forms';
+import { Strings } from '../../services/Strings';
 
 export type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
 
@@ -186,8 +188,9 @@ export const AuthScreen = observer(function AuthScreen({
             source={require('../../src/images/logo.png')}
             style={[styles.logo, { width: 0.8 * (size.width - 2 * CARD_MARGIN) }]}
             resizeMode="contain"
-            accessibilityLabel="Pebbo"
+            accessibilityLabel={Strings.NAVIGATION.LOGO}
             onLoad={endPrerender}
+            {...webPageHeading}
           />
         </FadeInView>
         <KeyboardAvoidingView

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
 import { Strings } from '../../services/Strings';
-import { AppText, BUSY_LABEL, Colors, FormField, TextButton } from '../../ui';
+import { AppText, BUSY_LABEL, Colors, FormField, sectionHeading, TextButton } from '../../ui';
 import type { DeleteAccountFormModel } from './DeleteAccountFormModel';
 
 interface DeleteAccountDialogProps {
@@ -40,7 +40,7 @@ export const DeleteAccountDialog = observer(function DeleteAccountDialog({
     >
       <View style={styles.backdrop}>
         <View style={styles.box} testID="delete-account-dialog">
-          <AppText style={styles.title} accessibilityRole="header" nativeID={MESSAGE_ID}>
+          <AppText style={styles.title} {...sectionHeading} nativeID={MESSAGE_ID}>
             {Strings.ACCOUNT_DATA.DELETE_CONFIRM_TITLE}
           </AppText>
           <AppText style={styles.message}>{Strings.ACCOUNT_DATA.DELETE_CONFIRM_CONTENT}</AppText>

@@ -60,7 +60,9 @@ export const SignupForm = observer(function SignupForm({
       style={styles.toggle}
       onPress={form.togglePasswordVisibility}
       accessibilityRole="button"
-      accessibilityLabel={form.passwordVisible ? 'Nascondi password' : 'Mostra password'}
+      accessibilityLabel={
+        form.passwordVisible ? Strings.AUTH.HIDE_PASSWORD : Strings.AUTH.SHOW_PASSWORD
+      }
       testID="password-visibility-toggle"
     >
       <IconButton
@@ -84,10 +86,10 @@ export const SignupForm = observer(function SignupForm({
           <FormField
             ref={fullNameField}
             iconName="person"
-            placeholder="Nome completo"
+            placeholder={Strings.AUTH.FULL_NAME_PLACEHOLDER}
             maxLength={FieldLimits.fullName}
             autoCapitalize="words"
-            accessibilityLabel="Nome completo"
+            accessibilityLabel={Strings.AUTH.FULL_NAME_PLACEHOLDER}
             autoComplete="name"
             textContentType="name"
             returnKeyType="next"

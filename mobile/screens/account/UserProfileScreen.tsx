@@ -27,7 +27,7 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
       headerLeft: () => (
         <HeaderButton
           iconName="menu"
-          accessibilityLabel="Menu"
+          accessibilityLabel={Strings.NAVIGATION.MENU}
           onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
         />
       ),
@@ -44,8 +44,8 @@ export const UserProfileScreen = observer(function UserProfileScreen() {
         <SectionHeader text={Strings.USER_PROFILE_SCREEN.YOUR_PROFILE} />
         <View style={styles.section}>
           <FormField
-            label="Nome completo"
-            accessibilityLabel="Nome completo"
+            label={Strings.AUTH.FULL_NAME_PLACEHOLDER}
+            accessibilityLabel={Strings.AUTH.FULL_NAME_PLACEHOLDER}
             maxLength={FieldLimits.fullName}
             autoCapitalize="words"
             autoComplete="name"

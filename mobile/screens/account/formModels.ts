@@ -6,8 +6,8 @@ import { Utils } from '../../services/Utils';
 
 // The observable input of the account forms: typed values, touched flags and validity.
 
-export const EMAIL_REQUIRED_ERROR = 'Email is required';
-export const PASSWORD_REQUIRED_ERROR = 'Password is required';
+export const EMAIL_REQUIRED_ERROR = Strings.AUTH.EMAIL_MISSING;
+export const PASSWORD_REQUIRED_ERROR = Strings.AUTH.PASSWORD_MISSING;
 
 /** The typed values of the login view. Taken as typed: nothing is trimmed. */
 export class LoginFormModel {

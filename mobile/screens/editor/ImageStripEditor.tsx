@@ -46,7 +46,7 @@ interface ImageStripEditorProps {
 /** The most photos the backend keeps for one tag. */
 const MAX_STRIP_IMAGES = 20;
 
-const ADD_IMAGE_TITLE = 'Aggiungi immagine';
+const ADD_IMAGE_TITLE = Strings.PEBBO_NEW_EDIT_SCREEN.ADD_IMAGE;
 /** The layer laid over every photo of the strip. */
 export const STRIP_OVERLAY_COLOR = 'rgba(69,85,117,0.4)';
 
@@ -141,7 +141,10 @@ export const ImageStripEditor = observer(function ImageStripEditor({
             style={styles.entry}
             onPress={() => askToRemove(photo)}
             accessibilityRole="button"
-            accessibilityLabel={`Rimuovi immagine ${index + 1}`}
+            accessibilityLabel={Strings.PEBBO_NEW_EDIT_SCREEN.REMOVE_IMAGE.replace(
+              '{n}',
+              String(index + 1),
+            )}
             testID={`image-strip-entry-${index}`}
           >
             <Image source={{ uri: photo.uri }} style={styles.photo} resizeMode="contain" />

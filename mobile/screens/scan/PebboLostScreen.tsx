@@ -7,7 +7,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { AppText, Colors, FadeInView, useAppSize } from '../../ui';
+import { AppText, Colors, FadeInView, useAppSize, webPageHeading } from '../../ui';
 import { CodeScanStep } from './CodeScanStep';
 import { ContactStep } from './ContactStep';
 import { OwnerSearchStep } from './OwnerSearchStep';
@@ -156,6 +156,8 @@ export const PebboLostScreen = observer(function PebboLostScreen({
               source={LOGO}
               resizeMode="contain"
               style={{ width: size.width * 0.3, height: size.height * 0.1 }}
+              accessibilityLabel={Strings.NAVIGATION.LOGO}
+              {...webPageHeading}
             />
           </FadeInView>
 

@@ -225,7 +225,7 @@ export class PebboLostScreenModel {
   }
 
   private _showResetAlert(title: string, message: string): void {
-    const ok: AlertButton = { text: 'OK', onPress: this._reset };
+    const ok: AlertButton = { text: Strings.OK_BUTTON, onPress: this._reset };
     this.deps.device.showMessageAlert(title, message, [ok], { cancelable: false });
   }
 }

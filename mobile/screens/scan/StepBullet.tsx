@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { AppText, Colors } from '../../ui';
+import { Strings } from '../../services/Strings';
 
 /** In the browser each row is an item of the step list, the active one the current step. */
 function webStepItem(isActive: boolean): object | undefined {
@@ -19,7 +20,9 @@ function webStepItem(isActive: boolean): object | undefined {
 
 /** The step list's own container props in the browser. */
 export const webStepList: object | undefined =
-  Platform.OS === 'web' ? { role: 'list', 'aria-label': 'Passaggi' } : undefined;
+  Platform.OS === 'web'
+    ? { role: 'list', 'aria-label': Strings.PEBBO_LOST.STEP_LIST_LABEL }
+    : undefined;
 
 interface StepBulletProps {
   title: string;

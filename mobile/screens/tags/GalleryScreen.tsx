@@ -9,6 +9,7 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text,
   TouchableHighlight,
   useWindowDimensions,
   View,
@@ -19,8 +20,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useMainScreen } from '../../app/navigation';
 import { Config } from '../../services/Config';
+import { Strings } from '../../services/Strings';
 import { useStores } from '../../stores/StoresContext';
-import { Colors, MaterialIcons } from '../../ui';
+import { Colors, MaterialIcons, webPageHeading } from '../../ui';
 import { photoLabel } from './photoLabel';
 
 /** Space between two neighbouring pages. */
@@ -207,7 +209,7 @@ export const GalleryScreen = observer(function GalleryScreen() {
       {Platform.OS === 'web' && page > 0 && (
         <PageButton
           side="left"
-          label="Foto precedente"
+          label={Strings.GALLERY.PREVIOUS}
           onPress={() => goTo(pageRef.current - 1)}
           testID="gallery-previous"
         />
@@ -215,10 +217,16 @@ export const GalleryScreen = observer(function GalleryScreen() {
       {Platform.OS === 'web' && page < pictures.length - 1 && (
         <PageButton
           side="right"
-          label="Foto successiva"
+          label={Strings.GALLERY.NEXT}
           onPress={() => goTo(pageRef.current + 1)}
           testID="gallery-next"
         />
+      )}
+      {Platform.OS === 'web' && (
+        // The page's one h1, for screen readers only: the top bar comes and goes with a tap.
+        <Text style={styles.unseen} {...webPageHeading}>
+          {tagName || Strings.GALLERY.TITLE}
+        </Text>
       )}
       {state.showCommentBox && (
         <View
@@ -230,7 +238,7 @@ export const GalleryScreen = observer(function GalleryScreen() {
               underlayColor={Colors.TRANSPARENT}
               onPress={onPressBack}
               accessibilityRole="button"
-              accessibilityLabel="Indietro"
+              accessibilityLabel={Strings.NAVIGATION.BACK}
               testID="gallery-back"
               style={styles.back}
             >
@@ -312,4 +320,12 @@ const styles = StyleSheet.create({
   },
   back: { paddingHorizontal: 8, height: '100%', justifyContent: 'center' },
   title: { flex: 1 },
+  // Out of sight, still read by screen readers.
+  unseen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
 });

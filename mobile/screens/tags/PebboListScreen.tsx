@@ -36,7 +36,7 @@ export const PebboListScreen = observer(function PebboListScreen() {
       headerLeft: () => (
         <HeaderButton
           iconName="menu"
-          accessibilityLabel="Menu"
+          accessibilityLabel={Strings.NAVIGATION.MENU}
           testID="header-menu-button"
           onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
         />
@@ -44,7 +44,7 @@ export const PebboListScreen = observer(function PebboListScreen() {
       headerRight: () => (
         <HeaderButton
           iconName="qr-scanner"
-          accessibilityLabel="Scansiona"
+          accessibilityLabel={Strings.PEBBO_LIST_SCREEN.SCAN_BUTTON}
           testID="header-scan-button"
           onPress={_onPressScan}
         />

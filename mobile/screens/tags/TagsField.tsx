@@ -15,6 +15,7 @@ import {
 import { Config } from '../../services/Config';
 import { AppText, Colors, cutToLength, Ionicons, webFocusRing, webInputReset } from '../../ui';
 import { takeCategories } from './categories';
+import { Strings } from '../../services/Strings';
 
 interface TagsFieldProps {
   /** The line above the chips; empty when not given. */
@@ -135,7 +136,10 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
             {!isDisabled && (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`Rimuovi ${tag}`}
+                accessibilityLabel={Strings.PEBBO_LIST_SCREEN.REMOVE_CATEGORY.replace(
+                  '{tag}',
+                  () => tag,
+                )}
                 hitSlop={6}
                 onPress={() => removeAt(index)}
                 style={[styles.chipClose, webChipTarget]}

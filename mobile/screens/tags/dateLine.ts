@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/it';
+import { Strings } from '../../services/Strings';
 
 /**
  * "Aggiunto " and the day a tag was added, in Italian and the device's local
@@ -7,7 +8,7 @@ import 'dayjs/locale/it';
  */
 export function addedDateLine(createdAt: string | number | Date | null | undefined): string | null {
   const day = italianDay(createdAt);
-  return day === null ? null : 'Aggiunto ' + day;
+  return day === null ? null : `${Strings.PEBBO_DETAIL_SCREEN.ADDED_ON} ${day}`;
 }
 
 /** The day in Italian and the device's local time ("lunedì 5 marzo 2018"); null when unreadable. */

@@ -59,3 +59,44 @@ export async function settleUntil(done: () => boolean, timeoutMs = 4000): Promis
     await nextRounds(10);
   });
 }
+
+/**
+ * Runs, inside act(), the timers that the rendered tree keeps setting for itself until it stops
+ * changing: what a flow leaves for after the test's last look. A list recomputes its rows on a
+ * timer of its batching period (50 ms by default) after each of its updates, and an update that
+ * renders more rows sets the timer again; a navigator defers a step by a timer of 0 ms. Left
+ * alone, such a timer fires outside act() between the test's end and its clean-up whenever the
+ * machine is slow enough. Node runs due timers in the order of their due time, so one of
+ * `periodMs` set now fires after every timer of at most that period set before it; a period in
+ * which the tree did not change set no new one.
+ */
+export async function settleTimers(periodMs = 50, maxPeriods = 20): Promise<void> {
+  // The testing library of the registry the test has loaded (see helpers/platform.ts).
+  type Library = typeof import('@testing-library/react-native');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { screen } = require('@testing-library/react-native') as Library;
+  // The shape of the rendered tree: each element's type and children, and the texts.
+  type Node = ReturnType<typeof screen.toJSON>;
+  const shape = (node: Node | string): string =>
+    node === null
+      ? ''
+      : typeof node === 'string'
+        ? JSON.stringify(node)
+        : Array.isArray(node)
+          ? node.map(shape).join(',')
+          : `${node.type}(${(node.children ?? []).map(shape).join(',')})`;
+  const tree = () => shape(screen.toJSON());
+  await inAct(async () => {
+    let before = tree();
+    for (let period = 0; period < maxPeriods; period += 1) {
+      await new Promise<void>((resolve) => setTimeout(resolve, periodMs));
+      await nextRounds(10);
+      const after = tree();
+      if (after === before) return;
+      before = after;
+    }
+    throw new Error(
+      `the rendered tree still changes after ${maxPeriods} periods of ${periodMs} ms`,
+    );
+  });
+}

@@ -67,7 +67,13 @@ export function installStrictConsole(): void {
   // Diagnostics the app logs by design (e.g. a failed background refresh) are not test output.
   console.log = () => undefined;
 
-  afterEach(() => {
+  // TEST_CLEANUP_PAUSE_MS=80 waits that long (on the real clock) between a test's end and its
+  // clean-up, as a loaded machine may: a test that leaves a list's or a navigator's timer to
+  // fire outside act() then fails every time instead of once in a while.
+  const pauseMs = Number(process.env.TEST_CLEANUP_PAUSE_MS ?? 0);
+  const realSetTimeout = setTimeout;
+  afterEach(async () => {
+    if (pauseMs > 0) await new Promise((resolve) => realSetTimeout(resolve, pauseMs));
     // Unmount first, so what the unmount itself prints counts for the test that rendered.
     cleanup();
     const found = unexpected;

@@ -6,6 +6,7 @@ import { fakeApi } from '../../../stores/__tests__/support';
 import { GalleryScreen, startPage } from '../GalleryScreen';
 import { reportPlatform } from '../../../test/helpers/platform';
 import { renderStack } from './support/harness';
+import { settleTimers } from '../../../test/helpers/async';
 
 const photos = [
   { id: 1, location: 'http://127.0.0.1/a.jpg' },
@@ -85,6 +86,7 @@ describe('GalleryScreen', () => {
     expect(topBar()).toBeNull();
     fireEvent.press(screen.getByTestId('gallery-page-0'));
     expect(topBar()).toBeTruthy();
+    await settleTimers();
   });
 
   it('the chevron returns to the detail', async () => {
@@ -159,6 +161,7 @@ describe('GalleryScreen', () => {
       expect(topBar()).toBeTruthy();
       scrollTo(width + 30);
       expect(topBar()).toBeNull();
+      await settleTimers();
     });
   });
 });

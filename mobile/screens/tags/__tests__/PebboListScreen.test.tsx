@@ -6,7 +6,7 @@ import { fakeApi } from '../../../stores/__tests__/support';
 import { PebboListScreen } from '../PebboListScreen';
 import { captureAlerts } from '../../../test/helpers/alerts';
 import { probeParams, renderStack, tag } from './support/harness';
-import { settle } from '../../../test/helpers/async';
+import { settle, settleTimers } from '../../../test/helpers/async';
 
 // The swipe gesture is native: a stand-in row container that reports opening and closing on
 // request and records when the list asks it to close.
@@ -143,6 +143,7 @@ describe('PebboListScreen', () => {
     expect(screen.queryByTestId('pebbo-list-empty')).toBeNull();
     fireEvent.changeText(search, '');
     expect(rowNames()).toHaveLength(2);
+    await settleTimers();
   });
 
   it('pull to refresh fetches, and the indicator follows isFetchingPebbo', async () => {
@@ -161,6 +162,7 @@ describe('PebboListScreen', () => {
     await act(async () => answer([keys, bag]));
     await waitFor(() => expect(rowNames()).toHaveLength(2));
     expect(screen.getByTestId('pebbo-list').props.refreshControl.props.refreshing).toBe(false);
+    await settleTimers();
   });
 
   it('delete asks with the name as typed; "Annulla" keeps the tag, "Elimina" deletes and re-fetches', async () => {
@@ -183,6 +185,7 @@ describe('PebboListScreen', () => {
     await waitFor(() => expect(rowNames()).toEqual(['chiavi di casa']));
     expect(api.deletePebbo).toHaveBeenCalledWith(3);
     expect(api.fetchPebboList).toHaveBeenCalledTimes(2);
+    await settleTimers();
   });
 
   it('a row opens the detail with the record; "Modifica" the form in EDIT mode; coming back does not fetch', async () => {
@@ -243,5 +246,6 @@ describe('PebboListScreen', () => {
     fireEvent(screen.getByTestId('pebbo-row-1'), 'swipeableWillOpen', 'left');
     fireEvent(screen.getByTestId('pebbo-list'), 'scrollBeginDrag');
     expect(closeCalls).toEqual({ 'pebbo-row-1': 2, 'pebbo-row-3': 1 });
+    await settleTimers();
   });
 });

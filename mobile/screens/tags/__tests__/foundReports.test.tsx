@@ -21,7 +21,7 @@ import { PebboListScreen } from '../PebboListScreen';
 import { contactLink } from '../reportContact';
 import { reportPlatform } from '../../../test/helpers/platform';
 import { renderStack, tag } from './support/harness';
-import { settle } from '../../../test/helpers/async';
+import { settle, settleTimers } from '../../../test/helpers/async';
 import { controlAppState } from '../../../test/helpers/appState';
 
 // The swipe gesture is native: the row's container is a plain view here.
@@ -196,6 +196,7 @@ describe.each(['ios', 'android'] as const)('found reports on %s', (os) => {
     await act(async () => list.props.refreshControl.props.onRefresh());
     await waitFor(() => screen.getByTestId('pebbo-row-report-badge-21'));
     expect(api.fetchReportSummary).toHaveBeenCalledTimes(2);
+    await settleTimers();
   });
 });
 
