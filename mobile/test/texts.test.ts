@@ -28,10 +28,11 @@ const ALLOWED: { file: string; text: string; why: string }[] = [
   ...[
     'Pebbo usa la fotocamera per leggere il codice dei pebbo e per scattare le foto dei tuoi pebbo.',
     'Pebbo accede alle tue foto per allegarle ai tuoi pebbo.',
+    'Pebbo usa la tua posizione solo se scegli di condividerla con il proprietario del pebbo che hai ritrovato, per dirgli dove lo hai trovato.',
   ].map((text) => ({
     file: 'app.config.ts',
     text,
-    why: 'the iOS permission prompts: the native build reads them from the config, which runs at build time outside the app',
+    why: 'the iOS permission prompts (camera, photos, location): the native build reads them from the config, which runs at build time outside the app',
   })),
   ...[
     'APP_ENV must be development, preview or production, not "${}"',
@@ -60,6 +61,7 @@ const ALLOWED: { file: string; text: string; why: string }[] = [
     ['services/DeviceServices.ts', 'Photo library permission not granted'],
     ['stores/SessionStore.ts', 'The stored user is not a user record'],
     ['stores/StoresContext.tsx', 'useStores() was called outside a StoresProvider'],
+    ['services/Clipboard.ts', 'clipboard refused'],
   ].map(([file, text]) => ({
     file,
     text,
