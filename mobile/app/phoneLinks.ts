@@ -17,7 +17,7 @@ export type LinkSource = Pick<typeof Linking, 'getInitialURL' | 'addEventListene
 /** The notifications the user taps: each carries the address of what it is about. */
 export interface NotificationTaps {
   /** The address of the notification whose tap started the app, if one did. */
-  launchUrl(): Promise<string | null>;
+  launchUrl(): string | null;
   /** Calls `listener` with the address of each notification tapped while the app runs. */
   subscribe(listener: (url: string) => void): () => void;
 }
@@ -52,11 +52,11 @@ function urlOf(response: { notification: { request: { content: { data?: unknown 
 
 /** The taps on the app's notifications, through expo-notifications, loaded only on phones. */
 const expoNotificationTaps: NotificationTaps = {
-  async launchUrl() {
+  launchUrl() {
     if (Platform.OS === 'web') return null;
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const Notifications = require('expo-notifications') as typeof import('expo-notifications');
-    return urlOf(await Notifications.getLastNotificationResponseAsync());
+    return urlOf(Notifications.getLastNotificationResponse());
   },
   subscribe(listener) {
     if (Platform.OS === 'web') return () => undefined;
@@ -144,10 +144,7 @@ export class PhoneLinks {
   readonly getInitialURL = (): string | null | Promise<string | null> => {
     if (this.initialTaken) return null;
     this.initialTaken = true;
-    if (this.launch) {
-      const launched = this.launch.url;
-      return launched ? this.take(launched) : this.tappedAtLaunch().then((url) => this.take(url));
-    }
+    if (this.launch) return this.take(this.launch.url ?? this.tappedAtLaunch());
     // As React Navigation's own default: in a debug build the first link may never come
     // (https://github.com/facebook/react-native/issues/25675).
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -158,13 +155,13 @@ export class PhoneLinks {
       }),
     ])
       .finally(() => clearTimeout(timer))
-      .then(async (url) => this.take(url ?? (await this.tappedAtLaunch())));
+      .then((url) => this.take(url ?? this.tappedAtLaunch()));
   };
 
   /** The address of the notification whose tap started the app; none if that cannot be told. */
-  private async tappedAtLaunch(): Promise<string | null> {
+  private tappedAtLaunch(): string | null {
     try {
-      return await this.notifications.launchUrl();
+      return this.notifications.launchUrl();
     } catch {
       return null;
     }

@@ -217,7 +217,7 @@ describe.each<Os>(['ios', 'android'])('links on %s', (os) => {
         ownTags: [own],
         beforeRender: (Notifications) => {
           if (atLaunch) {
-            Notifications.getLastNotificationResponseAsync.mockResolvedValue(
+            Notifications.getLastNotificationResponse.mockReturnValue(
               tapped('http://localhost:8080/pebbo/5'),
             );
           }
