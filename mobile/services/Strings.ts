@@ -58,6 +58,12 @@ export const Strings = deepFreeze({
     STEP_NUMBER: 'Passaggio {step} di 3',
     /** Said on phones when a step shows: "{step}" is its number, "{title}" its text in the list. */
     STEP_ANNOUNCEMENT: 'Passaggio {step} di 3: {title}',
+    LOST_NOTICE: 'Il proprietario ha segnalato questo pebbo come smarrito.',
+    LOST_MESSAGE_HEADING: 'Messaggio del proprietario:',
+    SHARE_POSITION: 'Condividi la mia posizione',
+    THREAD_LINK_HEADING: 'Segui la conversazione con il proprietario:',
+    /** The finder's page of a link: back to the wizard's camera, for a tag that was not found. */
+    CAMERA_LINK: 'Inquadra un pebbo con la fotocamera',
   },
   SCAN_SCREEN: {
     TITLE: 'Scansione pebbo',
