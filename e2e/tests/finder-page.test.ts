@@ -185,6 +185,71 @@ test.describe("the finder's page of a link", () => {
     });
   }
 
+  test('a code nobody registered finds no owner; "OK" offers the code again for another search', async ({
+    page,
+    backend,
+    browser,
+  }) => {
+    const code = uniqueId('NOBODY-');
+    const context = await browser.newContext({ baseURL: backend.url, locale: 'it-IT' });
+    const finder = await context.newPage();
+    await finder.goto(`/trovato/${encodeURIComponent(code)}`);
+    const notFound = alert(finder, 'Proprietario non trovato');
+    await expect(notFound).toContainText(
+      'Non siamo riusciti a rintracciare il proprietario dello pebbo.',
+    );
+    // Only "OK" closes it.
+    await finder.keyboard.press('Escape');
+    await expect(notFound).toBeVisible();
+    await notFound.getByRole('button', { name: 'OK' }).click();
+    await expect(notFound).toBeHidden();
+    const field = finder.getByLabel('Codice del pebbo');
+    await expect(field).toHaveValue(code);
+    await expect(
+      finder.getByRole('list', { name: 'Passaggi' }).getByRole('listitem').first(),
+    ).toHaveAttribute('aria-current', 'step');
+    // The camera is the app's: a real link to its wizard.
+    await expect(
+      finder.getByRole('link', { name: 'Inquadra un pebbo con la fotocamera' }),
+    ).toHaveAttribute('href', '/trovato');
+
+    // The owner registers it meanwhile: the code as it stands is searched again.
+    await ownerOf(page, backend, code, 'Ombrello');
+    await finder.getByRole('button', { name: 'Cerca' }).click();
+    await expect(finder.getByText(STEP2_TEXT)).toBeVisible();
+    await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
+    await context.close();
+  });
+
+  test("a report the server refuses shows the server's reason and keeps the contact", async ({
+    page,
+    backend,
+    browser,
+  }) => {
+    const code = uniqueId('FP-');
+    await ownerOf(page, backend, code, 'Borraccia');
+    const context = await browser.newContext({ baseURL: backend.url, locale: 'it-IT' });
+    const finder = await context.newPage();
+    await finder.goto(`/trovato/${encodeURIComponent(code)}`);
+    await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
+    // A contact longer than the service takes, past the field's own limit: the server's answer.
+    await finder
+      .getByPlaceholder(CONTACT)
+      .evaluate((input: HTMLInputElement) => input.removeAttribute('maxlength'));
+    const long = 'x'.repeat(201);
+    await finder.getByPlaceholder(CONTACT).fill(long);
+    await finder.getByRole('button', { name: 'Invia' }).click();
+    const refused = alert(finder, 'Errore');
+    await expect(refused).toBeVisible();
+    await expect(refused).toContainText(
+      'Il campo "contatto" può contenere al massimo 200 caratteri.',
+    );
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await expect(finder.getByPlaceholder(CONTACT)).toHaveValue(long);
+    await expect(finder.getByRole('button', { name: 'Invia' })).toBeEnabled();
+    await context.close();
+  });
+
   test('a tap made before any script runs is not lost: the page works as plain HTML links', async ({
     backend,
     browser,
