@@ -250,6 +250,45 @@ test.describe("the finder's page of a link", () => {
     await context.close();
   });
 
+  // The answer may carry the address of the finder's conversation with the owner.
+  for (const { thread, linked } of [
+    { thread: 'https://pebbo.example/conversazione/Zm9vYmFy', linked: true },
+    { thread: 'javascript:alert(1)', linked: false },
+  ]) {
+    test(`the last step ${linked ? 'links' : 'does not link'} the conversation ${thread}`, async ({
+      page,
+      backend,
+      browser,
+    }) => {
+      const code = uniqueId('TH-');
+      await ownerOf(page, backend, code, 'Agenda');
+      const context = await browser.newContext({ baseURL: backend.url, locale: 'it-IT' });
+      const finder = await context.newPage();
+      await finder.route('**/api/report/**', (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({
+              contentType: 'application/json',
+              body: JSON.stringify({ data: true, thread }),
+            })
+          : route.continue(),
+      );
+      await finder.goto(`/trovato/${encodeURIComponent(code)}`);
+      await finder.getByPlaceholder(CONTACT).fill('th@example.com');
+      await finder.getByRole('button', { name: 'Invia' }).click();
+      const sent = alert(finder, 'Contatto inviato');
+      await expect(sent).toBeVisible();
+      const heading = sent.getByText('Segui la conversazione con il proprietario:');
+      if (linked) {
+        await expect(heading).toBeVisible();
+        await expect(sent.getByRole('link', { name: thread })).toHaveAttribute('href', thread);
+      } else {
+        await expect(heading).toBeHidden();
+        await expect(sent.getByRole('link')).toHaveCount(0);
+      }
+      await context.close();
+    });
+  }
+
   test('a tap made before any script runs is not lost: the page works as plain HTML links', async ({
     backend,
     browser,
