@@ -4,7 +4,7 @@
 // the form, the report) through the same API routes. The server fills in the code and serves it;
 // owners (a session stored by the app) and the camera go on to the app itself.
 // Run: node scripts/finder-page.mjs <dist>   (scripts/build-web.mjs does, after the export)
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -136,8 +136,17 @@ dialog p{white-space:pre-line;margin:0 0 8px}
 dialog a{overflow-wrap:anywhere}
 `;
 
+/** The app's own word to a browser without JavaScript, from its index.html. */
+function noScriptOf(dist) {
+  const found = /<noscript>([\s\S]*?)<\/noscript>/.exec(
+    readFileSync(join(dist, 'index.html'), 'utf8'),
+  );
+  return found ? found[1].trim() : '';
+}
+
 export function finderPage(dist) {
   const icon = (name) => assetOf(dist, name);
+  const noScript = noScriptOf(dist);
   const e = escapeHtml;
   const bullet = (n, text, image) =>
     `<li id="b${n}"${n === 2 ? ' aria-current="step"' : ''}><img src="${icon(image)}" alt="">${e(text)}</li>`;
@@ -166,7 +175,7 @@ ${bullet(3, L.STEP3_BULLET_TEXT, 'icon-popup')}
 <button type="submit">${e(Strings.MANUAL_CODE.SEARCH_BUTTON)}</button>
 <a class="app" href="/trovato">${e(L.CAMERA_LINK)}</a>
 </form>
-<section id="s2" class="search"><h2>${e(L.STEP2_TEXT_TITLE)}</h2><div class="spinner" role="progressbar" aria-label="${e(BUSY_LABEL)}"></div></section>
+<section id="s2" class="search"><h2>${e(L.STEP2_TEXT_TITLE)}</h2><div class="spinner" role="progressbar" aria-label="${e(BUSY_LABEL)}"></div>${noScript ? `<noscript><p class="sub">${noScript}</p></noscript>` : ''}</section>
 <form id="s3" hidden>
 <div id="lost" class="lost" hidden><p>${e(L.LOST_NOTICE)}</p><div id="lostmsg" hidden><p>${e(L.LOST_MESSAGE_HEADING)}</p><p class="msg"></p></div></div>
 <h2 class="found">${e(L.STEP3_TEXT_TITLE)}</h2>

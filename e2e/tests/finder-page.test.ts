@@ -301,6 +301,11 @@ test.describe("the finder's page of a link", () => {
     const finder = await context.newPage();
     await finder.goto(`/trovato/${encodeURIComponent(uniqueId('NOJS-'))}`);
     await expect(finder.getByText(STEP2_TEXT)).toBeVisible();
+    // The search cannot run: the page says why.
+    // (Playwright's text queries skip what a <noscript> holds.)
+    const why = finder.locator('#s2 noscript > p');
+    await expect(why).toBeVisible();
+    await expect(why).toHaveText('Per usare Pebbo attiva JavaScript nel browser.');
     await finder.getByRole('link', { name: 'Torna alla registrazione' }).click();
     await expect.poll(() => new URL(finder.url()).pathname).toBe('/');
     await context.close();
