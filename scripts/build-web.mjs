@@ -1,5 +1,6 @@
 // Builds the app's web bundle into mobile/dist/web, unless it is newer than every source file,
-// writes the welcome screen into its index.html (scripts/prerender-welcome.mjs), and writes a
+// writes the welcome screen into its index.html (scripts/prerender-welcome.mjs) and the finder's
+// page of a link beside it (scripts/finder-page.mjs), and writes a
 // Brotli (.br) and a gzip (.gz) copy beside each file that compresses, for the server to send
 // as it stands (no compressing per request).
 import { spawnSync } from 'node:child_process';
@@ -147,6 +148,7 @@ export function buildWeb({ force = false } = {}) {
   const changed = Math.max(
     newest(join(root, 'protocol')),
     newest(join(root, 'scripts', 'prerender-welcome.mjs')),
+    newest(join(root, 'scripts', 'finder-page.mjs')),
     ...sources.map((s) => newest(join(mobile, s))),
   );
   if (!force && built > changed) {
@@ -179,6 +181,21 @@ export function buildWeb({ force = false } = {}) {
   if (prerender.status !== 0) {
     console.error('the web build failed: the welcome screen could not be prerendered');
     process.exit(prerender.status ?? 1);
+  }
+  // The finder's page of a link with a code, with the app's texts (scripts/finder-page.mjs).
+  const finder = spawnSync(
+    process.execPath,
+    [
+      // The app's catalogue is TypeScript, read as it stands (type stripping).
+      '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+      join(root, 'scripts', 'finder-page.mjs'),
+      dist,
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (finder.status !== 0) {
+    console.error("the web build failed: the finder's page could not be written");
+    process.exit(finder.status ?? 1);
   }
   console.log(`compressed ${compressDir(dist)} files of the web build`);
 }

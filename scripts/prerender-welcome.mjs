@@ -17,6 +17,8 @@ import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 
 /** The element that holds the copy; the app removes it when it takes over. */
 export const PRERENDER_ID = 'pebbo-prerender';
+/** Where the copy keeps the visitor's tap until the app takes over. */
+const TAP_GLOBAL = '__pebboPrerenderTap';
 /** A text of the welcome screen that shows that the screen is drawn. */
 const READY_TEXT = 'Accedi con Facebook';
 /** The reference window and the steps by which the other two differ from it. */
@@ -291,7 +293,9 @@ function markup(base, wider, taller, origin) {
   // who is not logged in (the app keeps the user under "user") and is not just coming back
   // from the Facebook login. Decided before the copy is parsed, so that it is never painted
   // where it does not belong.
-  const guard = `(function(){try{if(location.pathname!=='/'||/[?&](id|sessionToken)=/.test(location.search)||localStorage.getItem('user'))document.documentElement.classList.add('${PRERENDER_ID}-off')}catch(e){}})();`;
+  // A tap on the copy is kept (its place in the window, the last one only), for the app to
+  // replay on its own screen once it takes over (mobile/services/prerender.web.ts).
+  const guard = `(function(){try{if(location.pathname!=='/'||/[?&](id|sessionToken)=/.test(location.search)||localStorage.getItem('user'))document.documentElement.classList.add('${PRERENDER_ID}-off')}catch(e){}document.addEventListener('click',function(e){var c=document.getElementById('${PRERENDER_ID}');if(c&&c.contains(e.target))window.${TAP_GLOBAL}={x:e.clientX,y:e.clientY}},true)})();`;
   return (
     `<style id="${PRERENDER_ID}-style">\n${style}\n.${PRERENDER_ID}-off #${PRERENDER_ID}{display:none}\n</style>\n` +
     `<script>${guard}</script>\n` +

@@ -185,6 +185,17 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: "finder's page of a link, contact step",
+    open: async (page, backend, camera) => {
+      const code = uniqueId('A11Y-');
+      await userWithTag(page, backend, code);
+      const finder = await camera(uniqueId('NONE-'));
+      await finder.goto(`/trovato/${encodeURIComponent(code)}`);
+      await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
+      return finder;
+    },
+  },
+  {
     name: 'user profile',
     open: async (page, backend) => {
       await loginWithFacebook(page, backend, uniqueId('ax'));

@@ -170,14 +170,13 @@ test('/trovato/<code> opens the report of that code for a visitor without an acc
   });
   await finder.goto(`/trovato/${encodeURIComponent(code)}`);
   await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
-  // The owner lookup, then (an owner found) whether the owner reported the tag lost.
-  expect(asked).toEqual([`/api/report/${code}`, `/api/report/${code}/lost`]);
+  // The owner lookup, and whether the owner reported it lost.
+  expect([...asked].sort()).toEqual([`/api/report/${code}`, `/api/report/${code}/lost`]);
   await finder.getByPlaceholder('Email o Telefono').fill('finder@example.com');
   await finder.getByRole('button', { name: 'Invia' }).click();
-  await expect(finder.getByRole('alertdialog')).toContainText('Contatto inviato');
-  await finder.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-  // The address of the finder's conversation with the owner, then "Fine".
-  await finder.getByRole('button', { name: 'Fine' }).click();
+  const sent = finder.getByRole('alertdialog');
+  await expect(sent).toContainText('Contatto inviato');
+  await sent.getByRole('button', { name: 'OK' }).click();
   await expectWelcome(finder);
   const mail = await backend.smtp.waitForMail(
     (m) => m.to.includes(owner) && m.text.includes('finder@example.com'),

@@ -169,6 +169,31 @@ test.describe('loading the web build', () => {
     expect(new URL(page.url()).pathname).toBe('/accedi');
   });
 
+  // A visitor taps the prerendered copy of the welcome screen before the app's script has run.
+  for (const { tap, shows } of [
+    { tap: FOUND_LINK, shows: (page: Page) => page.getByText(WIZARD_TEXT) },
+    { tap: 'Crea un account', shows: (page: Page) => page.getByPlaceholder('Email') },
+  ]) {
+    test(`a tap on the prerendered "${tap}" before the app's script runs is honoured once it has`, async ({
+      page,
+    }) => {
+      // The app's entry script is held back until the visitor has tapped.
+      let release!: () => void;
+      const tapped = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/index-[^/]*\.js$/, async (route) => {
+        await tapped;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      // The copy draws its texts from an attribute.
+      await page.locator(`#pebbo-prerender [data-text="${tap}"]`).click();
+      await expect(shows(page)).toHaveCount(0);
+      release();
+
+      await expect(shows(page)).toBeVisible();
+    });
+  }
+
   test('a form opened while the shared chunk is still on its way shows once it has arrived', async ({
     page,
   }) => {

@@ -85,6 +85,8 @@ export const Strings = deepFreeze({
       'Se lo attivi, al momento dell’invio il proprietario riceve anche il punto in cui ti trovi.',
     /** The browser's name of the list of the three steps. */
     STEP_LIST_LABEL: 'Passaggi',
+    /** The finder's page of a link: back to the wizard's camera, for a tag that was not found. */
+    CAMERA_LINK: 'Inquadra un pebbo con la fotocamera',
   },
   SCAN_SCREEN: {
     TITLE: 'Scansione pebbo',

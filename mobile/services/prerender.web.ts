@@ -17,9 +17,22 @@ export function isPrerenderShown(): boolean {
   return copy !== null;
 }
 
-/** Removes the prerendered copy, once the app's own welcome screen is drawn. */
+/** The copy's last tap, kept by its inline script (scripts/prerender-welcome.mjs). */
+const TAP_GLOBAL = '__pebboPrerenderTap';
+
+/**
+ * Removes the prerendered copy, once the app's own welcome screen is drawn. A tap the visitor
+ * made on the copy goes to the app's control at the same place: the copy is drawn where the
+ * app draws its screen, so it is the control they saw.
+ */
 export function endPrerender(): void {
   if (!copy) return;
   copy.remove();
   copy = null;
+  const held = window as unknown as Record<string, { x: number; y: number } | undefined>;
+  const tap = held[TAP_GLOBAL];
+  delete held[TAP_GLOBAL];
+  if (!tap) return;
+  const target = document.elementFromPoint(tap.x, tap.y);
+  if (target instanceof HTMLElement) target.click();
 }

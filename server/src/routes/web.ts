@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { page } from '../lib/html.ts';
+import { compress, COMPRESS_MIN_BYTES, preferredEncoding } from '../lib/compression.ts';
+import { escapeHtml, page } from '../lib/html.ts';
 import { errorBody } from '../plugins/external/error-envelope.ts';
 import { pageHeaders } from '../plugins/external/helmet.ts';
 import { Messages, PageTexts } from '../lib/messages.ts';
@@ -45,17 +46,32 @@ interface WebIndex {
   scriptHashes: string[];
 }
 
+/** CSP sources ('sha256-…') of a page's own inline scripts. */
+function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
+  );
+}
+
 function readIndex(file: string): WebIndex {
   const copy = (suffix: string) =>
     existsSync(file + suffix) ? readFileSync(file + suffix) : undefined;
   const plain = readFileSync(file);
   // The build's page may carry a small inline script (the prerendered welcome screen's guard);
   // the policy allows exactly those scripts, by their hashes, and no other inline code.
-  const scriptHashes = [...plain.toString('utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
-    ([, code]) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
-  );
+  const scriptHashes = inlineScriptHashes(plain.toString('utf8'));
   return { plain, br: copy('.br'), gzip: copy('.gz'), scriptHashes };
 }
+
+/**
+ * The finder's page of a link that carries a code, as the web build writes it
+ * (scripts/finder-page.mjs): the wizard's search and contact steps with a small script, and a
+ * slot for the code.
+ */
+const FINDER_PAGE = 'finder.html';
+const CODE_SLOT = '__PEBBO_CODE__';
+/** Set by the finder's page for a visitor with the app's stored session: the app, once. */
+const APP_COOKIE = /(?:^|;\s*)pebbo-app=1(?:;|$)/;
 
 /** The page's policy with its own inline scripts added to the allowed script sources. */
 export function withScriptHashes(policy: unknown, hashes: string[]): string | undefined {
@@ -106,6 +122,8 @@ async function webRoutes(app: FastifyInstance) {
       index: false,
       // The build writes name.br and name.gz beside each file; they are sent as they stand.
       preCompressed: true,
+      // A template, served filled in at /trovato/<code> only.
+      allowedPath: (path) => path !== `/${FINDER_PAGE}`,
       setHeaders(reply, path) {
         // Bundles and assets carry a content hash in their names; everything else is
         // checked each time.
@@ -129,12 +147,49 @@ async function webRoutes(app: FastifyInstance) {
     const encoding = pickEncoding(request.headers['accept-encoding'], indexHtml!);
     reply
       .header('cache-control', 'no-cache')
-      .header('vary', 'accept-encoding')
+      .header(
+        'vary',
+        reply.hasHeader('vary') ? `${reply.getHeader('vary')}, accept-encoding` : 'accept-encoding',
+      )
       .type('text/html; charset=utf-8');
     if (indexPolicy) reply.header('content-security-policy', indexPolicy);
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(encoding ? indexHtml![encoding] : indexHtml!.plain);
   };
+
+  const finderFile = webDir && indexHtml ? join(webDir, FINDER_PAGE) : undefined;
+  const finderHtml =
+    finderFile && existsSync(finderFile) ? readFileSync(finderFile, 'utf8') : undefined;
+  const finderPolicy = finderHtml && withScriptHashes(pagePolicy, inlineScriptHashes(finderHtml));
+
+  // A finder's link starts with the wizard's search step at once, without the app; an owner
+  // (whom the page itself hands over) and a link without a code get the app.
+  app.get<{ Params: { code: string } }>('/trovato/:code', async (request, reply) => {
+    const { code } = request.params;
+    const wantsApp = APP_COOKIE.test(String(request.headers.cookie ?? ''));
+    if (indexHtml && (!finderHtml || code === '' || wantsApp)) {
+      reply.header('vary', 'cookie');
+      if (wantsApp)
+        reply.header('set-cookie', 'pebbo-app=; Path=/trovato; Max-Age=0; SameSite=Lax');
+      return sendIndex(request, reply);
+    }
+    if (!finderHtml) return reply.status(404).send(errorBody(404, Messages.NOT_FOUND));
+    const plain = Buffer.from(
+      finderHtml.replace(CODE_SLOT, () => escapeHtml(code)),
+      'utf8',
+    );
+    const encoding =
+      plain.length >= COMPRESS_MIN_BYTES
+        ? preferredEncoding(request.headers['accept-encoding'])
+        : undefined;
+    reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding, cookie')
+      .type('text/html; charset=utf-8');
+    if (finderPolicy) reply.header('content-security-policy', finderPolicy);
+    if (!encoding) return reply.send(plain);
+    return reply.header('content-encoding', encoding).send(await compress(plain, encoding));
+  });
 
   app.decorate('webIndex', indexHtml?.plain);
   app.decorate('sendWebIndex', sendIndex);
