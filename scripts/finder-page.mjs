@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 
 import { FieldLimits } from '../protocol/index.ts';
 import { Strings } from '../mobile/services/Strings.ts';
-import { BUSY_LABEL } from '../mobile/ui/busyLabel.ts';
 
 /** What the server replaces with the code, HTML-escaped. */
 export const CODE_SLOT = '__PEBBO_CODE__';
@@ -103,7 +102,7 @@ update();void search(code);
 const STYLE = `
 html,body{margin:0;background:#fff;color:#000;font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif}
 main{display:flex;flex-direction:column;min-height:100vh;min-height:100dvh;box-sizing:border-box;padding-top:20px;max-width:600px;margin:0 auto}
-.logo{display:block;margin:0 auto;width:30vw;height:10vh;max-width:180px;object-fit:contain;animation:fade .6s}
+.logo{margin:0;text-align:center;animation:fade .6s}.logo img{width:30vw;height:10vh;max-width:180px;object-fit:contain}
 @keyframes fade{from{opacity:0}to{opacity:1}}
 ol{list-style:none;margin:20px 0 0;padding:0 30px}
 li{display:flex;align-items:center;gap:8px;margin-bottom:8px;font-size:12px;font-weight:bold;color:#95989A}
@@ -162,8 +161,8 @@ export function finderPage(dist) {
 </head>
 <body>
 <main id="finder" data-code="${CODE_SLOT}">
-<img class="logo" src="${icon('logo')}" alt="Pebbo">
-<ol aria-label="Passaggi">
+<h1 class="logo"><img src="${icon('logo')}" alt="${e(Strings.NAVIGATION.LOGO)}"></h1>
+<ol aria-label="${e(Strings.PEBBO_LOST.STEP_LIST_LABEL)}">
 ${bullet(1, L.STEP1_BULLET_TEXT, 'icon-phone')}
 ${bullet(2, L.STEP2_BULLET_TEXT, 'icon-lens')}
 ${bullet(3, L.STEP3_BULLET_TEXT, 'icon-popup')}
@@ -175,7 +174,7 @@ ${bullet(3, L.STEP3_BULLET_TEXT, 'icon-popup')}
 <button type="submit">${e(Strings.MANUAL_CODE.SEARCH_BUTTON)}</button>
 <a class="app" href="/trovato">${e(L.CAMERA_LINK)}</a>
 </form>
-<section id="s2" class="search"><h2>${e(L.STEP2_TEXT_TITLE)}</h2><div class="spinner" role="progressbar" aria-label="${e(BUSY_LABEL)}"></div>${noScript ? `<noscript><p class="sub">${noScript}</p></noscript>` : ''}</section>
+<section id="s2" class="search"><h2>${e(L.STEP2_TEXT_TITLE)}</h2><div class="spinner" role="progressbar" aria-label="${e(Strings.NAVIGATION.BUSY)}"></div>${noScript ? `<noscript><p class="sub">${noScript}</p></noscript>` : ''}</section>
 <form id="s3" hidden>
 <div id="lost" class="lost" hidden><p>${e(L.LOST_NOTICE)}</p><div id="lostmsg" hidden><p>${e(L.LOST_MESSAGE_HEADING)}</p><p class="msg"></p></div></div>
 <h2 class="found">${e(L.STEP3_TEXT_TITLE)}</h2>
@@ -188,7 +187,7 @@ ${bullet(3, L.STEP3_BULLET_TEXT, 'icon-popup')}
 </form>
 <footer><a href="/">${e(L.BACK_SIGNUP_BUTTON)}</a></footer>
 </main>
-<dialog id="dialog" role="alertdialog" aria-labelledby="dt" aria-describedby="dm"><h2 id="dt"></h2><p id="dm"></p><div id="dl" hidden><p>${e(L.THREAD_LINK_HEADING)}</p><a id="da"></a></div><button id="ok" type="button">OK</button></dialog>
+<dialog id="dialog" role="alertdialog" aria-labelledby="dt" aria-describedby="dm"><h2 id="dt"></h2><p id="dm"></p><div id="dl" hidden><p>${e(L.THREAD_LINK_HEADING)}</p><a id="da"></a></div><button id="ok" type="button">${e(Strings.OK_BUTTON)}</button></dialog>
 <script>${SCRIPT}</script>
 </body>
 </html>

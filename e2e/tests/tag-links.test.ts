@@ -26,8 +26,9 @@ test.describe('a tag that holds the finder link of its code', () => {
     await finder.goto('/');
     await finder.getByText(FOUND_LINK, { exact: true }).click();
     await expect(finder.getByText(STEP3_TEXT)).toBeVisible();
-    // The lookup asks for the bare code, as a tag holding only the code would.
-    expect(asked).toEqual([`/api/report/${code}`]);
+    // The lookups ask for the bare code, as for a tag holding only the code: the owner, then
+    // (an owner found) whether they reported it lost.
+    expect(asked).toEqual([`/api/report/${code}`, `/api/report/${code}/lost`]);
   });
 
   test('the link of another host is refused like another symbology', async ({
