@@ -6,6 +6,7 @@ import {
   type LoginResult,
   type PebboImage,
   type PebboItem,
+  type PebboItemChanges,
   type PebboReport,
   type PebboReportSummary,
   type PebboSession,
@@ -195,14 +196,6 @@ async function imagesForm(images: readonly PebboImage[]): Promise<FormData> {
   return form;
 }
 
-type ItemFields = {
-  barcodeId?: string;
-  name?: string;
-  description?: string;
-  location?: string;
-  tags?: string;
-};
-
 export const ApiClient = Object.freeze({
   login(email: string, password: string): Promise<LoginResult> {
     return request('POST', '/auth/login', { email, password });
@@ -284,7 +277,7 @@ export const ApiClient = Object.freeze({
     location?: string,
     tags?: string,
   ): Promise<PebboItem> {
-    const fields: ItemFields = { barcodeId, name, description, location, tags };
+    const fields: PebboItemChanges = { barcodeId, name, description, location, tags };
     return request('POST', '/user/items', Utils.withoutUndefined(fields));
   },
 
@@ -296,7 +289,7 @@ export const ApiClient = Object.freeze({
     location?: string,
     tags?: string,
   ): Promise<PebboItem> {
-    const fields: ItemFields = { barcodeId, name, description, location, tags };
+    const fields: PebboItemChanges = { barcodeId, name, description, location, tags };
     return request('PATCH', '/user/items/' + segment(id), Utils.withoutUndefined(fields));
   },
 

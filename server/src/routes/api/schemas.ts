@@ -5,6 +5,8 @@ import { ApiErrorSchema } from '../../lib/records.ts';
 
 export {
   AccountExportSchema,
+  ItemChangesSchema,
+  ItemFieldsSchema,
   ItemSchema,
   LostStatusSchema,
   PositionSchema,
