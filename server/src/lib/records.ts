@@ -4,6 +4,7 @@
 // protocol package.
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import type {
+  AccountDeletionProof,
   AccountExport,
   ExportedAccount,
   ExportedReport,
@@ -61,6 +62,12 @@ export const ItemFieldsSchema = Type.Object({
 
 /** The body of a change to a tag: any of its fields. */
 export const ItemChangesSchema = Type.Partial(ItemFieldsSchema);
+
+/** What the owner gives to delete the account: the password, or (no password) the address. */
+export const DeletionProofSchema = Type.Object({
+  password: Type.Optional(Type.String({ maxLength: FieldLimits.password })),
+  email: Type.Optional(Type.String({ maxLength: FieldLimits.email })),
+});
 
 /** A finder's position as sent with a report, and as the owner sees it. */
 export const PositionSchema = Type.Object(
@@ -156,3 +163,4 @@ type Takes<Read, Sent extends Read> = Sent extends Read ? Read : never;
 
 export type ItemFields = Takes<Static<typeof ItemFieldsSchema>, PebboItemFields>;
 export type ItemChanges = Takes<Static<typeof ItemChangesSchema>, PebboItemChanges>;
+export type DeletionProof = Takes<Static<typeof DeletionProofSchema>, AccountDeletionProof>;

@@ -5,6 +5,7 @@ import { ApiErrorSchema } from '../../lib/records.ts';
 
 export {
   AccountExportSchema,
+  DeletionProofSchema,
   ItemChangesSchema,
   ItemFieldsSchema,
   ItemSchema,
