@@ -1,9 +1,10 @@
 /**
  * The records that travel between the app and the backend, the envelope that
  * wraps every response, and the few rules both sides must apply alike (the
- * e-mail check, the password length, the field limits, the session header).
- * Plain TypeScript without platform code: the app's bundler and the server's
- * Node runtime both load it as it is.
+ * e-mail check, the password length, the field and photo limits, the session
+ * header). Plain TypeScript without platform code and with erasable syntax only:
+ * the app's bundler, the server's Node runtime and the web build's scripts (with
+ * Node's type stripping) all load it as it is.
  */
 
 /** An identifier the backend hands out; the app passes it back unchanged. */
