@@ -1,9 +1,10 @@
 /**
  * The records that travel between the app and the backend, the envelope that
  * wraps every response, and the few rules both sides must apply alike (the
- * e-mail check, the password length, the field limits, the session header).
- * Plain TypeScript without platform code: the app's bundler and the server's
- * Node runtime both load it as it is.
+ * e-mail check, the password length, the field and photo limits, the session
+ * header). Plain TypeScript without platform code and with erasable syntax only:
+ * the app's bundler, the server's Node runtime and the web build's scripts (with
+ * Node's type stripping) all load it as it is.
  */
 
 /** An identifier the backend hands out; the app passes it back unchanged. */
@@ -61,6 +62,22 @@ export interface PebboItem {
   /** The owner's words for whoever finds it (a reward, a number to call); "" for none. */
   lostMessage?: string;
 }
+
+/** The fields of a tag that its owner writes: the body of a registration (`POST /user/items`). */
+export interface PebboItemFields {
+  barcodeId: string;
+  /** Never empty. */
+  name: string;
+  /** "" when absent. */
+  description?: string;
+  /** "" when absent. */
+  location?: string;
+  /** The categories joined with ","; "" when absent. */
+  tags?: string;
+}
+
+/** The body of a change to a tag (`PATCH /user/items/<id>`): the fields that change, the others stay. */
+export type PebboItemChanges = Partial<PebboItemFields>;
 
 /** What a finder learns of a code beyond whether it has an owner; the same for an unknown code and one not lost. */
 export interface LostStatus {
@@ -135,6 +152,17 @@ export const FieldLimits = Object.freeze({
   lostMessage: 500,
   /** One message of the conversation between a tag's owner and its finder. */
   threadMessage: 1000,
+});
+
+/** The photos of a tag. */
+export const PhotoLimits = Object.freeze({
+  /** The most photos one tag holds. */
+  perItem: 20,
+  /**
+   * The longest side of a stored photo, in pixels: the app scales a photo down to it before the
+   * upload, and the server scales down whatever still exceeds it.
+   */
+  maxSide: 2560,
 });
 
 /**
@@ -394,3 +422,25 @@ export interface PushData {
 
 /** The longest push address the service keeps (an Expo token, a push service's endpoint). */
 export const PUSH_ADDRESS_MAX_LENGTH = 1000;
+
+/**
+ * What the web build's prerendered welcome screen (`scripts/prerender-welcome.mjs`, which reads
+ * this file as it is) shares with the app that takes over from it.
+ */
+export const WelcomePrerender = Object.freeze({
+  /** The element of `index.html` that holds the copy; the app removes it once its own screen is drawn. */
+  elementId: 'pebbo-prerender',
+  /**
+   * A text of the welcome screen that shows that the screen is drawn: the Facebook button's
+   * (the app's text catalogue holds it too, checked against this one at compile time).
+   */
+  readyText: 'Accedi con Facebook',
+  /** The welcome screen's fades, in milliseconds: the logo's, and every other view's. */
+  logoFadeMs: 600,
+  viewFadeMs: 300,
+  /**
+   * The storage key under which the app keeps the logged-in user (in the browser, a
+   * `localStorage` key): a visitor who has it is shown the app, not the copy.
+   */
+  userStorageKey: 'user',
+});

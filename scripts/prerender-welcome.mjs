@@ -15,12 +15,16 @@ import {
 import { createServer } from 'node:http';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 
+// What the copy shares with the app, read from the protocol package's source as it stands
+// (Node strips its types; a path, as Node strips none under node_modules).
+import { WelcomePrerender } from '../protocol/index.ts';
+
 /** The element that holds the copy; the app removes it when it takes over. */
-export const PRERENDER_ID = 'pebbo-prerender';
+export const PRERENDER_ID = WelcomePrerender.elementId;
 /** Where the copy keeps the visitor's tap until the app takes over. */
 const TAP_GLOBAL = '__pebboPrerenderTap';
 /** A text of the welcome screen that shows that the screen is drawn. */
-const READY_TEXT = 'Accedi con Facebook';
+const READY_TEXT = WelcomePrerender.readyText;
 /** The reference window and the steps by which the other two differ from it. */
 const BASE = { width: 390, height: 844 };
 const STEP = 40;
@@ -28,8 +32,8 @@ const STEP = 40;
 const MIN_WIDTH = 300;
 const MAX_WIDTH = 600;
 /** The screen's fades: the logo's, and the one of the view below it. */
-const LOGO_FADE_MS = 600;
-const VIEW_FADE_MS = 300;
+const LOGO_FADE_MS = WelcomePrerender.logoFadeMs;
+const VIEW_FADE_MS = WelcomePrerender.viewFadeMs;
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -290,12 +294,13 @@ function markup(base, wider, taller, origin) {
     ...rules,
   ].join('\n');
   // Shown only where the app will show the welcome screen: at the home address, to a visitor
-  // who is not logged in (the app keeps the user under "user") and is not just coming back
-  // from the Facebook login. Decided before the copy is parsed, so that it is never painted
+  // who is not logged in (the app keeps the user under its storage key) and is not just coming
+  // back from the Facebook login. Decided before the copy is parsed, so that it is never painted
   // where it does not belong.
   // A tap on the copy is kept (its place in the window, the last one only), for the app to
   // replay on its own screen once it takes over (mobile/services/prerender.web.ts).
-  const guard = `(function(){try{if(location.pathname!=='/'||/[?&](id|sessionToken)=/.test(location.search)||localStorage.getItem('user'))document.documentElement.classList.add('${PRERENDER_ID}-off')}catch(e){}document.addEventListener('click',function(e){var c=document.getElementById('${PRERENDER_ID}');if(c&&c.contains(e.target))window.${TAP_GLOBAL}={x:e.clientX,y:e.clientY}},true)})();`;
+  const userKey = JSON.stringify(WelcomePrerender.userStorageKey);
+  const guard = `(function(){try{if(location.pathname!=='/'||/[?&](id|sessionToken)=/.test(location.search)||localStorage.getItem(${userKey}))document.documentElement.classList.add('${PRERENDER_ID}-off')}catch(e){}document.addEventListener('click',function(e){var c=document.getElementById('${PRERENDER_ID}');if(c&&c.contains(e.target))window.${TAP_GLOBAL}={x:e.clientX,y:e.clientY}},true)})();`;
   return (
     `<style id="${PRERENDER_ID}-style">\n${style}\n.${PRERENDER_ID}-off #${PRERENDER_ID}{display:none}\n</style>\n` +
     `<script>${guard}</script>\n` +

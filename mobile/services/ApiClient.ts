@@ -7,6 +7,7 @@ import {
   type LostStatus,
   type PebboImage,
   type PebboItem,
+  type PebboItemChanges,
   type PebboReport,
   type PebboReportSummary,
   type PebboSession,
@@ -216,14 +217,6 @@ async function imagesForm(images: readonly PebboImage[]): Promise<FormData> {
   return form;
 }
 
-type ItemFields = {
-  barcodeId?: string;
-  name?: string;
-  description?: string;
-  location?: string;
-  tags?: string;
-};
-
 export const ApiClient = Object.freeze({
   login(email: string, password: string): Promise<LoginResult> {
     return request('POST', '/auth/login', { email, password });
@@ -347,7 +340,7 @@ export const ApiClient = Object.freeze({
     location?: string,
     tags?: string,
   ): Promise<PebboItem> {
-    const fields: ItemFields = { barcodeId, name, description, location, tags };
+    const fields: PebboItemChanges = { barcodeId, name, description, location, tags };
     return request('POST', '/user/items', Utils.withoutUndefined(fields));
   },
 
@@ -359,7 +352,7 @@ export const ApiClient = Object.freeze({
     location?: string,
     tags?: string,
   ): Promise<PebboItem> {
-    const fields: ItemFields = { barcodeId, name, description, location, tags };
+    const fields: PebboItemChanges = { barcodeId, name, description, location, tags };
     return request('PATCH', '/user/items/' + segment(id), Utils.withoutUndefined(fields));
   },
 

@@ -1,7 +1,11 @@
+import { WelcomePrerender } from '@pebbo/protocol';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-/** The logged-in user with the session token, as one JSON object text. */
-export const KEY_USER = 'user';
+/**
+ * The logged-in user with the session token, as one JSON object text. The web build's
+ * prerendered welcome screen looks for it too, to stay hidden from a logged-in visitor.
+ */
+export const KEY_USER = WelcomePrerender.userStorageKey;
 /** The last tag list fetched, as one JSON array text. */
 export const KEY_PEBBO_LIST = 'pebboList';
 /** Per tag id, the date of the newest finder's report the owner has looked at. */

@@ -1,5 +1,7 @@
+import { PhotoLimits } from '@pebbo/protocol';
+
 /** The longest side of an uploaded photo: the size the backend keeps anyway. */
-export const MAX_PHOTO_SIDE = 2560;
+export const MAX_PHOTO_SIDE = PhotoLimits.maxSide;
 /** The JPEG quality of an uploaded photo. */
 export const PHOTO_JPEG_QUALITY = 0.8;
 

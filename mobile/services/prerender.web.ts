@@ -2,7 +2,9 @@
 // while the JavaScript loads (scripts/prerender-welcome.mjs). The app's own welcome screen is
 // drawn underneath it; once it is complete the copy goes. The screen's fades already ran on
 // the copy, so the views created meanwhile start fully shown: no flash, no second fade.
-const PRERENDER_ID = 'pebbo-prerender';
+import { WelcomePrerender } from '@pebbo/protocol';
+
+const PRERENDER_ID = WelcomePrerender.elementId;
 
 let copy: HTMLElement | null =
   typeof document !== 'undefined' ? document.getElementById(PRERENDER_ID) : null;

@@ -32,6 +32,7 @@ import env from './plugins/external/env.ts';
 import lifecycle from './plugins/external/lifecycle.ts';
 import metrics from './plugins/external/metrics.ts';
 import photoStore from './plugins/external/photo-store.ts';
+import requestHooks from './plugins/external/request-hooks.ts';
 
 const USAGE = `usage: npm run -w server admin -- <command>
   user:delete <email>
@@ -53,6 +54,8 @@ async function openService(): Promise<FastifyInstance> {
   config.logLevel = 'silent';
   const app = Fastify({ logger: false });
   await app.register(env, { config });
+  // Where the lifecycle hands its part of every request; this instance answers none.
+  await app.register(requestHooks);
   await app.register(lifecycle);
   // The repositories count into the metrics registry; it stays off (no route, no hook) here.
   await app.register(metrics);

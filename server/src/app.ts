@@ -37,6 +37,7 @@ import openapi from './plugins/external/openapi.ts';
 import origins from './plugins/external/origins.ts';
 import photoStore from './plugins/external/photo-store.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
+import requestHooks from './plugins/external/request-hooks.ts';
 import securityLog from './plugins/external/security-log.ts';
 import textFields from './plugins/external/text-fields.ts';
 import authRoutes from './routes/api/auth/index.ts';
@@ -113,12 +114,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
   });
 
+  await app.register(requestHooks);
   // API answers carry personal data or depend on the session: no cache may keep them. Every
   // answer names its request, as the log lines do.
-  app.addHook('onRequest', (request, reply, done) => {
+  app.requestHooks.onRequest((request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    done();
   });
 
   await app.register(bodyParsers);

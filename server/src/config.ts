@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+import { PhotoLimits } from '@pebbo/protocol';
+
 /** Request limits per client address (count per window). */
 export interface RateLimit {
   max: number;
@@ -476,8 +478,9 @@ const MINUTE = 60_000;
 
 export const defaultLimits: AppConfig['limits'] = {
   photoBytes: 10 * 1024 * 1024,
-  photosPerRequest: 20,
-  photosPerItem: 20,
+  // One upload may bring a tag all the photos it may hold.
+  photosPerRequest: PhotoLimits.perItem,
+  photosPerItem: PhotoLimits.perItem,
   uploadsPerAccount: 4,
   photoJobs: 2,
   tagsPerAccount: 1000,

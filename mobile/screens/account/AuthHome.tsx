@@ -1,3 +1,4 @@
+import { WelcomePrerender } from '@pebbo/protocol';
 import { Linking, StyleSheet, View } from 'react-native';
 
 import { Config } from '../../services/Config';
@@ -31,9 +32,10 @@ export function AuthHome({
   onPebboLostLinkPress,
 }: AuthHomeProps) {
   return (
-    <FadeInView style={styles.column}>
+    <FadeInView duration={WelcomePrerender.viewFadeMs} style={styles.column}>
       <AppButton
-        title={Strings.AUTH.SIGN_IN_FACEBOOK}
+        // The web build's prerender waits for this text: a different one does not compile.
+        title={Strings.AUTH.SIGN_IN_FACEBOOK satisfies typeof WelcomePrerender.readyText}
         backgroundColor={Colors.BLUE_FACEBOOK}
         icon={{ name: 'sc-facebook', type: 'evilicon', color: Colors.WHITE, size: 30 }}
         iconRight

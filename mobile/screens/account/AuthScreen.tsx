@@ -1,3 +1,4 @@
+import { WelcomePrerender } from '@pebbo/protocol';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
@@ -31,7 +32,7 @@ export type AuthView = 'HOME' | 'LOGIN' | 'SIGNUP' | 'FORGOT';
 /** Marks a Facebook login started from the web build, so that it ends back on this page. */
 const WEB_FACEBOOK_QUERY = '?from=web';
 
-const LOGO_FADE_MS = 600;
+const LOGO_FADE_MS = WelcomePrerender.logoFadeMs;
 const PRERENDER_HANDOVER_MS = 1500;
 const CARD_MARGIN = 20;
 

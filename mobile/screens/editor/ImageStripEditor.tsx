@@ -1,3 +1,4 @@
+import { PhotoLimits } from '@pebbo/protocol';
 import { observable, runInAction, type IObservableArray } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -44,7 +45,7 @@ interface ImageStripEditorProps {
 }
 
 /** The most photos the backend keeps for one tag. */
-const MAX_STRIP_IMAGES = 20;
+const MAX_STRIP_IMAGES = PhotoLimits.perItem;
 
 const ADD_IMAGE_TITLE = Strings.PEBBO_NEW_EDIT_SCREEN.ADD_IMAGE;
 /** The layer laid over every photo of the strip. */

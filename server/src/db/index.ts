@@ -11,7 +11,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
 import { migrations, type Dialect } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -26,7 +26,7 @@ function sqliteFile(databaseUrl: string): string {
   return databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
 }
 
-/** How many distinct statements are kept prepared, per SQLite database and per PostgreSQL process. */
+/** How many distinct statements are kept prepared per SQLite database. */
 const PREPARED_STATEMENTS = 500;
 
 /**
@@ -72,54 +72,6 @@ export function directReaderOf(db: Db): DirectReader | undefined {
   return directReaders.get(db);
 }
 
-const statementNames = new Map<string, string>();
-
-/**
- * The name under which a parameterised SQL text runs as a prepared statement: the server
- * parses and plans it once per connection. The same text always gets the same name in this
- * process; past the bound, further texts run unnamed.
- */
-function statementName(text: string): string | undefined {
-  let name = statementNames.get(text);
-  if (name === undefined && statementNames.size < PREPARED_STATEMENTS) {
-    name = `pebbo_${statementNames.size + 1}`;
-    statementNames.set(text, name);
-  }
-  return name;
-}
-
-/** Texts whose prepared form went stale: they run unnamed from then on. */
-const staleTexts = new Set<string>();
-
-/**
- * A pg client that runs every parameterised query as a named prepared statement. When another
- * instance changes a table under a statement that reads it whole, the server refuses the old
- * plan ("cached plan must not change result type"); the query then runs unnamed, now and
- * later, instead of failing.
- */
-class PreparingClient extends pg.Client {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  query(config: any, values?: any, callback?: any): any {
-    if (
-      typeof config === 'string' &&
-      Array.isArray(values) &&
-      values.length > 0 &&
-      callback === undefined &&
-      !staleTexts.has(config)
-    ) {
-      const name = statementName(config);
-      if (name) {
-        return super.query({ name, text: config, values }).catch((error: { code?: string }) => {
-          if (error?.code !== '0A000') throw error;
-          staleTexts.add(config);
-          return super.query(config, values);
-        });
-      }
-    }
-    return super.query(config, values, callback);
-  }
-}
-
 /**
  * Opens the database named by the URL (a `postgres://` URL, or `sqlite:<file>`/a file path).
  * `queryLog` is told the SQL of every statement that runs through Kysely.
@@ -135,12 +87,19 @@ export function openDatabase(
       }
     : undefined;
   if (dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, Client: PreparingClient });
-    // An idle connection that the server ends (a restart, a forced drop) is simply replaced;
-    // without a listener its error would end the process.
-    pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
-    pools.set(db, pool);
+    // The driver loads with the first query (the migration, at start): a service on SQLite
+    // never loads it.
+    const db: Db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: async () => {
+          const { postgresPool } = await import('./postgres.ts');
+          const pool = postgresPool(databaseUrl);
+          pools.set(db, pool);
+          return pool;
+        },
+      }),
+      log,
+    });
     return { db, dialect };
   }
   const file = sqliteFile(databaseUrl);

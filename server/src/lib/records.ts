@@ -1,8 +1,10 @@
-// The records the API answers with: declared once as TypeBox schemas (which also shape the
-// answers), their TypeScript types derived from them, and both checked at compile time against
-// the records the app reads from the protocol package.
+// The records the API answers with and the bodies it takes: declared once as TypeBox schemas
+// (which also shape the answers and check the bodies), their TypeScript types derived from them,
+// and both checked at compile time against the records the app reads and sends, from the
+// protocol package.
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import type {
+  AccountDeletionProof,
   AccountExport,
   ExportedAccount,
   ExportedReport,
@@ -10,6 +12,8 @@ import type {
   LostStatus,
   PebboImage,
   PebboItem,
+  PebboItemChanges,
+  PebboItemFields,
   PebboReport,
   PebboReportSummary,
   PebboSession,
@@ -47,6 +51,24 @@ export const ItemSchema = Type.Object({
   blocked: Type.Optional(Type.Literal(true)),
   lost: Type.Boolean(),
   lostMessage: Type.String(),
+});
+
+/** The fields of a tag that its owner writes: the body of a registration. */
+export const ItemFieldsSchema = Type.Object({
+  barcodeId: Type.String({ maxLength: FieldLimits.barcodeId }),
+  name: Type.String({ maxLength: FieldLimits.name }),
+  description: Type.Optional(Type.String({ maxLength: FieldLimits.description })),
+  location: Type.Optional(Type.String({ maxLength: FieldLimits.location })),
+  tags: Type.Optional(Type.String({ maxLength: FieldLimits.tags })),
+});
+
+/** The body of a change to a tag: any of its fields. */
+export const ItemChangesSchema = Type.Partial(ItemFieldsSchema);
+
+/** What the owner gives to delete the account: the password, or (no password) the address. */
+export const DeletionProofSchema = Type.Object({
+  password: Type.Optional(Type.String({ maxLength: FieldLimits.password })),
+  email: Type.Optional(Type.String({ maxLength: FieldLimits.email })),
 });
 
 /** A finder's position as sent with a report, and as the owner sees it. */
@@ -161,3 +183,10 @@ export type WireAccountExport = Fits<Static<typeof AccountExportSchema>, Account
 };
 export type WirePosition = Fits<Static<typeof PositionSchema>, ReportPosition>;
 export type WireLostStatus = Fits<Static<typeof LostStatusSchema>, LostStatus>;
+
+/** The body the server takes, which compiles only when it takes every body the app sends. */
+type Takes<Read, Sent extends Read> = Sent extends Read ? Read : never;
+
+export type ItemFields = Takes<Static<typeof ItemFieldsSchema>, PebboItemFields>;
+export type ItemChanges = Takes<Static<typeof ItemChangesSchema>, PebboItemChanges>;
+export type DeletionProof = Takes<Static<typeof DeletionProofSchema>, AccountDeletionProof>;

@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import { emailKey } from '../../lib/email.ts';
 import { badRequest, forbidden, unauthorized } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
+import type { DeletionProof } from '../../lib/records.ts';
 import { hashToken } from '../../lib/tokens.ts';
 
 /**
@@ -16,12 +17,6 @@ import { hashToken } from '../../lib/tokens.ts';
  */
 const FRESH_FACEBOOK_LOGIN_MS = 10 * 60_000;
 const DELETE_LINK_TTL_MS = 3600_000;
-
-/** What the owner gives to confirm: the password, or (no password) the account's address. */
-export interface DeletionProof {
-  password?: string;
-  email?: string;
-}
 
 export interface AccountDeletion {
   /** Erases the session's account once the proof holds; 400/403 otherwise. */

@@ -12,15 +12,7 @@ import { BodyCache } from '../../lib/body-cache.ts';
 import { CompressibleBody } from '../../lib/compression.ts';
 import { badRequest, conflict, notFound } from '../../lib/errors.ts';
 import { Messages } from '../../lib/messages.ts';
-import type { WireImage, WireItem } from '../../lib/records.ts';
-
-export interface ItemInput {
-  barcodeId?: string;
-  name?: string;
-  description?: string;
-  location?: string;
-  tags?: string;
-}
+import type { ItemChanges, ItemFields, WireImage, WireItem } from '../../lib/records.ts';
 
 export interface Items {
   list(userId: number): Promise<WireItem[]>;
@@ -31,8 +23,8 @@ export interface Items {
   listAnswer(userId: number, version?: number): Promise<CompressibleBody>;
   /** The user's tag; 404 for a missing tag and for somebody else's alike. */
   get(userId: number, itemId: string | number): Promise<WireItem>;
-  create(userId: number, input: ItemInput): Promise<WireItem>;
-  update(userId: number, itemId: string, input: ItemInput): Promise<WireItem>;
+  create(userId: number, input: ItemFields): Promise<WireItem>;
+  update(userId: number, itemId: string, input: ItemChanges): Promise<WireItem>;
   /** Deletes the tag with its photos and reports. */
   remove(userId: number, itemId: string): Promise<void>;
   /** Switches the tag's lost mode, with the owner's message for a finder. */
@@ -228,8 +220,8 @@ export default fp(
       );
     }
 
-    function cleanFields(input: ItemInput) {
-      const out: ItemInput = { ...input };
+    function cleanFields(input: ItemChanges) {
+      const out: ItemChanges = { ...input };
       // Only the empty name is refused: a name of blanks is a name, kept as sent.
       if (out.name === '') throw badRequest(Messages.ITEM_NAME_EMPTY);
       if (out.barcodeId !== undefined && isBlankCode(out.barcodeId)) {

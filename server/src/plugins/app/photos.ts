@@ -1,5 +1,6 @@
 import { unlink } from 'node:fs/promises';
 
+import { PhotoLimits } from '@pebbo/protocol';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
@@ -23,7 +24,7 @@ import { parseId } from './items.ts';
 
 const PHOTO_FIELD = 'images';
 /** Longest side of a stored photo, in pixels. */
-const PHOTO_MAX_SIDE = 2560;
+const PHOTO_MAX_SIDE = PhotoLimits.maxSide;
 const DECODABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 'heif']);
 
 export interface Photos {

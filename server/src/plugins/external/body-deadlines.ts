@@ -33,9 +33,9 @@ export default fp(
   async (app) => {
     const { bodyMs, uploadMinBytesPerSecond, uploadRateWindowMs } = app.config.timeouts;
 
-    app.addHook('onRequest', (request, reply, done) => {
+    app.requestHooks.onRequest((request, reply) => {
       const raw = request.raw;
-      if (raw.complete) return done();
+      if (raw.complete) return;
       let timer: NodeJS.Timeout;
       if (!isUpload(request)) {
         timer = setTimeout(
@@ -66,15 +66,14 @@ export default fp(
           }
         }, step);
       } else {
-        return done();
+        return;
       }
       timer.unref();
       const stop = () => clearTimeout(timer);
       raw.once('end', stop);
       raw.once('close', stop);
       reply.raw.once('close', stop);
-      done();
     });
   },
-  { name: 'body-deadlines', dependencies: ['env'] },
+  { name: 'body-deadlines', dependencies: ['env', 'request-hooks'] },
 );

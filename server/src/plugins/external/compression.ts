@@ -45,26 +45,25 @@ export default fp(
       return this.send(bytes);
     });
 
-    app.addHook('onSend', (request, reply, payload, done) => {
+    app.requestHooks.onSend((request, reply, payload) => {
       if (
         (typeof payload !== 'string' && !Buffer.isBuffer(payload)) ||
         reply.hasHeader('content-encoding') ||
         !isJson(reply) ||
         Buffer.byteLength(payload) < COMPRESS_MIN_BYTES
       ) {
-        return done(null, payload);
+        return payload;
       }
       addVary(reply);
       const encoding = preferredEncoding(request.headers['accept-encoding']);
-      if (!encoding) return done(null, payload);
-      compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding).then(
+      if (!encoding) return payload;
+      return compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding).then(
         (bytes) => {
           reply.header('content-encoding', encoding);
-          done(null, bytes);
+          return bytes;
         },
-        (error: Error) => done(error),
       );
     });
   },
-  { name: 'compression' },
+  { name: 'compression', dependencies: ['request-hooks'] },
 );

@@ -82,12 +82,12 @@ export default fp(
   async (app) => {
     const forJson = jsonHeaders(app.config.publicUrl);
     const forPages = pageHeaders(app.config.publicUrl);
-    app.addHook('onSend', (_request, reply, payload, done) => {
+    app.requestHooks.onSend((_request, reply, payload) => {
       for (const [name, value] of isJson(reply) ? forJson : forPages) {
         if (!reply.hasHeader(name)) reply.header(name, value);
       }
-      done(null, payload);
+      return payload;
     });
   },
-  { name: 'helmet', dependencies: ['env'] },
+  { name: 'helmet', dependencies: ['env', 'request-hooks'] },
 );

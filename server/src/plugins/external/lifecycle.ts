@@ -155,12 +155,12 @@ export default fp(
     app.addHook('preClose', async () => {
       closing = true;
     });
-    // Registered after the security headers, so this answer carries them like any other.
-    app.addHook('onRequest', async (_request, reply) => {
+    // Its answer carries the security headers like any other (they are added as it is sent).
+    app.requestHooks.onRequest((_request, reply) => {
       if (!closing) return;
       reply.header('connection', 'close').header('retry-after', '5');
       throw new AppError(503, Messages.SHUTTING_DOWN);
     });
   },
-  { name: 'lifecycle', dependencies: ['env'] },
+  { name: 'lifecycle', dependencies: ['env', 'request-hooks'] },
 );

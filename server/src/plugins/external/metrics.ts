@@ -59,9 +59,9 @@ export default fp(
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
       registers: [registry],
     });
-    // One hook on the hot path. The route is the registered pattern (`/api/user/items/:id`);
-    // unmatched addresses share one label, so scanned codes cannot grow the series.
-    app.addHook('onResponse', (request, reply, done) => {
+    // The route is the registered pattern (`/api/user/items/:id`); unmatched addresses share
+    // one label, so scanned codes cannot grow the series.
+    app.requestHooks.onResponse((request, reply) => {
       const labels = {
         method: request.method,
         route: request.routeOptions.url ?? 'unmatched',
@@ -69,7 +69,6 @@ export default fp(
       };
       requests.inc(labels);
       durations.observe(labels, reply.elapsedTime / 1000);
-      done();
     });
 
     app.addHook('onReady', async () => {
@@ -131,5 +130,5 @@ export default fp(
       });
     }
   },
-  { name: 'metrics', dependencies: ['env'] },
+  { name: 'metrics', dependencies: ['env', 'request-hooks'] },
 );

@@ -26,32 +26,34 @@ export default fp(
   async (app) => {
     const allowed = new Set(app.config.allowedOrigins);
     const own = new URL(app.config.publicUrl).origin;
-    app.addHook('onRequest', async (request, reply) => {
+    app.requestHooks.onRequest((request, reply) => {
       const origin = request.headers.origin;
       if (origin === undefined || !isApi(request.url)) return;
       reply.header('vary', 'Origin');
       if (allowed.has(origin)) {
         reply.header('access-control-allow-origin', origin);
         if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-          return reply
+          reply
             .code(204)
             .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, DELETE')
             .header('access-control-allow-headers', `accept, content-type, ${SESSION_HEADER}`)
             .header('access-control-max-age', '600')
             .send();
+          return 'answered';
         }
         return;
       }
       if (!STATE_CHANGING.has(request.method) || origin === own) return;
       if (isForm(request)) {
-        return reply
+        reply
           .code(403)
           .header('cache-control', 'no-store')
           .type('text/html; charset=utf-8')
           .send(page('Richiesta rifiutata', `<p>${escapeHtml(Messages.FOREIGN_ORIGIN)}</p>`));
+        return 'answered';
       }
       throw forbidden(Messages.FOREIGN_ORIGIN);
     });
   },
-  { name: 'origins', dependencies: ['env'] },
+  { name: 'origins', dependencies: ['env', 'request-hooks'] },
 );

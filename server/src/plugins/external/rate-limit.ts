@@ -1,6 +1,5 @@
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
-import { Redis } from 'ioredis';
 import { Counter } from 'prom-client';
 
 import { Messages } from '../../lib/messages.ts';
@@ -16,6 +15,8 @@ export default fp(
     const { redisUrl } = app.config;
     let store: FastifyRateLimitStoreCtor | undefined;
     if (redisUrl) {
+      // Loaded only for a Redis to talk to: a single instance without one never loads it.
+      const { Redis } = await import('ioredis');
       const redis = new Redis(redisUrl, {
         // Fail at once while Redis is away instead of queueing requests behind it.
         enableOfflineQueue: false,

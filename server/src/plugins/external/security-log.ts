@@ -42,7 +42,7 @@ function eventOf(
 
 export default fp(
   async (app) => {
-    app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+    app.requestHooks.onResponse((request: FastifyRequest, reply: FastifyReply) => {
       const status = reply.statusCode;
       if (status >= 500) return; // failures of the service, logged as errors where they happen
       const found = eventOf(request, status);
@@ -59,5 +59,5 @@ export default fp(
       else request.log.info(details, `security event: ${found.event}`);
     });
   },
-  { name: 'security-log', dependencies: ['sessions'] },
+  { name: 'security-log', dependencies: ['sessions', 'request-hooks'] },
 );

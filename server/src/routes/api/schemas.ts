@@ -5,6 +5,9 @@ import { ApiErrorSchema } from '../../lib/records.ts';
 
 export {
   AccountExportSchema,
+  DeletionProofSchema,
+  ItemChangesSchema,
+  ItemFieldsSchema,
   ItemSchema,
   LostStatusSchema,
   OwnerReportSchema,

@@ -2,7 +2,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { SESSION_HEADER } from '@pebbo/protocol';
 import type { FastifyInstance } from 'fastify';
 
-import { AccountExportSchema, failures, Limits, Ok } from '../schemas.ts';
+import { AccountExportSchema, DeletionProofSchema, failures, Ok } from '../schemas.ts';
 
 /** The account as a whole: its owner's copy of the data, and its deletion. */
 export default async function accountRoutes(fastify: FastifyInstance) {
@@ -21,10 +21,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         },
       },
       schema: {
-        body: Type.Object({
-          password: Type.Optional(Type.String({ maxLength: Limits.password })),
-          email: Type.Optional(Type.String({ maxLength: Limits.email })),
-        }),
+        body: DeletionProofSchema,
         response: { 200: Ok(Type.Boolean()), ...failures(400, 401, 403, 413, 415, 429) },
       },
     },

@@ -1,15 +1,16 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { failures, ItemParams, ItemSchema, Limits, Ok, OwnerReportSchema } from '../schemas.ts';
-
-const ItemFields = {
-  barcodeId: Type.String({ maxLength: Limits.barcodeId }),
-  name: Type.String({ maxLength: Limits.name }),
-  description: Type.Optional(Type.String({ maxLength: Limits.description })),
-  location: Type.Optional(Type.String({ maxLength: Limits.location })),
-  tags: Type.Optional(Type.String({ maxLength: Limits.tags })),
-};
+import {
+  failures,
+  ItemChangesSchema,
+  ItemFieldsSchema,
+  ItemParams,
+  ItemSchema,
+  Limits,
+  Ok,
+  OwnerReportSchema,
+} from '../schemas.ts';
 
 export default async function itemRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -40,7 +41,7 @@ export default async function itemRoutes(fastify: FastifyInstance) {
     '/',
     {
       schema: {
-        body: Type.Object(ItemFields),
+        body: ItemFieldsSchema,
         response: { 200: Ok(ItemSchema), ...failures(400, 401, 409, 413, 415) },
       },
     },
@@ -52,7 +53,7 @@ export default async function itemRoutes(fastify: FastifyInstance) {
     {
       schema: {
         params: ItemParams,
-        body: Type.Partial(Type.Object(ItemFields)),
+        body: ItemChangesSchema,
         response: { 200: Ok(ItemSchema), ...failures(400, 401, 404, 409, 413, 415) },
       },
     },
