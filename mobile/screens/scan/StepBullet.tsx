@@ -53,11 +53,7 @@ export function StepBullet({
   testID,
 }: StepBulletProps) {
   return (
-    <View
-      style={[styles.row, containerStyle]}
-      testID={testID}
-      {...stepItemProps(isActive)}
-    >
+    <View style={[styles.row, containerStyle]} testID={testID} {...stepItemProps(isActive)}>
       <Image
         source={imgSrc}
         resizeMode="contain"
