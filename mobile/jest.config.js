@@ -25,6 +25,8 @@ module.exports = {
   roots: ['<rootDir>'],
   testMatch: ['<rootDir>/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // Reanimated's modules that need its native module are taken from its web files (see there).
+  resolver: path.join(__dirname, 'test/helpers/resolver.js'),
   setupFiles: [require.resolve('react-native-gesture-handler/jestSetup')],
   setupFilesAfterEnv: [path.join(__dirname, 'test/setup.ts')],
   // A test that renders a real navigator loads it inside the test (test/helpers/stack.ts, so

@@ -132,7 +132,14 @@ export function takeModuleMaps(dist, modules) {
     const file = join(dist, SCRIPTS_DIR, name);
     const mapFile = `${file}.map`;
     if (!existsSync(mapFile)) throw new Error(`the bundler wrote no source map for ${name}`);
-    const { sources } = JSON.parse(readFileSync(mapFile, 'utf8'));
+    const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+    // Expo 59's bundler writes an index map, one section per module; a plain map lists them.
+    const sources = map.sections
+      ? map.sections.flatMap((section) => section.map.sources)
+      : map.sources;
+    if (!Array.isArray(sources) || sources.length === 0) {
+      throw new Error(`the source map of ${name} names no modules`);
+    }
     out[`/${SCRIPTS_DIR.split(sep).join('/')}/${name}`] = sources;
     rmSync(mapFile);
     // The script as it is without maps: the two comments the bundler adds go again.

@@ -51,6 +51,10 @@ const MODULES_FILE = join(
  */
 const FIRST_DOWNLOAD: [pattern: RegExp, why: string][] = [
   [/^__prelude__$|^\0?polyfill:/, "the bundler's own start-up and polyfills"],
+  [
+    /^\/node_modules\/metro-runtime\/src\/modules\/empty-module\.js$/,
+    "the bundler's empty stand-in for a module left out of the web build (Metro 0.88)",
+  ],
   [/^\0?shim:react-native-web\/dist\/exports\/AppRegistry\//, 'the root is started through it'],
   [/^\/mobile\/app\/(index\.ts|App\.tsx|AppContainer\.tsx|WebColumn\.tsx)$/, 'the app root'],
   [/^\/mobile\/app\/incomingLink\.ts$/, 'the Facebook login returns to the first screen'],

@@ -38,7 +38,7 @@ export const AppContainer = observer(function AppContainer() {
     let active = true;
     Linking.getInitialURL()
       .then((url) => {
-        phoneLinks?.launchedWith(url);
+        phoneLinks?.launchedWith(url ?? null);
         if (!active || !url) return;
         clearWebLaunchQuery(url);
         return handleOpenURL(url, session);

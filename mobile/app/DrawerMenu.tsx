@@ -3,7 +3,7 @@ import {
   getDrawerStatusFromState,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { AccessibilityInfo, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -37,7 +37,7 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
   const { session } = useStores();
   const insets = useSafeAreaInsets();
   const size = useAppSize();
-  const panel = useRef<View>(null);
+  const panel = useRef<ComponentRef<typeof View>>(null);
   const closed = getDrawerStatusFromState(props.state) === 'closed';
 
   // In the browser a closed panel is still in the page, off to the side: it is made inert, so
@@ -64,7 +64,7 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
 
   // On phones the screen reader's focus goes to the top of the opened panel; the screen behind
   // it is hidden from the reader while it is open.
-  const logoImage = useRef<Image>(null);
+  const logoImage = useRef<ComponentRef<typeof Image>>(null);
   useEffect(() => {
     if (Platform.OS === 'web' || closed || !logoImage.current) return;
     AccessibilityInfo.sendAccessibilityEvent(logoImage.current, 'focus');

@@ -33,6 +33,16 @@ const IOS_PATTERNS = [
   { find: /(withModuleName:\s*)"[^"]*"/, replace: (name) => `$1"${name}"` },
   // Objective-C: self.moduleName = @"main";
   { find: /(self\.moduleName\s*=\s*)@"[^"]*"/, replace: (name) => `$1@"${name}"` },
+  // Swift, scene life cycle (SDK 59): the scene delegate starts the component that the app
+  // delegate names as ExpoReactNativeFactoryProvider, "main" unless it says otherwise.
+  {
+    find: /(var reactNativeFactoryModuleName:\s*String\s*\{\s*)"[^"]*"/,
+    replace: (name) => `$1"${name}"`,
+  },
+  {
+    find: /(class AppDelegate:[^{]*\bExpoReactNativeFactoryProvider\b[^{]*\{\n)/,
+    replace: (name) => `$1  var reactNativeFactoryModuleName: String { "${name}" }\n\n`,
+  },
 ];
 
 function withMainComponentName(config, { name = 'Pebbo' } = {}) {

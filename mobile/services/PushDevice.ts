@@ -1,5 +1,6 @@
 import type { PushRegistration } from '@pebbo/protocol';
 import * as Notifications from 'expo-notifications';
+import { AndroidImportance } from 'expo-notifications';
 import { Platform } from 'react-native';
 
 /** Whether the user lets this device show the app's notifications, as the system says. */
@@ -32,7 +33,7 @@ export const PushDevice = Object.freeze({
       // Android 8 and later show a notification only on a channel the app has made.
       await Notifications.setNotificationChannelAsync(ANDROID_CHANNEL, {
         name: 'Pebbo',
-        importance: Notifications.AndroidImportance.HIGH,
+        importance: AndroidImportance.HIGH,
       });
     }
     let { status } = await Notifications.getPermissionsAsync();

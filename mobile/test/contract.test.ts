@@ -1,5 +1,5 @@
 /**
- * @jest-environment node
+ * @jest-environment ./test/helpers/nodeEnvironment.js
  */
 // The app's own backend client against the real server, through each of its operations.
 import AsyncStorage from '@react-native-async-storage/async-storage';

@@ -1,5 +1,5 @@
 /**
- * @jest-environment node
+ * @jest-environment ./test/helpers/nodeEnvironment.js
  */
 // The native projects a store build starts from, generated the way EAS generates them
 // (`expo prebuild --clean --no-install`) from a copy of the app for a production build, and
@@ -137,6 +137,15 @@ describe('the iOS project', () => {
     expect(plist).not.toContain('NSLocationAlwaysAndWhenInUseUsageDescription');
     expect(plist).not.toContain('NSLocationAlwaysUsageDescription');
     expect(plist).not.toMatch(/<string>location<\/string>/);
+  });
+
+  it('starts the root component under the name the app registers', () => {
+    expect(read('ios', target(), 'AppDelegate.swift')).toContain(
+      'var reactNativeFactoryModuleName: String { "Pebbo" }',
+    );
+    expect(
+      read('android', 'app', 'src', 'main', 'java', 'com', 'pebbo', 'app', 'MainActivity.kt'),
+    ).toContain('getMainComponentName(): String = "Pebbo"');
   });
 
   it('claims the backend host for universal links', () => {

@@ -1,4 +1,11 @@
-import React, { forwardRef, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import React, {
+  forwardRef,
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ComponentRef,
+} from 'react';
 import {
   Platform,
   StyleSheet,
@@ -93,7 +100,7 @@ export const FormField = forwardRef<FormFieldHandle, FormFieldProps>(function Fo
   ref,
 ) {
   const [focused, setFocused] = useState(false);
-  const input = useRef<TextInput>(null);
+  const input = useRef<ComponentRef<typeof TextInput>>(null);
   // In the browser, tabbing past a field that was never typed in does not count as a visit:
   // its error waits for an edit, or for Enter in it (the form's own submit touches every field).
   const edited = useRef(false);

@@ -1,5 +1,5 @@
 /**
- * @jest-environment node
+ * @jest-environment ./test/helpers/nodeEnvironment.js
  */
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded per platform and in jest.mock factories */
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +24,10 @@ const SWIFT = `    factory.startReactNative(
       in: window,
       launchOptions: launchOptions)`;
 const OBJC = `  self.moduleName = @"main";`;
+// SDK 59's AppDelegate: the scene delegate starts the name the app delegate gives, "main" by default.
+const SWIFT_SCENES = `class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider {
+  var window: UIWindow?
+}`;
 
 describe('withMainComponentName', () => {
   it.each([
@@ -31,6 +35,12 @@ describe('withMainComponentName', () => {
     ['Java MainActivity', JAVA, ANDROID_PATTERNS, 'return "Pebbo";'],
     ['Swift AppDelegate', SWIFT, IOS_PATTERNS, 'withModuleName: "Pebbo",'],
     ['Objective-C AppDelegate', OBJC, IOS_PATTERNS, 'self.moduleName = @"Pebbo";'],
+    [
+      'Swift AppDelegate of the scene life cycle',
+      SWIFT_SCENES,
+      IOS_PATTERNS,
+      'ExpoReactNativeFactoryProvider {\n  var reactNativeFactoryModuleName: String { "Pebbo" }\n',
+    ],
   ])('renames the component in a %s', (_label, source, patterns, expected) => {
     const out = replaceName(source, patterns, 'Pebbo', 'file');
     expect(out).toContain(expected);

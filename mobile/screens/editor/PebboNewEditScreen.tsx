@@ -1,7 +1,14 @@
 import { FieldLimits } from '@pebbo/protocol';
 import { CommonActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentRef,
+} from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -47,7 +54,7 @@ export const PebboNewEditScreen = observer(function PebboNewEditScreen() {
   const locationField = useRef<FormFieldHandle>(null);
   const descriptionField = useRef<FormFieldHandle>(null);
   const tagsField = useRef<TagsFieldHandle>(null);
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
   const busy = pebbo.isLoading;
   /** Set once the screens below have what they should show: after a save, or the back action. */
   const belowSettled = useRef(false);

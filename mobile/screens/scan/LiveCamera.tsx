@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   Animated,
   Platform,
@@ -44,7 +44,7 @@ export function LiveCamera({
   onMountError,
   testID,
 }: LiveCameraProps) {
-  const live = useRef<View>(null);
+  const live = useRef<ComponentRef<typeof View>>(null);
   // The web build reads with a loop of its own; the camera view's then stays idle.
   const ownReader = useWebCodeReader(live, barcodeScannerSettings.barcodeTypes, onBarcodeScanned);
   const [autofocus, setAutofocus] = useState<'on' | 'off'>('off');

@@ -1,6 +1,6 @@
 import type { PebboItem } from '@pebbo/protocol';
 import { makeAutoObservable } from 'mobx';
-import { AppState, type AppStateStatus } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 
 import { Config } from '../../services/Config';
 import { DeviceServices } from '../../services/DeviceServices';
@@ -10,6 +10,7 @@ import type { CodeRead } from './CodeCamera';
 import { codeOfRead, type CodeReadConfig } from './codeTypes';
 import { lookupFailureAlert } from './lookupFailure';
 import { RepeatedReads } from './repeatedReads';
+import { currentAppState } from './useAppState';
 
 /** The code the development shortcut opens the new-tag form with. */
 const DEVELOPMENT_CODE = 'test';
@@ -72,7 +73,7 @@ export class ScanScreenModel {
     this.navigation = navigation;
     this.device = device ?? DeviceServices;
     this.config = config ?? Config;
-    this.appState = appState ?? AppState.currentState ?? 'active';
+    this.appState = appState ?? currentAppState();
     makeAutoObservable<
       ScanScreenModel,
       'pebbo' | 'navigation' | 'device' | 'config' | 'isLoggedIn' | 'repeated'

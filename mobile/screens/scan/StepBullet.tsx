@@ -12,9 +12,13 @@ import {
 import { AppText, Colors } from '../../ui';
 import { Strings } from '../../services/Strings';
 
-/** In the browser each row is an item of the step list, the active one the current step. */
-function webStepItem(isActive: boolean): object | undefined {
-  if (Platform.OS !== 'web') return undefined;
+/**
+ * In the browser each row is an item of the step list, the active one the current step; on
+ * phones the active row is the selected one. Only one of the two: react-native-web 0.22 writes
+ * `accessibilityState` out as ARIA again, and `aria-selected` is not allowed on a list item.
+ */
+function stepItemProps(isActive: boolean): object {
+  if (Platform.OS !== 'web') return { accessibilityState: { selected: isActive } };
   return { role: 'listitem', 'aria-current': isActive ? 'step' : undefined };
 }
 
@@ -52,12 +56,7 @@ export function StepBullet({
   testID,
 }: StepBulletProps) {
   return (
-    <View
-      style={[styles.row, containerStyle]}
-      testID={testID}
-      accessibilityState={{ selected: isActive }}
-      {...webStepItem(isActive)}
-    >
+    <View style={[styles.row, containerStyle]} testID={testID} {...stepItemProps(isActive)}>
       <Image
         source={imgSrc}
         resizeMode="contain"

@@ -1,4 +1,4 @@
-import type { RefObject } from 'react';
+import type { ComponentRef, RefObject } from 'react';
 import type { View } from 'react-native';
 import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
 
@@ -7,7 +7,7 @@ import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
  * (webCodeReader.web.ts). False: the camera view reads.
  */
 export function useWebCodeReader(
-  _container: RefObject<View | null>,
+  _container: RefObject<ComponentRef<typeof View> | null>,
   _types: BarcodeType[],
   _onRead: (result: BarcodeScanningResult) => void,
 ): boolean {

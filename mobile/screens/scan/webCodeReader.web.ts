@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
 
@@ -47,7 +47,7 @@ type FrameVideo = HTMLVideoElement & {
  * True: the camera view's own loop is not needed.
  */
 export function useWebCodeReader(
-  container: RefObject<View | null>,
+  container: RefObject<ComponentRef<typeof View> | null>,
   types: BarcodeType[],
   onRead: (result: BarcodeScanningResult) => void,
 ): boolean {

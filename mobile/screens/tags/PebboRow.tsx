@@ -6,6 +6,7 @@ import {
   useImperativeHandle,
   useRef,
   useState,
+  type ComponentRef,
   type ReactNode,
 } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -109,7 +110,7 @@ export const PebboRow = observer(
     }, [actionsShown]);
     // In the browser the actions under a closed row are in the page all the same: inert, they
     // are neither Tab stops nor read out until the row opens.
-    const actionsRef = (node: View | null) => {
+    const actionsRef = (node: ComponentRef<typeof View> | null) => {
       if (Platform.OS !== 'web') return;
       actionsNode.current = node as unknown as HTMLElement | null;
       if (actionsNode.current) actionsNode.current.inert = !actionsShown;

@@ -1,4 +1,11 @@
-import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ComponentRef,
+  type ReactNode,
+} from 'react';
 import {
   Platform,
   Pressable,
@@ -6,9 +13,8 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type NativeSyntheticEvent,
   type StyleProp,
-  type TextInputKeyPressEventData,
+  type TextInputKeyPressEvent,
   type ViewStyle,
 } from 'react-native';
 
@@ -76,7 +82,7 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
   },
   ref,
 ) {
-  const inputRef = useRef<TextInput>(null);
+  const inputRef = useRef<ComponentRef<typeof TextInput>>(null);
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
 
@@ -110,7 +116,7 @@ export const TagsField = forwardRef<TagsFieldHandle, TagsFieldProps>(function Ta
     onSubmitEditing?.();
   };
 
-  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (event.nativeEvent.key === 'Backspace' && text === '' && tags.length > 0) {
       onChangeTags?.(tags.slice(0, -1));
     }

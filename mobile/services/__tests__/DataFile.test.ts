@@ -20,7 +20,8 @@ jest.mock('expo-file-system', () => {
       if (mockWritten.has(this.uri)) throw new Error('exists already');
       mockWritten.set(this.uri, '');
     }
-    write(text: string) {
+    // Asynchronous in expo-file-system 59, as the real one (writeSync is the synchronous one).
+    async write(text: string) {
       mockWritten.set(this.uri, text);
     }
   }

@@ -124,7 +124,7 @@ test('on the web alerts go to the alert host, not to React Native Web', () => {
 
 describe('openLink', () => {
   test('asks the platform to open the address', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await expect(DeviceServices.openLink('https://example.org/it/')).resolves.toBeUndefined();
     expect(open).toHaveBeenCalledWith('https://example.org/it/');
   });

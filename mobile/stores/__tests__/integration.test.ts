@@ -1,5 +1,5 @@
 /**
- * @jest-environment node
+ * @jest-environment ./test/helpers/nodeEnvironment.js
  */
 // Both stores against the real backend through the app's own client: signup, the confirmation
 // mail, login, a new tag, the list, logout.

@@ -5,12 +5,12 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   type LogEvent,
-  Migrator,
   PostgresDialect,
   SqliteDialect,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import type pg from 'pg';
 
 import { migrations, type Dialect } from './migrations.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
 
-import { Migrator } from 'kysely';
+import { Migrator } from 'kysely/migration';
 
 import { migrate, openDatabase } from '../../src/db/index.ts';
 import { migrations } from '../../src/db/migrations.ts';

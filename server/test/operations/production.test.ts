@@ -39,17 +39,13 @@ function productionCopy(): string {
     copyFileSync(join(repoRoot, file), join(copy, file));
   }
   run(process.execPath, ['server/scripts/build.mjs', join(copy, 'server', 'dist')], repoRoot);
-  // Install scripts are skipped to keep this test short: better-sqlite3's would compile SQLite
-  // again (no prebuilt binary can be downloaded here). Its addon is taken from this checkout,
-  // built from the same locked version; every package comes from the lockfile as in a release.
+  // Every package comes from the lockfile as in a release. No install script is needed: the
+  // native addons (better-sqlite3 since 13, sharp) come prebuilt inside their packages.
   run(
     'npm',
     ['ci', '--omit=dev', '-w', 'server', '--ignore-scripts', '--prefer-offline', '--no-audit'],
     copy,
   );
-  const addon = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node';
-  mkdirSync(dirname(join(copy, addon)), { recursive: true });
-  copyFileSync(join(repoRoot, addon), join(copy, addon));
   return copy;
 }
 

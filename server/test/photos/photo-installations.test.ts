@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { Migrator } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import sharp from 'sharp';
 
 import { openDatabase } from '../../src/db/index.ts';

@@ -182,7 +182,7 @@ export function loadScanScreen(os: Os, options: { development?: boolean } = {}) 
   const { DeviceServices } =
     require('../../../services/DeviceServices') as typeof import('../../../services/DeviceServices');
 
-  const openURL = jest.spyOn(RN.Linking, 'openURL').mockResolvedValue(true);
+  const openURL = jest.spyOn(RN.Linking, 'openURL').mockResolvedValue(undefined);
   const api = {
     checkIfPebboExist: jest.fn<Promise<unknown>, [string]>(async () => null),
     fetchPebboList: jest.fn<Promise<PebboItem[]>, []>(async () => []),

@@ -14,7 +14,7 @@ const photos = [
   { id: 3, location: 'http://127.0.0.1/c.jpg' },
 ];
 
-let backHandlers: (() => boolean | null | undefined)[];
+let backHandlers: Parameters<typeof BackHandler.addEventListener>[1][];
 let log: jest.SpyInstance;
 
 beforeEach(() => {
@@ -103,7 +103,8 @@ describe('GalleryScreen', () => {
     const handler = backHandlers[backHandlers.length - 1];
     let handled: boolean | null | undefined;
     act(() => {
-      handled = handler();
+      // A press as the platform reports it.
+      handled = handler({ type: 'hardwareBackPress', timeStamp: 0 });
     });
     expect(handled).toBe(true);
     expect(log).toHaveBeenCalledWith('modal closed');

@@ -85,7 +85,7 @@ describe.each(['ios', 'android'] as const)('found reports on %s', (os) => {
   });
 
   it("the detail lists the tag's reports with their day and time and a link to each contact", async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     openURL.mockClear();
     const { api, pebbo } = setup();
     const view = renderStack({

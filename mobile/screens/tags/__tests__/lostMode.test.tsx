@@ -233,7 +233,7 @@ describe.each(['ios', 'android'] as const)("a finder's place in a report on %s",
   ];
 
   it('shows the place with its accuracy and a link that opens it on OpenStreetMap', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     openURL.mockClear();
     const { pebbo } = setup({ fetchPebboReports: () => Promise.resolve(reports) });
     await openDetail(pebbo, umbrella);

@@ -1,8 +1,8 @@
-// Jest's node environment, keeping Node's own HTTP globals aside before the
-// React Native / Expo set-up replaces them with polyfills that need native
-// modules. Tests that talk to a real local server put them back (see
-// `installNodeHttpGlobals`).
-const { TestEnvironment } = require('jest-environment-node');
+// The node environment of the tests (test/helpers/nodeEnvironment.js), keeping
+// Node's own HTTP globals aside before the React Native / Expo set-up replaces
+// them with polyfills that need native modules. Tests that talk to a real local
+// server put them back (see `installNodeHttpGlobals`).
+const TestEnvironment = require('../../../test/helpers/nodeEnvironment.js');
 
 const NAMES = [
   'fetch',

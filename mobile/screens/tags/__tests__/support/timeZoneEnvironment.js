@@ -1,6 +1,8 @@
 // A test environment that runs its test file in one time zone, named by the file's
 // "@timeZone" docblock pragma, and puts the worker's own zone back afterwards.
-const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+// jest-expo's environment is React Native's on this Jest (the React Native preset's own one
+// would load Jest 29's node environment).
+const ReactNativeEnv = require('jest-expo/src/preset/nativeEnvironment.js');
 
 module.exports = class TimeZoneEnvironment extends ReactNativeEnv {
   constructor(config, context) {
