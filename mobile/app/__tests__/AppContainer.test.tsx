@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded per platform and in jest.mock factories */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { when } from 'mobx';
 import { Linking } from 'react-native';
 
 import { KEY_USER } from '../../services/LocalStorage';
@@ -72,7 +73,13 @@ function setup({ initialUrl = null as string | null } = {}) {
   }) as never);
   jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(initialUrl);
   const view = render(withProviders(<AppContainer />, { session, pebbo }));
-  const sendLink = (url: string) => act(async () => listeners.forEach((l) => l({ url })));
+  // A link's login runs on its own once handed over; act() ends when it has, so that its
+  // updates (however late a busy machine runs them) are all inside act().
+  const sendLink = (url: string) =>
+    act(async () => {
+      listeners.forEach((l) => l({ url }));
+      await when(() => !session.isLoggingIn);
+    });
   return { api, session, view, subscriptions, sendLink };
 }
 

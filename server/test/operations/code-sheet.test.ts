@@ -28,6 +28,7 @@ import printedCodes, { CODE_BITS } from '../../src/plugins/app/printed-codes.ts'
 import database from '../../src/plugins/external/database.ts';
 import env from '../../src/plugins/external/env.ts';
 import lifecycle from '../../src/plugins/external/lifecycle.ts';
+import requestHooks from '../../src/plugins/external/request-hooks.ts';
 import metrics from '../../src/plugins/external/metrics.ts';
 import { databaseKinds, startTestApp, type TestContext } from '../helpers/app.ts';
 import { exited } from '../helpers/process.ts';
@@ -203,6 +204,7 @@ for (const kind of databaseKinds) {
       const draws = ['TAKEN', 'A', 'A', 'B', 'C', 'D'];
       const service = Fastify({ logger: false });
       await service.register(env, { config: { ...t.config, logLevel: 'silent' } });
+      await service.register(requestHooks);
       await service.register(lifecycle);
       await service.register(metrics);
       await service.register(database);
