@@ -22,9 +22,22 @@ test('the service worker shows a pushed report as a notification of its tag', as
   expect(served.ok()).toBe(true);
   expect(served.headers()['content-type']).toMatch(/javascript/);
   expect(served.headers()['cache-control']).toBe('no-cache');
+  // `ready` resolves once the worker is active, which may still be "activating": a push
+  // delivered before it has "activated" is not handed to it.
   await page.evaluate(async () => {
     await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-    await navigator.serviceWorker.ready;
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (worker.state !== 'activated') return;
+          worker.removeEventListener('statechange', check);
+          resolve();
+        };
+        worker.addEventListener('statechange', check);
+        check();
+      });
+    }
   });
   const registrationId = await registered;
 
