@@ -7,8 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
 
 // @ts-expect-error -- the build step is a plain ES module without type declarations
-import { FINDER_PAGE, finderPage } from '../../scripts/finder-page.mjs';
-import { startTestApp, type TestContext } from './helpers/app.ts';
+import { FINDER_PAGE, finderPage } from '../../../scripts/finder-page.mjs';
+import { startTestApp, type TestContext } from '../helpers/app.ts';
 
 const INDEX = '<!DOCTYPE html><html><body><div id="root">the app</div></body></html>';
 const IMAGES = ['logo', 'icon-phone', 'icon-lens', 'icon-popup'];

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
-import { freshPostgres } from './helpers/app.ts';
-import { startServerProcess } from './helpers/process.ts';
-import { noRedisReason, redisServerPath, startRedis } from './helpers/redis.ts';
+import { freshPostgres } from '../helpers/app.ts';
+import { startServerProcess } from '../helpers/process.ts';
+import { noRedisReason, redisServerPath, startRedis } from '../helpers/redis.ts';
 
 // Loaded into the server process before anything else: every module it resolves, written to
 // MODULES_FILE as the process exits.

@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { PhotoLimits, type PebboItem } from '@pebbo/protocol';
 import sharp from 'sharp';
 
-import { startTestApp, type TestContext } from './helpers/app.ts';
-import { multipart, photosForm } from './helpers/multipart.ts';
+import { startTestApp, type TestContext } from '../helpers/app.ts';
+import { multipart, photosForm } from '../helpers/multipart.ts';
 
 // The app refuses a photo past the protocol's count and scales every photo to the protocol's
 // longest side before it goes up. The server's side of both are settings and constants that the
