@@ -145,6 +145,13 @@ async function start(
 }
 
 describe.each<Os>(['ios', 'android'])('links on %s', (os) => {
+  // The first load of the app's whole module graph transforms it, which on a fresh clone (a
+  // cold transform cache, every worker busy) takes longer than a test may; done once here, the
+  // tests' own loads of the platform read the transformed modules.
+  beforeAll(() => {
+    loadOn(os, () => require('../AppContainer'), { isolated: true });
+  }, 120_000);
+
   it('the address has a public prefix: the build backend, without its "/api"', async () => {
     const app = await start(os);
     expect(app.own).toBe('http://localhost:8080');
