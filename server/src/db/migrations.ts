@@ -1,18 +1,27 @@
 import { randomBytes } from 'node:crypto';
 
-import { sql, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/**
+ * A table's generated integer key, as each database makes one: its column type, and the
+ * column's definition (a serial on PostgreSQL, an autoincrement integer on SQLite).
+ */
+function generatedId(dialect: Dialect) {
+  return {
+    idType: dialect === 'postgres' ? 'serial' : 'integer',
+    id: (c: ColumnDefinitionBuilder) =>
+      dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+  } as const;
+}
+
 function initial(dialect: Dialect): Migration {
-  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  const { idType, id } = generatedId(dialect);
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
-      const id = (c: import('kysely').ColumnDefinitionBuilder) =>
-        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
-
       await db.schema
         .createTable('users')
         .addColumn('id', idType, id)
@@ -98,15 +107,13 @@ function initial(dialect: Dialect): Migration {
 
 /** Mail sent through a table (written with the change that causes it), job leases, idle sessions. */
 function outboxAndJobs(dialect: Dialect): Migration {
-  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  const { idType, id } = generatedId(dialect);
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('mail_outbox')
-        .addColumn('id', idType, (c) =>
-          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-        )
+        .addColumn('id', idType, id)
         .addColumn('kind', 'text', (c) => c.notNull())
         // The composed mail as JSON; cleared once the mail server has accepted it.
         .addColumn('message', 'text')
@@ -316,12 +323,10 @@ function lostModeAndPositions(dialect: Dialect): Migration {
  * that registered it (it ends with the session), and the notifications waiting for them.
  */
 function pushDevices(dialect: Dialect): Migration {
-  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  const { idType, id } = generatedId(dialect);
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
-      const id = (c: import('kysely').ColumnDefinitionBuilder) =>
-        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
       await db.schema
         .createTable('push_devices')
         .addColumn('id', idType, id)
@@ -399,7 +404,7 @@ const printedCodes: Migration = {
  * owner has the object back; its messages go with the finder's contact.
  */
 function reportThreads(dialect: Dialect): Migration {
-  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  const { idType, id } = generatedId(dialect);
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
@@ -413,9 +418,7 @@ function reportThreads(dialect: Dialect): Migration {
         .execute();
       await db.schema
         .createTable('thread_messages')
-        .addColumn('id', idType, (c) =>
-          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-        )
+        .addColumn('id', idType, id)
         .addColumn('report_id', 'integer', (c) =>
           c.notNull().references('reports.id').onDelete('cascade'),
         )
